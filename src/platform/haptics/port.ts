@@ -1,0 +1,6 @@
+export type ImpactStrength = 'light' | 'medium' | 'heavy';
+
+/** Haptic feedback; a device without vibration does nothing. */
+export interface Haptics {
+  impact(strength: ImpactStrength): Promise<void>;
+}
