@@ -1,0 +1,83 @@
+/**
+ * The written forms of one transport unit's code: its mark, the 18-digit SSCC with or without its
+ * application identifier 00, the "(00)" human-readable form, and the terminal's own 13-digit unit
+ * label. Pure functions; every lookup of a scanned code goes through resolveByCode so that
+ * putaway, stocktaking, lookup and damage resolve codes identically.
+ */
+
+const digitsOnly = /^\d+$/;
+
+/** Weights of the own label's check digit (not the EAN-13 weights). */
+const ownMarkWeights = [3, 1, 9, 7, 5, 3, 1, 9, 7, 5, 3, 1] as const;
+
+/** The canonical form: trimmed, inner whitespace runs as one space, Unicode upper case. */
+export function normalize(text: string): string {
+  return text.trim().replace(/\s+/g, ' ').toUpperCase();
+}
+
+/** The forms worth looking up, best first, without duplicates or empty texts. */
+export function candidates(text: string): string[] {
+  const n = normalize(text);
+  const list: string[] = [];
+  const add = (candidate: string) => {
+    if (candidate !== '' && !list.includes(candidate)) list.push(candidate);
+  };
+  add(n);
+  const allDigits = digitsOnly.test(n);
+  if (n.startsWith('(00)') && n.length === 22 && digitsOnly.test(n.slice(4))) {
+    add(`00${n.slice(4)}`);
+    add(n.slice(4));
+  } else if (allDigits && n.length === 20 && n.startsWith('00')) {
+    add(n.slice(2));
+  } else if (allDigits && n.length === 18) {
+    add(`00${n}`);
+  }
+  return list;
+}
+
+/** The terminal's own unit label: 13 digits, prefix "26", unit id in 5-12, weighted check digit. */
+export function isOwnMark(text: string): boolean {
+  if (text.length !== 13) return false;
+  if (!digitsOnly.test(text)) return false;
+  if (!text.startsWith('26')) return false;
+  let sum = 0;
+  for (let i = 0; i < 12; i += 1) sum += Number(text[i]) * ownMarkWeights[i]!;
+  return sum % 10 === Number(text[12]);
+}
+
+/** The unit id carried by a valid own label, or null for any other text. */
+export function ownMarkUnitId(text: string): number | null {
+  return isOwnMark(text) ? Number(text.slice(4, 12)) : null;
+}
+
+/** The check digit that makes a 12-digit own-label body valid. */
+export function ownMarkCheckDigit(body12: string): number {
+  let sum = 0;
+  for (let i = 0; i < 12; i += 1) sum += Number(body12[i]) * ownMarkWeights[i]!;
+  return sum % 10;
+}
+
+/** An own label for the unit: "26", the two unread digits, the id in 8 digits, the check digit. */
+export function buildOwnMark(unitId: number, middle = '00'): string {
+  const body = `26${middle}${String(unitId).padStart(8, '0')}`;
+  return `${body}${ownMarkCheckDigit(body)}`;
+}
+
+/**
+ * The resolution order of a scanned code against one local table: each candidate by mark (the
+ * lookup compares in upper case), first hit wins; then, for an own label, the row by unit id.
+ * Pass no byUnitId for tables without own labels (zones).
+ */
+export async function resolveByCode<T>(
+  code: string,
+  byMark: (candidate: string) => Promise<T | null>,
+  byUnitId?: (unitId: number) => Promise<T | null>,
+): Promise<T | null> {
+  for (const candidate of candidates(code)) {
+    const hit = await byMark(candidate);
+    if (hit !== null) return hit;
+  }
+  if (byUnitId === undefined) return null;
+  const unitId = ownMarkUnitId(normalize(code));
+  return unitId === null ? null : byUnitId(unitId);
+}
