@@ -1,23 +1,9 @@
 /**
- * The typed service registry. A class is its own key; an interface such as QuarnApi is keyed by a
- * token made with serviceKey. Services are created on first use, once, and kept.
+ * The typed service registry. Services are created on first use, once, and kept.
  */
+import type { ServiceKey } from '../../core/service_key';
 
-// Constructor parameters are irrelevant to the key: only the class identity matters.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ClassKey<T> = abstract new (...args: any[]) => T;
-
-export interface TokenKey<T> {
-  readonly name: string;
-  /** Phantom field that carries the service type; never set. */
-  readonly __type?: T;
-}
-
-export type ServiceKey<T> = ClassKey<T> | TokenKey<T>;
-
-export function serviceKey<T>(name: string): TokenKey<T> {
-  return { name };
-}
+export { serviceKey, type ClassKey, type ServiceKey, type TokenKey } from '../../core/service_key';
 
 export class ServiceRegistry {
   private readonly _factories = new Map<ServiceKey<unknown>, () => unknown>();
