@@ -1,0 +1,197 @@
+import { Dialog } from '@base-ui/react/dialog';
+import { Drawer } from '@base-ui/react/drawer';
+import { useEffect, type CSSProperties } from 'react';
+import { useListenable } from '../registry/hooks';
+import type { AppNavigator, SnackBarEntry } from './app_navigator';
+import { ConfirmDialog, ProgressDialog } from './confirm_dialog';
+import type { Route } from './route';
+import { RouteContext } from './route_context';
+import { registerView, viewFor, type ViewProps } from './views';
+
+/** Draws one route's screen and redraws it on every setState of the screen. */
+function RouteBody({ route, navigator }: { route: Route; navigator: AppNavigator }) {
+  const screen = route.screen;
+  useListenable(screen);
+  useEffect(() => {
+    // The first frame has been committed and painted by the time effects run.
+    if (screen.mounted) screen.didFirstFrame();
+  }, [screen]);
+  const View = viewFor(screen);
+  return (
+    <RouteContext.Provider value={{ navigator, route }}>
+      <View screen={screen} />
+    </RouteContext.Provider>
+  );
+}
+
+function PageHost({
+  route,
+  navigator,
+  visible,
+}: {
+  route: Route;
+  navigator: AppNavigator;
+  visible: boolean;
+}) {
+  // Pages under the top page stay mounted (their state survives) but are not drawn.
+  return (
+    <div className="page" hidden={!visible} data-route={route.name ?? undefined}>
+      <RouteBody route={route} navigator={navigator} />
+    </div>
+  );
+}
+
+function snapPointsOf(route: Route): { points: number[]; initial: number } | null {
+  const { initialSize, minSize, maxSize } = route.sheetOptions;
+  if (initialSize === undefined) return null;
+  const points = [...new Set([minSize ?? initialSize, initialSize, maxSize ?? initialSize])].sort(
+    (a, b) => a - b,
+  );
+  return { points, initial: initialSize };
+}
+
+function SheetHost({ route, navigator }: { route: Route; navigator: AppNavigator }) {
+  const snap = snapPointsOf(route);
+  const maxSize = route.sheetOptions.maxSize ?? route.sheetOptions.initialSize;
+  const popupStyle: CSSProperties =
+    maxSize === undefined ? {} : { height: `${Math.round(maxSize * 100)}dvh` };
+  const body = (
+    <Drawer.Portal>
+      <Drawer.Backdrop className="sheet-backdrop" />
+      <Drawer.Viewport className="sheet-viewport">
+        <Drawer.Popup
+          className={snap ? 'sheet-popup sheet-popup--snap' : 'sheet-popup'}
+          style={popupStyle}
+          initialFocus={false}
+        >
+          <div className="sheet-handle" aria-hidden />
+          <Drawer.Content className="sheet-content">
+            <RouteBody route={route} navigator={navigator} />
+          </Drawer.Content>
+        </Drawer.Popup>
+      </Drawer.Viewport>
+    </Drawer.Portal>
+  );
+  return (
+    <Drawer.Root
+      open
+      modal
+      disablePointerDismissal={!route.dismissible}
+      onOpenChange={(open) => {
+        if (!open && route.dismissible) navigator.removeRoute(route, undefined);
+      }}
+      {...(snap ? { snapPoints: snap.points, defaultSnapPoint: snap.initial } : {})}
+    >
+      {route.sheetOptions.avoidKeyboard ? (
+        <Drawer.VirtualKeyboardProvider>{body}</Drawer.VirtualKeyboardProvider>
+      ) : (
+        body
+      )}
+    </Drawer.Root>
+  );
+}
+
+function DialogHost({ route, navigator }: { route: Route; navigator: AppNavigator }) {
+  return (
+    <Dialog.Root
+      open
+      modal
+      disablePointerDismissal={!route.dismissible}
+      onOpenChange={(open) => {
+        if (!open && route.dismissible) navigator.removeRoute(route, undefined);
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Backdrop className="dialog-backdrop" />
+        <Dialog.Popup className="dialog-popup" initialFocus={false}>
+          <RouteBody route={route} navigator={navigator} />
+        </Dialog.Popup>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function SnackBarHost({ navigator, entry }: { navigator: AppNavigator; entry: SnackBarEntry }) {
+  return (
+    <div
+      className={`snackbar${entry.tone ? ` snackbar--${entry.tone}` : ''}`}
+      role="status"
+      aria-live="polite"
+      onClick={() => navigator.hideSnackBar(entry.id)}
+    >
+      {entry.text}
+    </div>
+  );
+}
+
+/** Draws the whole route stack: pages, then the sheets and dialogs over the top page. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  useListenable(navigator);
+  const stack = navigator.stack;
+  let topPage = -1;
+  stack.forEach((route, index) => {
+    if (route.kind === 'page') topPage = index;
+  });
+  return (
+    <div className="nav-root">
+      {stack.map((route, index) =>
+        route.kind === 'page' ? (
+          <PageHost
+            key={route.id}
+            route={route}
+            navigator={navigator}
+            visible={index === topPage}
+          />
+        ) : null,
+      )}
+      {stack.map((route, index) => {
+        if (index < topPage) return null;
+        if (route.kind === 'sheet') {
+          return <SheetHost key={route.id} route={route} navigator={navigator} />;
+        }
+        if (route.kind === 'dialog') {
+          return <DialogHost key={route.id} route={route} navigator={navigator} />;
+        }
+        return null;
+      })}
+      <div className="snackbar-area">
+        {navigator.snackBars.map((entry) => (
+          <SnackBarHost key={entry.id} navigator={navigator} entry={entry} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ConfirmDialogView({ screen }: ViewProps<ConfirmDialog<unknown>>) {
+  return (
+    <div className="dialog">
+      {screen.title ? <Dialog.Title className="dialog-title">{screen.title}</Dialog.Title> : null}
+      <Dialog.Description className="dialog-text">{screen.text}</Dialog.Description>
+      <div className="dialog-buttons">
+        {screen.buttons.map((button) => (
+          <button
+            key={button.label}
+            type="button"
+            className={button.primary ? 'btn btn-text btn-text--primary' : 'btn btn-text'}
+            onClick={() => screen.choose(button.value)}
+          >
+            {button.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ProgressDialogView({ screen }: ViewProps<ProgressDialog>) {
+  return (
+    <div className="dialog dialog--progress">
+      <span className="spinner" aria-hidden />
+      <Dialog.Description className="dialog-text">{screen.text}</Dialog.Description>
+    </div>
+  );
+}
+
+registerView(ConfirmDialog, ConfirmDialogView);
+registerView(ProgressDialog, ProgressDialogView);

@@ -1,0 +1,60 @@
+import { ChangeNotifier } from '../observable';
+import { platform } from '../../platform/platform';
+import type { OpenPreferences, PreferencesStore } from '../../platform/preferences/port';
+
+export const settingsKeys = {
+  serverUrl: 'quarn.serverUrl',
+  deviceName: 'quarn.deviceName',
+  soundOn: 'quarn.soundOn',
+  hidEnabled: 'quarn.hid',
+  intentEnabled: 'quarn.intent',
+} as const;
+
+export const defaultServerUrl = 'http://127.0.0.1:5110';
+
+/**
+ * The five user settings, loaded once at start and kept in memory. The fields are plain and
+ * writable; the settings screen validates before it assigns them, and `save` persists them.
+ */
+export class SettingsStore extends ChangeNotifier {
+  serverUrl: string;
+  deviceName: string;
+  soundOn: boolean;
+  hidEnabled: boolean;
+  intentEnabled: boolean;
+
+  private constructor(private readonly _prefs: PreferencesStore) {
+    super();
+    // A key holding a value of another type than ours reads as absent and takes the default.
+    this.serverUrl = _prefs.getString(settingsKeys.serverUrl) ?? defaultServerUrl;
+    this.deviceName = _prefs.getString(settingsKeys.deviceName) ?? '';
+    this.soundOn = _prefs.getBool(settingsKeys.soundOn) ?? true;
+    this.hidEnabled = _prefs.getBool(settingsKeys.hidEnabled) ?? true;
+    this.intentEnabled = _prefs.getBool(settingsKeys.intentEnabled) ?? true;
+  }
+
+  /** Waits for the platform preferences store and reads the five settings. */
+  static async load(open: OpenPreferences = platform().openPreferences): Promise<SettingsStore> {
+    return new SettingsStore(await open());
+  }
+
+  /** Persists the current values, then notifies once. */
+  async save(): Promise<void> {
+    await this._prefs.setString(settingsKeys.serverUrl, this.serverUrl);
+    await this._prefs.setString(settingsKeys.deviceName, this.deviceName);
+    await this._prefs.setBool(settingsKeys.soundOn, this.soundOn);
+    await this._prefs.setBool(settingsKeys.hidEnabled, this.hidEnabled);
+    await this._prefs.setBool(settingsKeys.intentEnabled, this.intentEnabled);
+    this.notifyListeners();
+  }
+
+  /** The name the user gave the terminal, or its short label when the name is empty. */
+  displayDeviceName(deviceId: string): string {
+    return this.deviceName !== '' ? this.deviceName : SettingsStore.shortDeviceLabel(deviceId);
+  }
+
+  /** "PDA-" and the last four characters of the device id (the whole id when shorter). */
+  static shortDeviceLabel(deviceId: string): string {
+    return `PDA-${deviceId.length >= 4 ? deviceId.slice(-4) : deviceId}`;
+  }
+}
