@@ -40,9 +40,7 @@ export function isOwnMark(text: string): boolean {
   if (text.length !== 13) return false;
   if (!digitsOnly.test(text)) return false;
   if (!text.startsWith('26')) return false;
-  let sum = 0;
-  for (let i = 0; i < 12; i += 1) sum += Number(text[i]) * ownMarkWeights[i]!;
-  return sum % 10 === Number(text[12]);
+  return ownMarkCheckDigit(text.slice(0, 12)) === Number(text[12]);
 }
 
 /** The unit id carried by a valid own label, or null for any other text. */
@@ -52,13 +50,24 @@ export function ownMarkUnitId(text: string): number | null {
 
 /** The check digit that makes a 12-digit own-label body valid. */
 export function ownMarkCheckDigit(body12: string): number {
+  if (body12.length !== 12 || !digitsOnly.test(body12)) {
+    throw new RangeError(`An own label body is 12 digits, not "${body12}"`);
+  }
   let sum = 0;
   for (let i = 0; i < 12; i += 1) sum += Number(body12[i]) * ownMarkWeights[i]!;
   return sum % 10;
 }
 
-/** An own label for the unit: "26", the two unread digits, the id in 8 digits, the check digit. */
+/**
+ * An own label for the unit: "26", the two unread digits, the id in 8 digits, the check digit.
+ * An id that does not fit in 8 digits has no label: printing a longer one would make a label
+ * that no terminal reads back as that unit.
+ */
 export function buildOwnMark(unitId: number, middle = '00'): string {
+  if (!Number.isInteger(unitId) || unitId < 0 || unitId > 99_999_999) {
+    throw new RangeError(`Unit id ${unitId} does not fit an own label`);
+  }
+  if (!/^\d{2}$/.test(middle)) throw new RangeError(`"${middle}" is not two digits`);
   const body = `26${middle}${String(unitId).padStart(8, '0')}`;
   return `${body}${ownMarkCheckDigit(body)}`;
 }
