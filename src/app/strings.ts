@@ -19,6 +19,8 @@ export const S = {
   ok: 'OK',
   retry: 'Опитай пак',
   all: 'Всички',
+  /** Spoken name of the top bar's back arrow. */
+  back: 'Назад',
   recent: 'Последни',
   shipment: 'Пратка',
   zoneWord: 'Зона',

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { colors } from '../app/theme/tokens';
+import { useScaleDownToFit } from './scale_down_to_fit';
+import './widgets.css';
+
+export interface CounterTile {
+  value: number;
+  label: string;
+  /** Draws the label in highlight yellow: the count needs attention (e.g. waiting while offline). */
+  highlight?: boolean;
+}
+
+/** One line that shrinks to the tile's width instead of being cut. */
+function FitLine({
+  className,
+  color,
+  children,
+}: {
+  className: string;
+  color?: string;
+  children: ReactNode;
+}) {
+  const { boxRef, contentRef, scale } = useScaleDownToFit<HTMLDivElement, HTMLSpanElement>(false);
+  return (
+    <div ref={boxRef} className="tv-fit-line">
+      <span
+        ref={contentRef}
+        className={className}
+        style={{ color, transform: scale < 1 ? `scale(${scale})` : undefined }}
+      >
+        {children}
+      </span>
+    </div>
+  );
+}
+
+/** Counters side by side, of equal widths and all as tall as the tallest. */
+export function CounterTiles({ tiles }: { tiles: readonly CounterTile[] }) {
+  return (
+    <div className="tv-counter-tiles">
+      {tiles.map((tile, index) => (
+        <div key={index} className="tv-counter-tile">
+          <FitLine className="tv-counter-tile__value tv-mono">{tile.value}</FitLine>
+          <FitLine
+            className="tv-counter-tile__label"
+            color={tile.highlight ? colors.highlight : colors.hint}
+          >
+            {tile.label}
+          </FitLine>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import { S } from '../app/strings';
+import { bannerToneColor, type BannerTone } from '../app/theme/tokens';
+import { splitBoldSuffix } from './bold_suffix';
+import { inCapitals } from './capitals';
+import { pressableArea } from './pressable_area';
+import './widgets.css';
+
+export interface RecentScanRow {
+  code: string;
+  label: string;
+  tone: BannerTone;
+  detail?: string | null;
+}
+
+/** How many of the newest rows the list shows; the rest are behind "Всички". */
+const shownRows = 3;
+
+/** A code on one line: the last seven characters stand out, the rest is grey. */
+function _BoldSuffixCode({ code }: { code: string }) {
+  const { head, tail } = splitBoldSuffix(code);
+  return (
+    <span className="tv-bold-suffix tv-mono tv-one-line">
+      {head ? <span className="tv-bold-suffix__head">{head}</span> : null}
+      <span className="tv-bold-suffix__tail">{tail}</span>
+    </span>
+  );
+}
+
+function _RecentScanRowView({ row }: { row: RecentScanRow }) {
+  return (
+    <li className="tv-recent__row">
+      <span className="tv-recent__texts">
+        <_BoldSuffixCode code={row.code} />
+        {row.detail ? <span className="tv-recent__detail tv-one-line">{row.detail}</span> : null}
+      </span>
+      <span className="tv-pill tv-one-line" style={{ backgroundColor: bannerToneColor[row.tone] }}>
+        {inCapitals(row.label)}
+      </span>
+    </li>
+  );
+}
+
+export interface RecentScanListProps {
+  /** Newest first; the first three are shown. */
+  rows: readonly RecentScanRow[];
+  onShowAll?: (() => void) | null;
+}
+
+/** The newest scans under a header with their total and the way to all of them. */
+export function RecentScanList({ rows, onShowAll }: RecentScanListProps) {
+  return (
+    <section className="tv-recent">
+      <div
+        className={`tv-recent__header${onShowAll ? ' tv-pressable' : ''}`}
+        {...pressableArea(onShowAll)}
+      >
+        <span className="tv-recent__title">
+          {inCapitals(S.recent)} ({rows.length})
+        </span>
+        <span className="tv-recent__all">{S.all}</span>
+      </div>
+      <ul className="tv-recent__rows">
+        {rows.slice(0, shownRows).map((row, index) => (
+          <_RecentScanRowView key={index} row={row} />
+        ))}
+      </ul>
+    </section>
+  );
+}

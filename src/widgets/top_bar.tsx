@@ -1,0 +1,81 @@
+import type { ReactNode } from 'react';
+import { useRouteContext } from '../app/navigation/route_context';
+import { S } from '../app/strings';
+import { inCapitals } from './capitals';
+import { BackArrowIcon } from './icons';
+import { Tooltip, useLongPressTooltip } from './long_press_tooltip';
+import { SyncDot, type SyncStatusSource } from './sync_dot';
+import './widgets.css';
+
+export interface TopBarProps {
+  title: string;
+  /** Small buttons at the right, before the sync indicator (TopBarAction). */
+  actions?: ReactNode;
+  /**
+   * What the back arrow does. Without it, the arrow closes the screen's own route when a page
+   * lies beneath it, and is left out on the first screen.
+   */
+  onBack?: (() => void) | null;
+  /** The synchroniser to show; the registry's when absent. */
+  syncSource?: SyncStatusSource | null;
+}
+
+function useBackAction(onBack: (() => void) | null | undefined): (() => void) | null {
+  const context = useRouteContext();
+  if (onBack) return onBack;
+  if (context === null || context.route.kind !== 'page') return null;
+  const { navigator, route } = context;
+  return navigator.canPop(route) ? () => navigator.removeRoute(route, undefined) : null;
+}
+
+/** The top bar of a screen: back arrow, title in capitals, actions, sync indicator. */
+export function TopBar({ title, actions, onBack, syncSource }: TopBarProps) {
+  const back = useBackAction(onBack);
+  return (
+    <header className="tv-top-bar">
+      {back ? (
+        <button
+          type="button"
+          className="tv-pressable tv-icon-button tv-top-bar__back"
+          aria-label={S.back}
+          onClick={back}
+        >
+          <BackArrowIcon />
+        </button>
+      ) : null}
+      <h1 className="tv-top-bar__title tv-one-line">{inCapitals(title)}</h1>
+      {actions}
+      <SyncDot source={syncSource} />
+    </header>
+  );
+}
+
+export interface TopBarActionProps {
+  icon: ReactNode;
+  /** Shown on a long press and spoken as the button's name. */
+  tooltip: string;
+  onTap?: (() => void) | null;
+}
+
+/** A small icon button of the top bar. */
+export function TopBarAction({ icon, tooltip, onTap }: TopBarActionProps) {
+  const press = useLongPressTooltip(tooltip);
+  return (
+    <span className="tv-tooltip-anchor">
+      <button
+        type="button"
+        className="tv-pressable tv-icon-button"
+        aria-label={tooltip}
+        aria-disabled={onTap ? undefined : true}
+        onClick={() => {
+          if (press.consumeLongPressClick()) return;
+          if (onTap) onTap();
+        }}
+        {...press.pressHandlers}
+      >
+        {icon}
+      </button>
+      <Tooltip id={press.tooltipId} text={tooltip} shown={press.tooltipShown} below />
+    </span>
+  );
+}
