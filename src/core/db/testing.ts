@@ -1,0 +1,66 @@
+/**
+ * A real database for tests and tools: the same SQLite build, worker logic and schema as the
+ * terminal, over a fresh database in memory. Calls cross a copy of the worker boundary (requests
+ * and answers are structured-cloned, answers arrive asynchronously, in submission order), so a
+ * test sees what a screen would see.
+ */
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Clock } from '../../platform/clock/port';
+import type { SqlValue } from '../../platform/database/port';
+import { AppDatabase } from './app_database';
+import { MessageDbConnection } from './message_connection';
+import { createDbHandler } from './worker_logic';
+
+export interface TestDatabase {
+  db: AppDatabase;
+  /** Runs one raw statement on the same database and answers its rows keyed by column name. */
+  sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+}
+
+export interface TestDatabaseOptions {
+  /** The clock the database reads "now" from; the system clock when left out. */
+  clock?: Clock;
+  /**
+   * SQL run on the empty file before the terminal opens it, to start from an older file (for
+   * instance a version 1 schema with rows and `PRAGMA user_version = 1`).
+   */
+  setup?: readonly string[];
+}
+
+let sqlite3Loading: Promise<Sqlite3Static> | null = null;
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  sqlite3Loading ??= sqlite3InitModule();
+  return sqlite3Loading;
+}
+
+const systemClock: Clock = { now: () => new Date() };
+
+export async function createTestDatabase(options: TestDatabaseOptions = {}): Promise<TestDatabase> {
+  const sqlite3 = await loadSqlite();
+  const handle = createDbHandler({
+    // Opened at the first statement, as the terminal's file is.
+    open: async () => {
+      const db = new sqlite3.oo1.DB(':memory:', 'c');
+      for (const statement of options.setup ?? []) db.exec(statement);
+      return { sqlite3, db };
+    },
+  });
+  const connection: MessageDbConnection = new MessageDbConnection((request) => {
+    void handle(structuredClone(request)).then((response) =>
+      connection.receive(structuredClone(response)),
+    );
+  });
+  const db = new AppDatabase(connection, options.clock ?? systemClock);
+  const sql = async (text: string, params: unknown[] = []) => {
+    const result = await connection.execute({
+      sql: text,
+      params: params as SqlValue[],
+      method: 'all',
+    });
+    return result.rows.map((row) =>
+      Object.fromEntries(result.columns.map((column, i) => [column, row[i]])),
+    );
+  };
+  return { db, sql };
+}
