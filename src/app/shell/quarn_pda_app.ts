@@ -1,0 +1,136 @@
+import { AuthService } from '../../core/auth/auth_service';
+import type { TokenStore } from '../../core/auth/token_store';
+import type { QuarnApi } from '../../core/api/quarn_api';
+import { QuarnApiKey } from '../../core/api/quarn_api';
+import type { AppDatabase } from '../../core/db/app_database';
+import { AppDatabase as AppDatabaseClass } from '../../core/db/app_database';
+import { Beeper } from '../../core/feedback/beeper';
+import { ScanHub } from '../../core/scan/scan_hub';
+import { SettingsStore } from '../../core/settings/settings_store';
+import type { Lifecycle, LifecycleState } from '../../platform/lifecycle/port';
+import { platform } from '../../platform/platform';
+import {
+  AppNavigator,
+  type BackGestureSource,
+  type RouteFactory,
+} from '../navigation/app_navigator';
+import { ServiceRegistry } from '../registry/service_registry';
+import { S } from '../strings';
+
+/** The root application object: what the start sequence made, handed to the UI as a whole. */
+export class QuarnPdaApp {
+  constructor(
+    readonly settings: SettingsStore,
+    readonly tokenStore: TokenStore,
+    readonly db: AppDatabase,
+    readonly api: QuarnApi,
+    readonly deviceId: string,
+  ) {}
+}
+
+/** The routes table, built with the root state (the gate needs the sign-in service). */
+export type RoutesTable = (state: QuarnPdaAppState) => Record<string, RouteFactory>;
+
+export interface QuarnPdaAppStateOptions {
+  routes: RoutesTable;
+  lifecycle?: Lifecycle;
+  backGesture?: BackGestureSource | null;
+}
+
+/**
+ * The root state: creates each long-lived service once, on first use, publishes them in one
+ * registry, follows sign-in and sign-out, and disposes the services at the end.
+ */
+export class QuarnPdaAppState {
+  readonly registry = new ServiceRegistry();
+  readonly navigator: AppNavigator;
+  private _wasSignedIn = false;
+  private _built = false;
+  private _unsubscribeLifecycle: (() => void) | null = null;
+  private readonly _lifecycle: Lifecycle;
+  private readonly _onAuthChangedListener = () => this._onAuthChanged();
+
+  constructor(
+    readonly app: QuarnPdaApp,
+    options: QuarnPdaAppStateOptions,
+  ) {
+    this._lifecycle = options.lifecycle ?? platform().lifecycle;
+    this._register();
+    this.navigator = new AppNavigator(
+      this.registry,
+      options.routes(this),
+      options.backGesture ?? null,
+    );
+  }
+
+  get wasSignedIn(): boolean {
+    return this._wasSignedIn;
+  }
+
+  get authService(): AuthService {
+    return this.registry.get(AuthService);
+  }
+
+  get scanHub(): ScanHub {
+    return this.registry.get(ScanHub);
+  }
+
+  /** Observes the lifecycle and the sign-in service (whose first read creates it). */
+  initState(): void {
+    this._unsubscribeLifecycle = this._lifecycle.onChanged((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this.authService.addListener(this._onAuthChangedListener);
+  }
+
+  /** Creates the services in the registry's order; a later build creates nothing anew. */
+  build(): void {
+    if (this._built) return;
+    this._built = true;
+    this.registry.createAll();
+    if (this.navigator.stack.length === 0) void this.navigator.pushNamed('/');
+  }
+
+  didChangeAppLifecycleState(_state: LifecycleState): void {
+    // Nothing is stopped in the background; coming back asks the synchroniser for an early run.
+  }
+
+  dispose(): void {
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = null;
+    this.authService.removeListener(this._onAuthChangedListener);
+    this.authService.dispose();
+    this.scanHub.dispose();
+    this.navigator.dispose();
+  }
+
+  /** Runs synchronously on every notification of the sign-in service. */
+  private _onAuthChanged(): void {
+    if (this.authService.signedIn) {
+      this._wasSignedIn = true;
+      return;
+    }
+    if (!this._wasSignedIn) return;
+    this._wasSignedIn = false;
+    const voluntary = this.authService.consumeVoluntarySignOut();
+    this.navigator.pushNamedAndRemoveUntil('/login', () => false);
+    if (!voluntary) this.navigator.showSnackBar(S.sessionExpired);
+  }
+
+  private _register(): void {
+    const { settings, db, api, tokenStore, deviceId } = this.app;
+    this.registry
+      .registerValue(SettingsStore, settings)
+      .registerValue(AppDatabaseClass, db)
+      .register(ScanHub, () => {
+        const hub = new ScanHub();
+        hub.hidEnabled = settings.hidEnabled;
+        hub.intentEnabled = settings.intentEnabled;
+        hub.start();
+        return hub;
+      })
+      .register(Beeper, () => new Beeper({ soundOn: () => settings.soundOn }))
+      .registerValue(QuarnApiKey, api)
+      .register(AuthService, () => new AuthService(api, tokenStore, settings, deviceId));
+  }
+}

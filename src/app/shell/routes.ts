@@ -1,0 +1,16 @@
+import { S } from '../strings';
+import { AuthGateScreen } from './auth_gate';
+import { PlaceholderScreen } from './placeholder_screen';
+import type { RoutesTable } from './quarn_pda_app';
+
+/** Every route builds a fresh screen; "/" is the start gate over the sign-in service. */
+export const routes: RoutesTable = (state) => ({
+  '/': () => new AuthGateScreen(state.authService),
+  '/login': () => new PlaceholderScreen(S.signIn),
+  '/home': () => new PlaceholderScreen(S.appTitle),
+  '/putaway': () => new PlaceholderScreen(S.putaway),
+  '/revisions': () => new PlaceholderScreen(S.revision),
+  '/lookup': () => new PlaceholderScreen(S.lookup),
+  '/damages': () => new PlaceholderScreen(S.damage),
+  '/settings': () => new PlaceholderScreen(S.settings),
+});
