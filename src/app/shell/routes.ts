@@ -1,3 +1,4 @@
+import { LoginScreen } from '../../features/login/login_screen';
 import { S } from '../strings';
 import { AuthGateScreen } from './auth_gate';
 import { PlaceholderScreen } from './placeholder_screen';
@@ -6,7 +7,7 @@ import type { RoutesTable } from './quarn_pda_app';
 /** Every route builds a fresh screen; "/" is the start gate over the sign-in service. */
 export const routes: RoutesTable = (state) => ({
   '/': () => new AuthGateScreen(state.authService),
-  '/login': () => new PlaceholderScreen(S.signIn),
+  '/login': () => new LoginScreen(),
   '/home': () => new PlaceholderScreen(S.appTitle),
   '/putaway': () => new PlaceholderScreen(S.putaway),
   '/revisions': () => new PlaceholderScreen(S.revision),

@@ -1,0 +1,4 @@
+// Registers the view of every screen, sheet and dialog; imported once by the entry point.
+import '../app/navigation/navigator_view';
+import '../app/shell/shell_views';
+import './login/login_view';
