@@ -1,6 +1,7 @@
 /**
  * Directories and plain files. Paths are absolute texts joined with "/", rooted at the three
- * platform directories.
+ * platform directories. Every operation rejects with InvalidPathError for a path outside them.
+ * Writing into a directory that does not exist rejects; create it first.
  */
 export interface FileSystem {
   documentsDir(): Promise<string>;
@@ -12,7 +13,16 @@ export interface FileSystem {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** The whole content, or null when there is no file at the path. */
   readFile(path: string): Promise<Uint8Array | null>;
+  /** True when a file or a directory is at the path. */
   exists(path: string): Promise<boolean>;
   /** Deletes the file; rejects when it is missing or cannot be deleted. */
   deleteFile(path: string): Promise<void>;
+}
+
+/**
+ * A path that is not an absolute path inside one of the three directories: relative, with an
+ * empty, "." or ".." segment, or under another root. Such a path never reaches storage.
+ */
+export class InvalidPathError extends Error {
+  override name = 'InvalidPathError';
 }

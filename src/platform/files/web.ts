@@ -1,0 +1,164 @@
+import { parseFilePath, rootPath, type FilePath } from './file_path';
+import type { FileSystem } from './port';
+
+function domErrorName(error: unknown): string | null {
+  return error instanceof DOMException ? error.name : null;
+}
+
+/** NotFoundError: nothing there; TypeMismatchError: a file where a folder is wanted, or back. */
+function isAbsent(error: unknown): boolean {
+  const name = domErrorName(error);
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function failure(what: string, path: string, error: unknown): Error {
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new Error(`Cannot ${what} ${path}: ${reason}`, { cause: error });
+}
+
+/** The typings promise writable streams; older Safari has OPFS files without them. */
+type MaybeWritableFileHandle = Omit<FileSystemFileHandle, 'createWritable'> &
+  Partial<Pick<FileSystemFileHandle, 'createWritable'>>;
+
+/**
+ * The three platform directories as folders "documents", "support" and "temp" at the top of the
+ * origin private file system (OPFS).
+ */
+export class OpfsFileSystem implements FileSystem {
+  private top: Promise<FileSystemDirectoryHandle> | null = null;
+
+  async documentsDir(): Promise<string> {
+    return rootPath('documents');
+  }
+
+  async supportDir(): Promise<string> {
+    return rootPath('support');
+  }
+
+  async tempDir(): Promise<string> {
+    return rootPath('temp');
+  }
+
+  async createDir(path: string): Promise<void> {
+    const parsed = parseFilePath(path);
+    try {
+      await this.directory(parsed.root, parsed.names, true);
+    } catch (error) {
+      throw failure('create directory', path, error);
+    }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const { parent, name } = await this.parentOf(path, 'write');
+    let handle: MaybeWritableFileHandle;
+    try {
+      handle = await parent.getFileHandle(name, { create: true });
+    } catch (error) {
+      throw failure('write', path, error);
+    }
+    if (typeof handle.createWritable !== 'function') {
+      throw new Error(`Cannot write ${path}: this browser has no writable OPFS files`);
+    }
+    // The stream writes a swap file that replaces the old content only at close, so a failed
+    // write leaves the previous file whole.
+    let stream: FileSystemWritableFileStream;
+    try {
+      stream = await handle.createWritable();
+    } catch (error) {
+      throw failure('write', path, error);
+    }
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (error) {
+      await stream.abort().catch(() => undefined);
+      throw failure('write', path, error);
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array | null> {
+    const { root, names } = parseFilePath(path);
+    const name = names.at(-1);
+    if (name === undefined) return null;
+    try {
+      const parent = await this.directory(root, names.slice(0, -1), false);
+      const file = await (await parent.getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      if (isAbsent(error)) return null;
+      throw failure('read', path, error);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const { root, names } = parseFilePath(path);
+    const name = names.at(-1);
+    if (name === undefined) return true;
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.directory(root, names.slice(0, -1), false);
+    } catch (error) {
+      if (isAbsent(error)) return false;
+      throw failure('look up', path, error);
+    }
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (domErrorName(error) === 'TypeMismatchError') return true;
+      if (domErrorName(error) === 'NotFoundError') return false;
+      throw failure('look up', path, error);
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const { parent, name } = await this.parentOf(path, 'delete');
+    try {
+      // Looked up first so that a directory is refused instead of removed.
+      await parent.getFileHandle(name);
+      await parent.removeEntry(name);
+    } catch (error) {
+      throw failure('delete', path, error);
+    }
+  }
+
+  private async parentOf(
+    path: string,
+    what: string,
+  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const { root, names }: FilePath = parseFilePath(path);
+    const name = names.at(-1);
+    if (name === undefined) throw new Error(`Cannot ${what} ${path}: it is a directory`);
+    try {
+      return { parent: await this.directory(root, names.slice(0, -1), false), name };
+    } catch (error) {
+      throw failure(what, path, error);
+    }
+  }
+
+  private async directory(
+    root: FilePath['root'],
+    names: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    // The roots always exist: they are made on first use, like the platform's own directories.
+    let handle = await (await this.opfs()).getDirectoryHandle(root, { create: true });
+    for (const name of names) handle = await handle.getDirectoryHandle(name, { create });
+    return handle;
+  }
+
+  private opfs(): Promise<FileSystemDirectoryHandle> {
+    if (this.top === null) {
+      const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+      if (storage === undefined || typeof storage.getDirectory !== 'function') {
+        return Promise.reject(new Error('The origin private file system is not available'));
+      }
+      const top = storage.getDirectory();
+      top.catch(() => {
+        if (this.top === top) this.top = null;
+      });
+      this.top = top;
+    }
+    return this.top;
+  }
+}

@@ -1,0 +1,97 @@
+import { fitSize } from './fit_size';
+import type { PhotoPickOptions, PhotoPicker } from './port';
+
+/**
+ * How long after the page regains focus a picker that has reported neither a choice nor a
+ * cancel counts as cancelled. Only engines without the file input's `cancel` event need it, and
+ * it is generous because a phone may take a while to hand over a fresh camera photo.
+ */
+const focusCancelGraceMs = 2500;
+
+/** Opens the camera through a file input; answers the chosen file, or null when cancelled. */
+function chooseImageFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (file: File | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(graceTimer);
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(file);
+    };
+    const onFocus = (): void => {
+      clearTimeout(graceTimer);
+      graceTimer = setTimeout(() => settle(input.files?.[0] ?? null), focusCancelGraceMs);
+    };
+    input.addEventListener('change', () => settle(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => settle(null));
+    // Some engines need the input in the document to deliver its events.
+    document.body.append(input);
+    // Focus leaves the page while the camera is open; the listener catches its return.
+    window.addEventListener('focus', onFocus);
+    input.click();
+  });
+}
+
+async function decode(file: File): Promise<ImageBitmap | HTMLImageElement> {
+  if (typeof createImageBitmap === 'function') {
+    // Camera files often carry their rotation as metadata; drawing must apply it, since the
+    // re-encoded JPEG does not keep it.
+    return createImageBitmap(file, { imageOrientation: 'from-image' });
+  }
+  const url = URL.createObjectURL(file);
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return image;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => (blob === null ? reject(new Error('JPEG encoding failed')) : resolve(blob)),
+      'image/jpeg',
+      quality,
+    );
+  });
+}
+
+/** Decodes an image file, scales it to fit, and encodes it as JPEG at quality/100. */
+export async function encodeScaledJpeg(file: Blob, options: PhotoPickOptions): Promise<Uint8Array> {
+  const image = await decode(file instanceof File ? file : new File([file], 'photo'));
+  const sourceWidth = image instanceof HTMLImageElement ? image.naturalWidth : image.width;
+  const sourceHeight = image instanceof HTMLImageElement ? image.naturalHeight : image.height;
+  if (sourceWidth === 0 || sourceHeight === 0) throw new Error('The image has no pixels');
+  const size = fitSize(sourceWidth, sourceHeight, options.maxWidth, options.maxHeight);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('No 2D canvas to scale the photo on');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(image, 0, 0, size.width, size.height);
+  if (!(image instanceof HTMLImageElement)) image.close();
+  const quality = Math.min(100, Math.max(0, options.quality)) / 100;
+  const blob = await toJpeg(canvas, quality);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** The camera photo picker of the browser: a capture file input, scaled and re-encoded. */
+export class WebPhotoPicker implements PhotoPicker {
+  async pick(options: PhotoPickOptions): Promise<Uint8Array | null> {
+    const file = await chooseImageFile();
+    if (file === null) return null;
+    return encodeScaledJpeg(file, options);
+  }
+}
