@@ -32,7 +32,7 @@ function sameVerdict(a: Verdict, b: Verdict): boolean {
 }
 
 function VerdictLayer({ verdict, fade }: { verdict: Verdict; fade: 'in' | 'out' | null }) {
-  const { boxRef, contentRef, scale } = useScaleDownToFit<HTMLDivElement, HTMLDivElement>();
+  const { boxRef, contentRef, scale } = useScaleDownToFit<HTMLDivElement, HTMLDivElement>('block');
   const empty = verdict.verb === null && verdict.code === null && verdict.message === null;
   return (
     <div

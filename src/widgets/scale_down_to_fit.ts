@@ -8,14 +8,63 @@ function innerSize(box: HTMLElement): { width: number; height: number } {
   };
 }
 
+// Layout sizes, which a transform does not change: the scale applied last time does not feed
+// back into the next measurement.
+function layoutSize(content: HTMLElement): { width: number; height: number } {
+  return {
+    width: Math.max(content.offsetWidth, content.scrollWidth),
+    height: Math.max(content.offsetHeight, content.scrollHeight),
+  };
+}
+
+/** Steps of the search for the largest scale at which a wrapping block fits. */
+const searchSteps = 10;
+const slackPx = 0.5;
+
+/**
+ * The largest scale (at most 1) at which the block fits the room when it may wrap its lines at
+ * the room's width divided by that scale: a shrunk block gets wider lines, so it wraps less and
+ * stays as large as the room allows instead of shrinking twice.
+ */
+function fitWrappingBlock(content: HTMLElement, room: { width: number; height: number }): number {
+  const fitsAt = (scale: number) => {
+    content.style.maxWidth = `${room.width / scale}px`;
+    const size = layoutSize(content);
+    return (
+      size.width * scale <= room.width + slackPx && size.height * scale <= room.height + slackPx
+    );
+  };
+  if (fitsAt(1)) return 1;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < searchSteps; i += 1) {
+    const middle = (low + high) / 2;
+    if (fitsAt(middle)) low = middle;
+    else high = middle;
+  }
+  // Too large even at the smallest scale tried (a code of hundreds of characters): fit the width.
+  const scale = low > 0 ? low : Math.min(1, room.width / layoutSize(content).width);
+  fitsAt(scale);
+  return scale;
+}
+
+/** The scale at which one line, which never wraps, fits the room's width. */
+function fitLine(content: HTMLElement, room: { width: number }): number {
+  const { width } = layoutSize(content);
+  return width > 0 ? Math.min(1, room.width / width) : 1;
+}
+
 /**
  * Shrinks content that does not fit its box, never enlarging it. The box must centre the content
  * (a flex box with centred items), so content that overflows does so equally on every side and a
  * scale about its centre brings all of it back into view.
  *
- * `fitHeight` false fits the width only: for one-line labels whose box grows with them.
+ * `block`: a block of wrapping lines fitted to the box's width and height (its lines are rewrapped
+ * for the scale it is drawn at). `line`: one line fitted to the box's width.
  */
-export function useScaleDownToFit<B extends HTMLElement, C extends HTMLElement>(fitHeight = true) {
+export function useScaleDownToFit<B extends HTMLElement, C extends HTMLElement>(
+  mode: 'block' | 'line',
+) {
   const boxRef = useRef<B>(null);
   const contentRef = useRef<C>(null);
   const [scale, setScale] = useState(1);
@@ -25,15 +74,10 @@ export function useScaleDownToFit<B extends HTMLElement, C extends HTMLElement>(
     const content = contentRef.current;
     if (!box || !content) return;
     const room = innerSize(box);
-    // Layout sizes, which a transform does not change: the scale applied last time does not feed
-    // back into the next measurement.
-    const width = Math.max(content.offsetWidth, content.scrollWidth);
-    const height = Math.max(content.offsetHeight, content.scrollHeight);
-    let next = 1;
-    if (width > 0 && room.width > 0) next = Math.min(next, room.width / width);
-    if (fitHeight && height > 0 && room.height > 0) next = Math.min(next, room.height / height);
+    if (room.width <= 0 || room.height <= 0) return;
+    const next = mode === 'block' ? fitWrappingBlock(content, room) : fitLine(content, room);
     setScale((old) => (Math.abs(old - next) < 0.002 ? old : next));
-  }, [fitHeight]);
+  }, [mode]);
 
   // Texts change without changing the elements: measure after every render, before the paint.
   useLayoutEffect(measure);

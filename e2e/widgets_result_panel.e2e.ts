@@ -1,0 +1,158 @@
+import { expect, test, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { harnessUrl } from './fixtures/harness';
+import type { HarnessResult } from './harness/widgets_harness_api';
+
+const screenshotDir = fileURLToPath(new URL('./.artifacts/screenshots/', import.meta.url));
+
+const toneBackgrounds = {
+  good: 'rgb(30, 122, 58)',
+  warn: 'rgb(178, 109, 0)',
+  bad: 'rgb(168, 36, 36)',
+  neutral: 'rgb(38, 48, 57)',
+  idle: 'rgba(0, 0, 0, 0)',
+} as const;
+
+async function open(page: Page, tone: keyof typeof toneBackgrounds) {
+  await page.goto(harnessUrl(`widgets_screen.html?tone=${tone}`));
+  await expect(page.locator('.tv-result-panel')).toHaveAttribute('data-tone', tone);
+}
+
+/** Everything of the panel's visible text lies inside the panel. */
+async function contentInsidePanel(page: Page) {
+  return page.locator('.tv-result-panel').evaluate((panel) => {
+    const box = panel.getBoundingClientRect();
+    const content = panel.querySelector('.tv-result-layer:last-child .tv-result-content');
+    if (!content) return { inside: true, scale: 1 };
+    const drawn = content.getBoundingClientRect();
+    const transform = getComputedStyle(content).transform;
+    return {
+      inside:
+        drawn.left >= box.left - 0.5 &&
+        drawn.right <= box.right + 0.5 &&
+        drawn.top >= box.top - 0.5 &&
+        drawn.bottom <= box.bottom + 0.5,
+      scale: transform === 'none' ? 1 : new DOMMatrix(transform).a,
+    };
+  });
+}
+
+const show = (page: Page, result: HarnessResult) =>
+  page.evaluate((r) => window.widgetsHarness.setResult(r), result);
+
+test.describe('scan screen at 360×640', () => {
+  for (const tone of Object.keys(toneBackgrounds) as (keyof typeof toneBackgrounds)[]) {
+    test(`result panel in ${tone}: drawn in its colours, fitted, nothing off screen`, async ({
+      page,
+    }) => {
+      await open(page, tone);
+      const panel = page.locator('.tv-result-panel');
+      await expect(panel).toHaveCSS('background-color', toneBackgrounds[tone]);
+      await expect(panel.locator('svg rect')).toHaveCount(tone === 'idle' ? 1 : 0);
+      expect((await contentInsidePanel(page)).inside).toBe(true);
+
+      // The panel takes the free height between the chip and the counters; the action bar
+      // sits fully on screen; nothing makes the page scroll sideways.
+      const layout = await page.evaluate(() => {
+        const rect = (selector: string) =>
+          document.querySelector(selector)!.getBoundingClientRect();
+        return {
+          panel: rect('.tv-result-panel').height,
+          bar: rect('.tv-action-bar').bottom,
+          counters: rect('.tv-counter-tiles').top,
+          panelBottom: rect('.tv-result-panel').bottom,
+          scrollWidth: document.documentElement.scrollWidth,
+        };
+      });
+      expect(layout.panel).toBeGreaterThan(100);
+      expect(layout.bar).toBeLessThanOrEqual(640);
+      expect(layout.panelBottom).toBeLessThanOrEqual(layout.counters);
+      expect(layout.scrollWidth).toBeLessThanOrEqual(360);
+
+      await page.waitForTimeout(300); // let the first paint's fades settle
+      await page.screenshot({ path: `${screenshotDir}result_panel_${tone}.png` });
+    });
+  }
+});
+
+test.describe('result panel', () => {
+  test('shrinks a verdict too large for it, and never enlarges a small one', async ({ page }) => {
+    await open(page, 'idle');
+    await show(page, {
+      tone: 'bad',
+      verb: 'Грешка при обработка на сканирането',
+      code: 'X'.repeat(48),
+      message: 'Зоната е изведена от експлоатация · Пратка 4711 · още един ред пояснение',
+    });
+    await expect(page.locator('.tv-result-layer')).toHaveCount(1);
+    const large = await contentInsidePanel(page);
+    expect(large.inside).toBe(true);
+    expect(large.scale).toBeLessThan(1);
+
+    await show(page, { tone: 'good', verb: 'OK' });
+    await expect(page.locator('.tv-result-layer')).toHaveCount(1);
+    const small = await contentInsidePanel(page);
+    expect(small).toEqual({ inside: true, scale: 1 });
+    // The verb is the largest type of the panel, in capitals.
+    await expect(page.locator('.tv-result-content__verb')).toHaveText('OK');
+  });
+
+  test('cross-fades the old verdict into the new one, and fades the colour, over 150 ms', async ({
+    page,
+  }) => {
+    await open(page, 'good');
+    const samples = await page.evaluate(async () => {
+      const panel = document.querySelector('.tv-result-panel')!;
+      window.widgetsHarness.setResult({ tone: 'bad', verb: 'Непознат баркод', code: 'ABC-1' });
+      const seen: { t: number; layers: string[]; opacities: number[]; bg: string }[] = [];
+      const start = performance.now();
+      while (performance.now() - start < 400) {
+        await new Promise(requestAnimationFrame);
+        const layers = [...panel.querySelectorAll<HTMLElement>('.tv-result-layer')];
+        seen.push({
+          t: performance.now() - start,
+          layers: layers.map((l) => l.textContent ?? ''),
+          opacities: layers.map((l) => Number(getComputedStyle(l).opacity)),
+          bg: getComputedStyle(panel).backgroundColor,
+        });
+      }
+      return seen;
+    });
+    const good = 'rgb(30, 122, 58)';
+    const bad = 'rgb(168, 36, 36)';
+    const early = samples.filter((s) => s.t < 100);
+    // While fading, the old verdict is still drawn under the new one, both partly transparent.
+    expect(early.some((s) => s.layers.length === 2 && s.layers[0]!.startsWith('ПОДРЕДЕНА'))).toBe(
+      true,
+    );
+    expect(
+      early.some((s) => s.opacities.length === 2 && s.opacities.every((o) => o > 0.05 && o < 0.95)),
+    ).toBe(true);
+    expect(samples.some((s) => s.bg !== good && s.bg !== bad)).toBe(true);
+    // And it is over soon after 150 ms: one layer, fully opaque, on the new colour.
+    const settled = samples.filter((s) => s.t > 260);
+    expect(settled.length).toBeGreaterThan(0);
+    for (const s of settled) {
+      expect(s.layers).toEqual(['НЕПОЗНАТ БАРКОДABC-1']);
+      expect(s.opacities).toEqual([1]);
+      expect(s.bg).toBe(bad);
+    }
+  });
+
+  test('does not fade when the screen redraws the same verdict', async ({ page }) => {
+    await open(page, 'neutral');
+    await page.waitForTimeout(200);
+    await show(page, {
+      tone: 'neutral',
+      verb: 'Чака сървъра',
+      code: 'SHP-000482-17',
+      message: 'ще се провери при синхронизация',
+    });
+    const layers = await page.evaluate(async () => {
+      await new Promise(requestAnimationFrame);
+      return document.querySelectorAll('.tv-result-layer').length;
+    });
+    expect(layers).toBe(1);
+    await expect(page.locator('.tv-result-layer')).not.toHaveClass(/tv-result-layer--in/);
+  });
+});
