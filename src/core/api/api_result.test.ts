@@ -74,8 +74,10 @@ describe('decoding any answer', () => {
 
   it('never throws, and is ok exactly for a 2xx object whose "ok" is true', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 100, max: 999 }), anyJson, (status, value) => {
-        const body = JSON.stringify(value);
+      fc.property(fc.integer({ min: 100, max: 999 }), anyJson, (status, generated) => {
+        const body = JSON.stringify(generated);
+        // What actually travels: JSON has no undefined, so compare against the round trip.
+        const value: unknown = JSON.parse(body);
         const result = ApiResult.decode(status, body, (json: JsonObject) => json);
         expect(result.ok).toBe(expectedOk(status, value));
         if (result.ok) {
