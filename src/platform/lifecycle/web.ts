@@ -7,6 +7,11 @@ import type { Lifecycle, LifecycleState } from './port';
  */
 export class WebLifecycle implements Lifecycle {
   private readonly listeners = new Set<(state: LifecycleState) => void>();
+  /**
+   * Set from pagehide until the page shows again: an unloading page turns hidden after its
+   * pagehide, and that must not read as the application going back to "paused".
+   */
+  private detached = false;
 
   onChanged(listener: (state: LifecycleState) => void): () => void {
     const wrapped = (state: LifecycleState) => listener(state);
@@ -23,12 +28,17 @@ export class WebLifecycle implements Lifecycle {
   }
 
   private readonly onVisibility = (): void => {
+    if (this.detached) return;
     this.tell(document.visibilityState === 'visible' ? 'resumed' : 'paused');
   };
 
-  private readonly onPageHide = (): void => this.tell('detached');
+  private readonly onPageHide = (): void => {
+    this.detached = true;
+    this.tell('detached');
+  };
 
   private readonly onPageShow = (event: PageTransitionEvent): void => {
+    this.detached = false;
     if (event.persisted) this.tell('resumed');
   };
 
