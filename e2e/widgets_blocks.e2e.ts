@@ -198,7 +198,12 @@ test.describe('action buttons', () => {
     const box = (await undo.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expect(page.getByRole('tooltip', { name: 'Отмени последното' })).toBeVisible();
+    const tooltip = page.getByRole('tooltip', { name: 'Отмени последното' });
+    await expect(tooltip).toBeVisible();
+    // The leftmost button's tooltip is kept on screen rather than centred past the edge.
+    const bubble = (await tooltip.boundingBox())!;
+    expect(bubble.x).toBeGreaterThanOrEqual(0);
+    expect(bubble.x + bubble.width).toBeLessThanOrEqual(360);
     await page.mouse.up();
   });
 });

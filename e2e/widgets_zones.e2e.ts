@@ -194,3 +194,20 @@ test.describe('zone tile', () => {
     await expect(page.locator('.tv-zone-tile').nth(0)).not.toHaveRole('button');
   });
 });
+
+test.describe('top bar on the navigator', () => {
+  test('shows the back arrow only when a page lies beneath, and it closes the screen', async ({
+    page,
+  }) => {
+    await open(page);
+    const back = page.getByRole('button', { name: 'Назад' });
+    await expect(back).toHaveCount(0);
+    await page.evaluate(() => window.widgetsHarness.openSecondPage());
+    await expect(page.locator('.page')).toHaveCount(2);
+    await expect(back).toHaveCount(1);
+    await expect(back).toBeVisible();
+    await back.click();
+    await expect(page.locator('.page')).toHaveCount(1);
+    await expect(back).toHaveCount(0);
+  });
+});

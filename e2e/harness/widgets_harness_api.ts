@@ -21,6 +21,8 @@ export interface WidgetsHarness {
   setChipLabel(label: string | null): void;
   /** Opens the zone picker over the screen, with the mixed fixture or only retired zones. */
   openPicker(zones: 'mixed' | 'retired'): void;
+  /** Opens a second page over the first, as a menu tile opens a scan screen. */
+  openSecondPage(): void;
   /** The picker's last answer: the zone's name, or "none" when dismissed. */
   picked: string | null;
 }
@@ -43,6 +45,7 @@ export function unsetHarness(): WidgetsHarness {
     setResult: missing('result panel'),
     setChipLabel: missing('zone chip'),
     openPicker: missing('zone picker'),
+    openSecondPage: missing('navigator'),
     picked: null,
   };
 }

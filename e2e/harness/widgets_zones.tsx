@@ -99,6 +99,7 @@ window.widgetsHarness = {
   ...unsetHarness(),
   setChipLabel: (label) => screen._setLabel(label),
   openPicker: (which) => void screen._openZonePicker(which),
+  openSecondPage: () => void navigator.push(new ZoneChipScreen()),
 };
 
 createRoot(document.getElementById('root')!).render(

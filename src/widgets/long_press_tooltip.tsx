@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useId, useRef, useState, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+} from 'react';
 import './widgets.css';
 
 /** How long a finger rests on a control before its tooltip shows, and how long it stays. */
@@ -93,9 +101,29 @@ export interface TooltipProps {
   below?: boolean;
 }
 
+/** Keeps a tooltip this far from the screen's edges. */
+const edgePx = 8;
+
 export function Tooltip({ id, text, shown, below = false }: TooltipProps) {
+  const ref = useRef<HTMLSpanElement>(null);
+
+  // Centred over a control near the screen's edge, the bubble would run off the screen: shift it
+  // back in before it is painted.
+  useLayoutEffect(() => {
+    const bubble = ref.current;
+    if (!bubble || !shown) return;
+    bubble.style.setProperty('--tv-tooltip-shift', '0px');
+    const { left, right } = bubble.getBoundingClientRect();
+    const screenWidth = document.documentElement.clientWidth;
+    let shift = 0;
+    if (left < edgePx) shift = edgePx - left;
+    else if (right > screenWidth - edgePx) shift = screenWidth - edgePx - right;
+    bubble.style.setProperty('--tv-tooltip-shift', `${shift}px`);
+  }, [shown, text]);
+
   return (
     <span
+      ref={ref}
       id={id}
       role="tooltip"
       className={below ? 'tv-tooltip tv-tooltip--below' : 'tv-tooltip'}
