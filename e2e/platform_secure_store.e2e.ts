@@ -200,6 +200,41 @@ test.describe('secure store on WebCrypto and IndexedDB', () => {
     ).toEqual(['value-a', 'value-b', null]);
   });
 
+  test('a write after the keys are lost drops the unreadable leftovers, not itself', async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate(async () => {
+      const { secureStore } = window as unknown as SecureWindow;
+      await secureStore.write('quarn.token', 'old-token');
+      await secureStore.write('other', 'old-other');
+    });
+    await page.evaluate(async () => {
+      const { secure } = window as unknown as SecureWindow;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(secure.secureStoreDbName);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(secure.secureStoreKeysStore, 'readwrite');
+      tx.objectStore(secure.secureStoreKeysStore).clear();
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as SecureWindow).harnessReady === true);
+    const after = await page.evaluate(async () => {
+      const { secureStore } = window as unknown as SecureWindow;
+      await secureStore.write('quarn.token', 'new-token');
+      const other = await secureStore.read('other');
+      return { other, token: await secureStore.read('quarn.token') };
+    });
+    expect(after).toEqual({ other: null, token: 'new-token' });
+  });
+
   test('a read of a key never written answers null and creates nothing', async ({ page }) => {
     await open(page);
     expect(

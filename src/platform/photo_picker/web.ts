@@ -40,7 +40,7 @@ function chooseImageFile(): Promise<File | null> {
   });
 }
 
-async function decode(file: File): Promise<ImageBitmap | HTMLImageElement> {
+async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
   if (typeof createImageBitmap === 'function') {
     // Camera files often carry their rotation as metadata; drawing must apply it, since the
     // re-encoded JPEG does not keep it.
@@ -69,7 +69,7 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
 
 /** Decodes an image file, scales it to fit, and encodes it as JPEG at quality/100. */
 export async function encodeScaledJpeg(file: Blob, options: PhotoPickOptions): Promise<Uint8Array> {
-  const image = await decode(file instanceof File ? file : new File([file], 'photo'));
+  const image = await decode(file);
   const sourceWidth = image instanceof HTMLImageElement ? image.naturalWidth : image.width;
   const sourceHeight = image instanceof HTMLImageElement ? image.naturalHeight : image.height;
   if (sourceWidth === 0 || sourceHeight === 0) throw new Error('The image has no pixels');

@@ -170,12 +170,16 @@ export class WebSecureStore implements SecureStore {
     const wrapped = new Uint8Array(
       await crypto.subtle.wrapKey('raw', fresh, pair.publicKey, { name: 'RSA-OAEP' }),
     );
-    const tx = db.transaction(secureStoreKeysStore, 'readwrite');
+    const tx = db.transaction([secureStoreKeysStore, secureStoreValuesStore], 'readwrite');
     const done = transactionDone(tx);
     const keys = tx.objectStore(secureStoreKeysStore);
-    // add, not put: when another tab made its keys meanwhile, theirs win and we use them.
+    // add, not put: when another tab made its keys meanwhile, theirs win and we use them (and
+    // this whole transaction, the clear below included, is undone).
     keys.add(pair, keyPairId);
     keys.add(wrapped, wrappedKeyId);
+    // Values left from lost keys can never be read; kept, the first read of one would clear
+    // the store again, taking the value about to be written with it.
+    tx.objectStore(secureStoreValuesStore).clear();
     try {
       await done;
     } catch (error) {
