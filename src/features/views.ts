@@ -2,3 +2,4 @@
 import '../app/navigation/navigator_view';
 import '../app/shell/shell_views';
 import './login/login_view';
+import './settings/settings_view';

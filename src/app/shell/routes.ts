@@ -1,4 +1,5 @@
 import { LoginScreen } from '../../features/login/login_screen';
+import { SettingsScreen } from '../../features/settings/settings_screen';
 import { S } from '../strings';
 import { AuthGateScreen } from './auth_gate';
 import { PlaceholderScreen } from './placeholder_screen';
@@ -13,5 +14,5 @@ export const routes: RoutesTable = (state) => ({
   '/revisions': () => new PlaceholderScreen(S.revision),
   '/lookup': () => new PlaceholderScreen(S.lookup),
   '/damages': () => new PlaceholderScreen(S.damage),
-  '/settings': () => new PlaceholderScreen(S.settings),
+  '/settings': () => new SettingsScreen(),
 });

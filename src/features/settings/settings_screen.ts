@@ -1,0 +1,147 @@
+import { ConfirmDialog } from '../../app/navigation/confirm_dialog';
+import { Screen } from '../../app/navigation/screen';
+import { S } from '../../app/strings';
+import { isCleartextAllowedHost, siteLanHost } from '../../core/api/cleartext_policy';
+import { AuthService } from '../../core/auth/auth_service';
+import { logErrorWithStack } from '../../core/log';
+import { ScanHub } from '../../core/scan/scan_hub';
+import { SettingsStore } from '../../core/settings/settings_store';
+
+export const deviceNameMaxLength = 80;
+
+function parseAddress(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** True for an http or https address with a host. */
+export function _validUrl(text: string): boolean {
+  const url = parseAddress(text);
+  return (
+    url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+  );
+}
+
+/** True for an http address to a host where plain http will be refused before it is sent. */
+export function _showHttpOnlyLoopbackHint(text: string): boolean {
+  const url = parseAddress(text);
+  return (
+    url !== null &&
+    url.protocol === 'http:' &&
+    url.hostname !== '' &&
+    !isCleartextAllowedHost(url.hostname)
+  );
+}
+
+export { isCleartextAllowedHost as _isCleartextAllowedHost };
+
+/**
+ * Edits the settings. Nothing is written before "Запази"; leaving by the back arrow drops the
+ * edits. A new server address while signed in asks first, then signs out.
+ */
+export class SettingsScreen extends Screen {
+  address = '';
+  deviceName = '';
+  soundOn = true;
+  hidEnabled = true;
+  intentEnabled = true;
+  addressError = '';
+  saving = false;
+
+  private _settings!: SettingsStore;
+  private _auth!: AuthService;
+
+  override initState(): void {
+    this._settings = this.service(SettingsStore);
+    this._auth = this.service(AuthService);
+    this.address = this._settings.serverUrl;
+    this.deviceName = this._settings.deviceName;
+    this.soundOn = this._settings.soundOn;
+    this.hidEnabled = this._settings.hidEnabled;
+    this.intentEnabled = this._settings.intentEnabled;
+  }
+
+  get deviceId(): string {
+    return this._auth.deviceId;
+  }
+
+  get appVersion(): string {
+    return __APP_VERSION__;
+  }
+
+  get lanHost(): string {
+    return siteLanHost;
+  }
+
+  /** The hint follows the text as it is typed; an error stays until the next save attempt. */
+  get showHint(): boolean {
+    return this.addressError === '' && _showHttpOnlyLoopbackHint(this.address.trim());
+  }
+
+  edit(
+    change: Partial<
+      Pick<SettingsScreen, 'address' | 'deviceName' | 'soundOn' | 'hidEnabled' | 'intentEnabled'>
+    >,
+  ): void {
+    if (this.saving) return;
+    this.setState(() => {
+      Object.assign(this, change);
+      if (this.deviceName.length > deviceNameMaxLength) {
+        this.deviceName = this.deviceName.slice(0, deviceNameMaxLength);
+      }
+    });
+  }
+
+  async _save(): Promise<void> {
+    if (this.saving) return;
+    const address = this.address.trim();
+    if (!_validUrl(address)) {
+      this.setState(() => (this.addressError = S.invalidUrl));
+      return;
+    }
+    if (this.addressError !== '') this.setState(() => (this.addressError = ''));
+
+    const changed = address !== this._settings.serverUrl;
+    if (changed && this._auth.signedIn) {
+      const answer = await this.navigator.showDialog<boolean>(
+        new ConfirmDialog<boolean>(null, S.serverChangeSignsOut, [
+          { label: S.cancel, value: false },
+          { label: S.ok, value: true, primary: true },
+        ]),
+      );
+      if (answer !== true) return;
+    }
+    if (!this.mounted) return;
+
+    this.setState(() => (this.saving = true));
+    try {
+      this._settings.serverUrl = address;
+      this._settings.deviceName = this.deviceName.trim();
+      this._settings.soundOn = this.soundOn;
+      this._settings.hidEnabled = this.hidEnabled;
+      this._settings.intentEnabled = this.intentEnabled;
+      await this._settings.save();
+      const hub = this.service(ScanHub);
+      hub.hidEnabled = this.hidEnabled;
+      hub.intentEnabled = this.intentEnabled;
+      if (changed && this._auth.signedIn) {
+        // The shell replaces every screen with the login screen when the sign-out notifies.
+        await this._auth.logout();
+        if (this.mounted) this.setState(() => (this.saving = false));
+        return;
+      }
+    } catch (error) {
+      logErrorWithStack('SettingsScreen', 'save failed', error);
+      if (!this.mounted) return;
+      this.setState(() => (this.saving = false));
+      this.navigator.showSnackBar(S.error);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.saving = false));
+    this.navigator.showSnackBar(S.saved);
+  }
+}
