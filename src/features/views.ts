@@ -3,3 +3,4 @@ import '../app/navigation/navigator_view';
 import '../app/shell/shell_views';
 import './login/login_view';
 import './settings/settings_view';
+import '../widgets/zone_picker_sheet_view';
