@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiResult } from '../api/api_result';
+import { ZoneContentsResult, ZonesResult } from '../api/models';
+import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
+import { createTestDatabase, type TestDatabase } from '../db/testing';
+import { setLogSink, type LogSink } from '../log';
+import { buildOwnMark } from '../scan/barcode_rules';
+import { FakeClock } from '../../platform/clock/fake';
+import { PresenceRepository } from './presence_repository';
+
+function zonesAnswer(zones: { id: number; barcode: string; retired?: boolean }[]) {
+  return new ApiResult(
+    200,
+    true,
+    ZonesResult.fromJson({
+      halls: [
+        {
+          warehouseLocationId: 1,
+          barcode: 'H1',
+          name: 'Хале 1',
+          hallNumber: 1,
+          zones: zones.map((z, i) => ({
+            warehouseLocationId: z.id,
+            barcode: z.barcode,
+            description: `Зона ${z.id}`,
+            hallNumber: 1,
+            zoneNumber: i + 1,
+            isRetired: z.retired ?? false,
+          })),
+        },
+      ],
+    }),
+  );
+}
+
+function contentsAnswer(units: { id: number; mark: string; zoneId: number }[]) {
+  return new ApiResult(
+    200,
+    true,
+    ZoneContentsResult.fromJson({
+      unitsTotal: units.length,
+      shipments: [
+        {
+          shipmentId: 900,
+          customerId: 5,
+          isUm: true,
+          refUmReference: 'UM-77',
+          unitsHere: units.length,
+          unitsElsewhere: 2,
+          unitsExpedited: 1,
+          units: units.map((u) => ({
+            qnTransportUnitTransactionId: u.id * 10,
+            transportUnitId: u.id,
+            mark: u.mark,
+            zoneId: u.zoneId,
+            zoneName: `Зона ${u.zoneId}`,
+            inDate: '2026-12-01T08:00:00',
+            legStamped: false,
+          })),
+        },
+      ],
+    }),
+  );
+}
+
+let api: ScriptedQuarnApi;
+let test: TestDatabase;
+let clock: FakeClock;
+let repo: PresenceRepository;
+let logs: string[];
+let previousSink: LogSink;
+
+beforeEach(async () => {
+  api = new ScriptedQuarnApi();
+  test = await createTestDatabase();
+  clock = new FakeClock();
+  clock.set(new Date(2026, 11, 19, 9, 0, 0));
+  repo = new PresenceRepository(api, test.db, clock);
+  logs = [];
+  previousSink = setLogSink((line) => logs.push(line));
+});
+
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+describe('the presence throttle', () => {
+  it('a second refresh 179 s after a success skips the download; at 180 s it downloads', async () => {
+    api.script.zoneContents = () => contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]);
+    await expect(repo.refreshPresence()).resolves.toBe(true);
+    clock.advance(179_000);
+    await expect(repo.refreshPresence()).resolves.toBe(true);
+    expect(api.callsOf('zoneContents')).toHaveLength(1);
+    clock.advance(1_000);
+    await expect(repo.refreshPresence()).resolves.toBe(true);
+    expect(api.callsOf('zoneContents')).toHaveLength(2);
+  });
+
+  it('after a failed download the next call downloads at once, and the cache is kept', async () => {
+    api.script.zoneContents = () => contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]);
+    await repo.refreshPresence();
+    clock.advance(200_000);
+    api.script.zoneContents = () => ApiResult.transport('timeout');
+    await expect(repo.refreshPresence()).resolves.toBe(false);
+    await expect(repo.refreshPresence()).resolves.toBe(false);
+    expect(api.callsOf('zoneContents')).toHaveLength(3);
+    expect(await test.db.presenceByUnitId(1)).not.toBeNull();
+  });
+});
+
+describe('replacing the caches', () => {
+  it('copies the shipment figures onto every unit row and logs the counts', async () => {
+    api.script.zones = () => zonesAnswer([{ id: 5, barcode: 'Z-01' }]);
+    api.script.zoneContents = () =>
+      contentsAnswer([
+        { id: 1, mark: 'A-1', zoneId: 5 },
+        { id: 2, mark: 'A-2', zoneId: 5 },
+      ]);
+    let notified = 0;
+    repo.addListener(() => (notified += 1));
+    await repo.refreshZones();
+    await repo.refreshPresence();
+    expect(await test.db.presenceByUnitId(2)).toMatchObject({
+      mark: 'A-2',
+      shipmentId: 900,
+      zoneId: 5,
+      zoneName: 'Зона 5',
+      isUm: true,
+      refUmReference: 'UM-77',
+      unitsHere: 2,
+      unitsElsewhere: 2,
+      unitsExpedited: 1,
+    });
+    expect(notified).toBe(2);
+    expect(logs).toEqual(['[Presence] zones=1 units=0', '[Presence] zones=1 units=2']);
+  });
+
+  it('empty answers empty the caches', async () => {
+    api.script.zones = () => zonesAnswer([{ id: 5, barcode: 'Z-01' }]);
+    api.script.zoneContents = () => contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]);
+    await repo.refreshZones();
+    await repo.refreshPresence();
+    api.script.zones = () => zonesAnswer([]);
+    api.script.zoneContents = () => contentsAnswer([]);
+    clock.advance(180_000);
+    await repo.refreshZones();
+    await repo.refreshPresence();
+    expect(await test.db.allZones()).toEqual([]);
+    expect(await test.db.presenceByUnitId(1)).toBeNull();
+  });
+
+  it('a failed zones call or an answer without a result changes nothing and answers false', async () => {
+    api.script.zones = () => zonesAnswer([{ id: 5, barcode: 'Z-01' }]);
+    await repo.refreshZones();
+    for (const answer of [ApiResult.transport('bad body'), new ApiResult<never>(200, true, null)]) {
+      api.script.zones = () => answer;
+      await expect(repo.refreshZones()).resolves.toBe(false);
+    }
+    expect(await test.db.allZones()).toHaveLength(1);
+  });
+
+  it('a database failure is logged with its stack and answers false', async () => {
+    api.script.zones = () => zonesAnswer([{ id: 5, barcode: 'Z-01' }]);
+    await test.sql('DROP TABLE zones');
+    await expect(repo.refreshZones()).resolves.toBe(false);
+    expect(logs[0]).toMatch(/^\[Presence\] refreshZones failed: .*\n/);
+  });
+});
+
+describe('recognising a zone label', () => {
+  beforeEach(async () => {
+    api.script.zones = () =>
+      zonesAnswer([
+        { id: 5, barcode: 'Z-01-A' },
+        { id: 6, barcode: '00123456789012345675' },
+        { id: 7, barcode: 'Z-OLD', retired: true },
+      ]);
+    await repo.refreshZones();
+  });
+
+  it.each([
+    ['z-01-a', 5],
+    ['  Z-01-A ', 5],
+    ['123456789012345675', 6],
+    ['Z-OLD', 7],
+    ['Z-02', null],
+  ])('%j is the label of zone %s', async (code, zoneId) => {
+    const zone = await repo.zoneByBarcode(code);
+    expect(zone?.id ?? null).toBe(zoneId);
+  });
+
+  it('a unit own label is never read as a zone id', async () => {
+    // The own label of unit 5 carries the id 5, which is also a zone id here.
+    expect(await repo.zoneByBarcode(buildOwnMark(5))).toBeNull();
+  });
+});
