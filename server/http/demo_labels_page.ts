@@ -1,0 +1,151 @@
+import { toSVG } from 'bwip-js/node';
+import type { DemoPicks, PickedUnit } from '../domain/demo_picks';
+import type { HallWire } from '../domain/wire_records';
+
+export interface DemoSignIn {
+  user: string;
+  /** Shown only when it is the built-in demo password; a password set by the operator is not. */
+  password: string | null;
+}
+
+const svgCache = new Map<string, string>();
+
+function barcodeSvg(text: string): string {
+  const cached = svgCache.get(text);
+  if (cached !== undefined) return cached;
+  const svg = toSVG({
+    bcid: 'code128',
+    text,
+    scale: 2,
+    height: 14,
+    includetext: true,
+    textxalign: 'center',
+  });
+  if (svgCache.size > 500) svgCache.clear();
+  svgCache.set(text, svg);
+  return svg;
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
+function label(code: string, title: string, note: string): string {
+  return `<figure class="label">
+  <div class="code">${barcodeSvg(code)}</div>
+  <figcaption><b>${escapeHtml(title)}</b><br>${escapeHtml(note)}</figcaption>
+</figure>`;
+}
+
+function unitLabels(
+  unit: PickedUnit | null,
+  title: string,
+  note: (u: PickedUnit) => string,
+): string {
+  return unit === null ? '' : label(unit.mark, title, note(unit));
+}
+
+function where(unit: PickedUnit): string {
+  return unit.zoneBarcode === ''
+    ? `ТЕ ${unit.transportUnitId}`
+    : `ТЕ ${unit.transportUnitId}, в ${unit.zoneBarcode}`;
+}
+
+/**
+ * A printable sheet of real Code 128 labels: every zone, and units of each kind a terminal must
+ * read (own label, SSCC in its three written forms, text marks, an ambiguous mark, units that
+ * are dispatched, not yet received or damaged), so every floor operation can be tried with a
+ * handheld or a camera phone.
+ */
+export function demoLabelsPage(
+  halls: HallWire[],
+  picks: DemoPicks,
+  signIn: DemoSignIn,
+  address: string,
+): string {
+  const zones = halls.flatMap((h) => h.zones);
+  const active = zones.filter((z) => !z.isRetired);
+  const retired = zones.filter((z) => z.isRetired);
+  const units: string[] = [];
+  const sscc = picks.ssccMark;
+  units.push(unitLabels(picks.ownMark, 'Собствен етикет (13 цифри)', where));
+  if (sscc) {
+    units.push(label(sscc.mark, 'SSCC, 18 цифри', where(sscc)));
+    units.push(label(`00${sscc.mark}`, 'SSCC с AI 00 (20 цифри)', `същата ${where(sscc)}`));
+    units.push(label(`(00)${sscc.mark}`, 'SSCC във вида (00)…', `същата ${where(sscc)}`));
+  }
+  units.push(unitLabels(picks.ssccElementStringMark, 'Етикет, записан като 00 + SSCC', where));
+  if (picks.textMark) {
+    const text = picks.textMark;
+    units.push(label(text.mark, 'Текстов етикет', where(text)));
+    units.push(
+      label(text.ownLabel, 'Собствен етикет на същата единица', `намира ${where(text)} по номер`),
+    );
+  }
+  if (picks.ambiguousMark) {
+    const amb = picks.ambiguousMark;
+    units.push(label(amb.mark, 'Нееднозначен етикет', `${amb.units.length} единици с този етикет`));
+  }
+  units.push(unitLabels(picks.umUnit, 'UM пратка', where));
+  units.push(
+    unitLabels(
+      picks.announced,
+      'Пристигаща единица',
+      (u) => `ТЕ ${u.transportUnitId}, още не е подредена`,
+    ),
+  );
+  units.push(
+    unitLabels(
+      picks.dispatched,
+      'Експедирана единица',
+      (u) => `ТЕ ${u.transportUnitId}, не е в склада`,
+    ),
+  );
+  units.push(unitLabels(picks.damaged, 'Повредена единица', (u) => `${where(u)}, чака снимки`));
+  units.push(label('NEPOZNAT-0001', 'Непознат баркод', 'няма такава единица'));
+
+  const password =
+    signIn.password === null ? 'паролата, зададена при стартиране на сървъра' : signIn.password;
+  return `<!doctype html>
+<html lang="bg">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>TAVIK Склад — табели за опити</title>
+<style>
+  body { font-family: sans-serif; margin: 1.5em; color: #111; }
+  h1 { font-size: 1.4em; margin: 0 0 .3em; }
+  h2 { font-size: 1.1em; margin: 1.4em 0 .5em; border-bottom: 1px solid #999; }
+  .signin { font-size: 1.05em; }
+  .grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(62mm, 1fr)); gap: 4mm; }
+  .label { margin: 0; padding: 3mm; border: 1px dashed #888; break-inside: avoid; text-align: center; }
+  .label svg { width: 100%; height: auto; max-height: 26mm; }
+  figcaption { font-size: .8em; margin-top: 1mm; }
+  @media print { body { margin: 8mm; } a { color: inherit; text-decoration: none; } }
+</style>
+</head>
+<body>
+<h1>TAVIK Склад — табели за опити</h1>
+<p class="signin">Адрес на сървъра: <b>${escapeHtml(address)}</b><br>
+Вход: потребител <b>${escapeHtml(signIn.user)}</b>, парола <b>${escapeHtml(password)}</b></p>
+<h2>Зони</h2>
+<div class="grid">
+${active.map((z) => label(z.barcode, z.barcode, `${z.description} · Хале ${z.hallNumber}`)).join('\n')}
+</div>
+<h2>Изведени зони (подреждането в тях се отказва)</h2>
+<div class="grid">
+${retired.map((z) => label(z.barcode, z.barcode, `${z.description} · изведена`)).join('\n')}
+</div>
+<h2>Транспортни единици</h2>
+<div class="grid">
+${units.filter((u) => u !== '').join('\n')}
+</div>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { bodyObject, textMember } from '../http/body_readers';
+import { okEnvelope, unauthorized } from '../http/envelope';
+import { sessionOf } from '../http/session_hook';
+import { wireInstant } from '../http/wire_time';
+import type { LoginResultWire, MeResultWire } from '../domain/wire_records';
+import type { SiteContext } from '../site_context';
+
+/** Sign-in needs no token; it is registered outside the protected scope. */
+export function registerLoginRoute(app: FastifyInstance, context: SiteContext): void {
+  app.post('/v1/auth/login', async (request) => {
+    const body = bodyObject(request.body);
+    const user = textMember(body, 'user', { maxLength: 200 });
+    const password = textMember(body, 'password', { maxLength: 1000 });
+    const deviceId = textMember(body, 'deviceId', { required: false, maxLength: 200 });
+    const deviceName = textMember(body, 'deviceName', { required: false, maxLength: 200 });
+    const account = user.trim() === '' ? null : await context.users.authenticate(user, password);
+    if (account === null) throw unauthorized('Грешно потребителско име или парола');
+    const issued = context.sessions.issue(account.id, deviceId, deviceName);
+    const result: LoginResultWire = {
+      token: issued.token,
+      userName: account.display_name,
+      roleName: account.role_name,
+      expiresAt: wireInstant(issued.expiresAt),
+    };
+    return okEnvelope(result);
+  });
+}
+
+export function registerSessionRoutes(app: FastifyInstance, context: SiteContext): void {
+  app.get('/v1/auth/me', async (request) => {
+    const session = sessionOf(request);
+    const result: MeResultWire = {
+      userId: session.login,
+      userName: session.userName,
+      roleName: session.roleName,
+      deviceId: session.deviceId,
+      deviceName: session.deviceName,
+      qnWarehouseId: session.warehouseId,
+      expiresAt: wireInstant(session.expiresAt),
+    };
+    return okEnvelope(result);
+  });
+
+  app.post('/v1/auth/logout', async (request) => {
+    context.sessions.revokeToken(sessionOf(request).tokenId);
+    return okEnvelope({});
+  });
+}
