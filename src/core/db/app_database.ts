@@ -2,14 +2,37 @@
  * The terminal's one database object: the row records and every operation on the scan outbox,
  * the photo outbox and the caches. Statements go to the database worker through Drizzle's proxy
  * driver; whatever must be atomic goes as one batch, which the worker runs as one transaction.
- * Database errors reach the caller unchanged: nothing here catches or retries.
+ * Database errors reach the caller unchanged: nothing here catches or retries. Every value is a
+ * bound parameter; no scanned code or server text ever becomes SQL text.
  */
+import {
+  DrizzleQueryError,
+  getTableName,
+  and,
+  asc,
+  count,
+  desc,
+  eq,
+  getTableColumns,
+  inArray,
+  lt,
+  ne,
+  sql,
+  type SQL,
+} from 'drizzle-orm';
+import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { SqliteRemoteDatabase, SqliteRemoteResult } from 'drizzle-orm/sqlite-proxy';
 import { drizzle } from 'drizzle-orm/sqlite-proxy';
-import type { DbConnection, SqlMethod, SqlResult } from '../../platform/database/port';
 import type { Clock } from '../../platform/clock/port';
-import { platform } from '../../platform/platform';
 import type {
+  DbConnection,
+  SqlMethod,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+} from '../../platform/database/port';
+import { platform } from '../../platform/platform';
+import {
   damagePending,
   outbox,
   photoOutbox,
@@ -39,31 +62,701 @@ export type OutboxInsert = typeof outbox.$inferInsert;
 export type DamagePendingInsert = typeof damagePending.$inferInsert;
 export type PhotoOutboxInsert = typeof photoOutbox.$inferInsert;
 
+/** The status column of both outboxes. */
+export const OutboxStatus = { pending: 0, sent: 1, acked: 2, failed: 3 } as const;
+export type OutboxStatus = (typeof OutboxStatus)[keyof typeof OutboxStatus];
+
+/** The kind column of the scan outbox, fixed by the writer of the row. */
+export const OutboxKind = { putaway: 0, move: 1, revisionScan: 2 } as const;
+export type OutboxKind = (typeof OutboxKind)[keyof typeof OutboxKind];
+
+/** Rows of one queue are sent in id order; queues never block each other. */
+export function queueKey(kind: number, revisionId: number, zoneId: number): string {
+  return `${kind}:${revisionId}:${zoneId}`;
+}
+
+/** The server's answer for one scan, stored by markAckedBatch. */
+export interface Acknowledgement {
+  readonly scanKey: string;
+  readonly serverOutcome: number;
+  readonly message: string;
+  /** 0 or less: the server named no unit, the row keeps its own. */
+  readonly transportUnitId: number;
+  /** 0 or less: the server named no shipment, the row keeps its own. */
+  readonly shipmentId: number;
+}
+
+export interface PhotoQueueCounts {
+  failed: number;
+  queued: number;
+}
+
+/** A batch holds at most this many scans; the synchroniser sends queues in such batches. */
+export const outboxBatchSize = 100;
+
+/** SQLite refuses statements with more bound parameters than this. */
+const maxBoundParameters = 32766;
+
 /** What a statement answers through the proxy driver: our SqlResult, rows and all. */
 type ProxyResult = { rows: unknown[] } & Pick<SqlResult, 'changes' | 'lastInsertRowid'>;
+
+/** A Drizzle query, turned into the statement the worker runs. */
+type Query = { toSQL(): { sql: string; params: unknown[] } };
 
 export class AppDatabase {
   protected readonly db: SqliteRemoteDatabase;
 
   constructor(
-    connection: DbConnection,
+    private readonly connection: DbConnection,
     private readonly clock: Clock = platform().clock,
   ) {
-    this.db = drizzle(
-      async (sql, params, method) =>
-        proxyResult(await connection.execute({ sql, params, method }), method),
-      async (queries) => {
-        const results = await connection.batch(
-          queries.map(({ sql, params, method }) => ({ sql, params, method })),
-        );
-        return results.map((result, i) => proxyResult(result, queries[i]?.method ?? 'all'));
-      },
+    this.db = drizzle(async (text, params, method) =>
+      proxyResult(await connection.execute({ sql: text, params, method }), method),
     );
+  }
+
+  // ---- Scan outbox ----
+
+  /** Inserts one scan; answers the new row's id. */
+  async enqueue(row: OutboxInsert): Promise<number> {
+    return lastInsertRowidOf(await this.settle(this.db.insert(outbox).values(row)));
+  }
+
+  /** The oldest pending row of each queue, in ascending id order of those rows. */
+  async pendingHeads(): Promise<OutboxData[]> {
+    const pending = await this.settle(
+      this.db
+        .select()
+        .from(outbox)
+        .where(eq(outbox.status, OutboxStatus.pending))
+        .orderBy(asc(outbox.id)),
+    );
+    const seen = new Set<string>();
+    return pending.filter((row) => {
+      const key = queueKey(row.kind, row.revisionId, row.zoneId);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  }
+
+  /** Up to 100 pending rows of one queue, oldest first; 0 places no condition on its column. */
+  async pendingBatch(kind: number, revisionId: number, zoneId: number): Promise<OutboxData[]> {
+    return this.settle(
+      this.db
+        .select()
+        .from(outbox)
+        .where(
+          this._scoped(
+            and(eq(outbox.status, OutboxStatus.pending), eq(outbox.kind, kind)),
+            revisionId,
+            zoneId,
+          ),
+        )
+        .orderBy(asc(outbox.id))
+        .limit(outboxBatchSize),
+    );
+  }
+
+  async markSent(ids: readonly number[]): Promise<number> {
+    return this.setOutboxStatus(ids, OutboxStatus.sent);
+  }
+
+  async markPending(ids: readonly number[]): Promise<number> {
+    return this.setOutboxStatus(ids, OutboxStatus.pending);
+  }
+
+  /** Stores the server's answers, all of them or (on any failure) none. */
+  async markAckedBatch(acks: readonly Acknowledgement[]): Promise<void> {
+    if (acks.length === 0) return;
+    const now = this.now();
+    await this.runBatch(
+      acks.map((ack) =>
+        this.db
+          .update(outbox)
+          .set({
+            serverOutcome: ack.serverOutcome,
+            status: OutboxStatus.acked,
+            message: ack.message,
+            ackedAt: now,
+            ...(ack.transportUnitId > 0 ? { transportUnitId: ack.transportUnitId } : {}),
+            ...(ack.shipmentId > 0 ? { shipmentId: ack.shipmentId } : {}),
+          })
+          .where(eq(outbox.scanKey, ack.scanKey)),
+      ),
+    );
+  }
+
+  /** The batch was refused as a whole; its rows keep any earlier answer fields. */
+  async markFailed(ids: readonly number[], message: string): Promise<number> {
+    if (ids.length === 0) return 0;
+    return changesOf(
+      await this.settle(
+        this.db
+          .update(outbox)
+          .set({ status: OutboxStatus.failed, message })
+          .where(inArray(outbox.id, [...ids])),
+      ),
+    );
+  }
+
+  /** Rows left in flight by a run that never finished go back to their queues. */
+  async requeueSent(): Promise<number> {
+    return this.moveOutboxStatus(OutboxStatus.sent, OutboxStatus.pending);
+  }
+
+  /** Failed rows go back to pending; their old error text stays until a new answer. */
+  async requeueFailed(): Promise<number> {
+    return this.moveOutboxStatus(OutboxStatus.failed, OutboxStatus.pending);
+  }
+
+  /** Undo: only a row still pending can go; one already taken into a batch stays. */
+  async deletePending(id: number): Promise<boolean> {
+    const result = await this.settle(
+      this.db.delete(outbox).where(and(eq(outbox.id, id), eq(outbox.status, OutboxStatus.pending))),
+    );
+    return changesOf(result) === 1;
+  }
+
+  /** Rows not yet answered (pending or sent), optionally of one revision and zone. */
+  async pendingCount({
+    revisionId = 0,
+    zoneId = 0,
+  }: { revisionId?: number; zoneId?: number } = {}): Promise<number> {
+    return this.countOf(
+      outbox,
+      this._scoped(
+        inArray(outbox.status, [OutboxStatus.pending, OutboxStatus.sent]),
+        revisionId,
+        zoneId,
+      ),
+    );
+  }
+
+  async failedCount(): Promise<number> {
+    return this.countOf(outbox, eq(outbox.status, OutboxStatus.failed));
+  }
+
+  /** Deletes answered rows acknowledged strictly before `before` (whole seconds). */
+  async pruneAcked(before: Date): Promise<number> {
+    return changesOf(
+      await this.settle(
+        this.db
+          .delete(outbox)
+          .where(and(eq(outbox.status, OutboxStatus.acked), lt(outbox.ackedAt, before))),
+      ),
+    );
+  }
+
+  /** The newest rows of a kind, of any status, newest first. */
+  async recent(
+    kind: number,
+    {
+      limit = 200,
+      revisionId = 0,
+      zoneId = 0,
+    }: { limit?: number; revisionId?: number; zoneId?: number } = {},
+  ): Promise<OutboxData[]> {
+    return this.settle(
+      this.db
+        .select()
+        .from(outbox)
+        .where(this._scoped(eq(outbox.kind, kind), revisionId, zoneId))
+        .orderBy(desc(outbox.id))
+        .limit(limit),
+    );
+  }
+
+  /** The one place that narrows an outbox condition to a revision and a zone; 0 means any. */
+  private _scoped(condition: SQL | undefined, revisionId: number, zoneId: number): SQL | undefined {
+    return and(
+      condition,
+      revisionId > 0 ? eq(outbox.revisionId, revisionId) : undefined,
+      zoneId > 0 ? eq(outbox.zoneId, zoneId) : undefined,
+    );
+  }
+
+  private async setOutboxStatus(ids: readonly number[], status: OutboxStatus): Promise<number> {
+    if (ids.length === 0) return 0;
+    return changesOf(
+      await this.settle(
+        this.db
+          .update(outbox)
+          .set({ status })
+          .where(inArray(outbox.id, [...ids])),
+      ),
+    );
+  }
+
+  private async moveOutboxStatus(from: OutboxStatus, to: OutboxStatus): Promise<number> {
+    return changesOf(
+      await this.settle(this.db.update(outbox).set({ status: to }).where(eq(outbox.status, from))),
+    );
+  }
+
+  // ---- Photo outbox ----
+
+  /** Inserts one queued photo; answers the new row's id. */
+  async enqueuePhoto(row: PhotoOutboxInsert): Promise<number> {
+    return lastInsertRowidOf(await this.settle(this.db.insert(photoOutbox).values(row)));
+  }
+
+  async nextPendingPhoto(): Promise<PhotoOutboxData | null> {
+    const row = await this.settle(
+      this.db
+        .select()
+        .from(photoOutbox)
+        .where(eq(photoOutbox.status, OutboxStatus.pending))
+        .orderBy(asc(photoOutbox.id))
+        .limit(1)
+        .get(),
+    );
+    return row ?? null;
+  }
+
+  /** Taken for upload: out of pending before the file is read, so no second drain takes it. */
+  async markPhotoSent(id: number): Promise<void> {
+    await this.settle(
+      this.db.run(
+        sql`UPDATE photo_outbox SET status = 1, attempts = attempts + 1 WHERE id = ${id}`,
+      ),
+    );
+  }
+
+  async markPhotoPending(id: number): Promise<number> {
+    return this.updatePhoto(id, { status: OutboxStatus.pending });
+  }
+
+  async markPhotoAcked(id: number, imageGuid: string): Promise<number> {
+    return this.updatePhoto(id, {
+      status: OutboxStatus.acked,
+      message: '',
+      imageGuid,
+      ackedAt: this.now(),
+    });
+  }
+
+  async markPhotoFailed(id: number, message: string): Promise<number> {
+    return this.updatePhoto(id, { status: OutboxStatus.failed, message });
+  }
+
+  async requeueSentPhotos(): Promise<number> {
+    return this.movePhotoStatus(OutboxStatus.sent, OutboxStatus.pending);
+  }
+
+  /** Failed photos go back to pending; the old error text stays. */
+  async requeueFailedPhotos(): Promise<number> {
+    return this.movePhotoStatus(OutboxStatus.failed, OutboxStatus.pending);
+  }
+
+  /** Photos not yet uploaded: pending or being sent. */
+  async photoPendingCount(): Promise<number> {
+    return this.countOf(
+      photoOutbox,
+      inArray(photoOutbox.status, [OutboxStatus.pending, OutboxStatus.sent]),
+    );
+  }
+
+  async photoFailedCount(): Promise<number> {
+    return this.countOf(photoOutbox, eq(photoOutbox.status, OutboxStatus.failed));
+  }
+
+  /** Deletes uploaded photos acknowledged strictly before `before` (whole seconds). */
+  async pruneAckedPhotos(before: Date): Promise<number> {
+    return changesOf(
+      await this.settle(
+        this.db
+          .delete(photoOutbox)
+          .where(and(eq(photoOutbox.status, OutboxStatus.acked), lt(photoOutbox.ackedAt, before))),
+      ),
+    );
+  }
+
+  /** Per unit: photos that failed, and photos still queued (pending or being sent). */
+  async photoQueueByUnit(): Promise<Map<number, PhotoQueueCounts>> {
+    const rows = await this.settle(
+      this.db
+        .select({ transportUnitId: photoOutbox.transportUnitId, status: photoOutbox.status })
+        .from(photoOutbox)
+        .where(
+          inArray(photoOutbox.status, [
+            OutboxStatus.pending,
+            OutboxStatus.sent,
+            OutboxStatus.failed,
+          ]),
+        ),
+    );
+    const byUnit = new Map<number, PhotoQueueCounts>();
+    for (const row of rows) {
+      const entry = byUnit.get(row.transportUnitId) ?? { failed: 0, queued: 0 };
+      if (row.status === OutboxStatus.failed) entry.failed += 1;
+      else entry.queued += 1;
+      byUnit.set(row.transportUnitId, entry);
+    }
+    return byUnit;
+  }
+
+  private async updatePhoto(
+    id: number,
+    values: Partial<typeof photoOutbox.$inferInsert>,
+  ): Promise<number> {
+    return changesOf(
+      await this.settle(this.db.update(photoOutbox).set(values).where(eq(photoOutbox.id, id))),
+    );
+  }
+
+  private async movePhotoStatus(from: OutboxStatus, to: OutboxStatus): Promise<number> {
+    return changesOf(
+      await this.settle(
+        this.db.update(photoOutbox).set({ status: to }).where(eq(photoOutbox.status, from)),
+      ),
+    );
+  }
+
+  // ---- Zones and presence ----
+
+  /** Replaces every zone in one transaction; a later row with the same id wins. */
+  async replaceZones(rows: readonly ZoneInsert[]): Promise<void> {
+    await this.runBatch(
+      [this.db.delete(zones)],
+      insertStatements('INSERT OR REPLACE', zones, rows),
+    );
+  }
+
+  /** Every zone, in storage order; readers that show zones sort them themselves. */
+  async allZones(): Promise<Zone[]> {
+    return this.settle(this.db.select().from(zones));
+  }
+
+  async zoneByBarcode(code: string): Promise<Zone | null> {
+    return this.firstWhere(zones, upperEquals(zones.barcode, code));
+  }
+
+  /** Replaces every present unit in one transaction; a later row for the same unit wins. */
+  async replacePresence(rows: readonly PresenceUnitInsert[]): Promise<void> {
+    await this.runBatch(
+      [this.db.delete(presenceUnits)],
+      insertStatements('INSERT OR REPLACE', presenceUnits, rows),
+    );
+  }
+
+  async presenceByUnitId(id: number): Promise<PresenceUnit | null> {
+    return this.firstWhere(presenceUnits, eq(presenceUnits.transportUnitId, id));
+  }
+
+  async presenceByMark(code: string): Promise<PresenceUnit | null> {
+    return this.firstWhere(presenceUnits, upperEquals(presenceUnits.mark, code));
+  }
+
+  // ---- Stocktaking cache ----
+
+  /**
+   * Keeps one revision's snapshot: drops the previous snapshot, its expected units and the seen
+   * scans of every other revision, and stores this one, in one transaction.
+   */
+  async replaceSnapshot(
+    header: SnapshotInsert,
+    expected: readonly SnapshotExpectedInsert[],
+  ): Promise<void> {
+    await this.runBatch(
+      [
+        this.db.delete(snapshots),
+        this.db.delete(snapshotExpected),
+        this.db.delete(seenScans).where(ne(seenScans.revisionId, header.revisionId)),
+        this.db.insert(snapshots).values(header),
+      ],
+      insertStatements('INSERT OR REPLACE', snapshotExpected, expected),
+    );
+  }
+
+  async snapshot(revisionId: number): Promise<Snapshot | null> {
+    return this.firstWhere(snapshots, eq(snapshots.revisionId, revisionId));
+  }
+
+  async anySnapshot(): Promise<Snapshot | null> {
+    return this.firstWhere(snapshots, undefined);
+  }
+
+  async setLastScansServerTime(revisionId: number, serverTime: string): Promise<number> {
+    return changesOf(
+      await this.settle(
+        this.db
+          .update(snapshots)
+          .set({ lastScansServerTime: serverTime })
+          .where(eq(snapshots.revisionId, revisionId)),
+      ),
+    );
+  }
+
+  async expectedForZone(revisionId: number, zoneId: number): Promise<SnapshotExpectedData[]> {
+    return this.settle(
+      this.db.select().from(snapshotExpected).where(this.expectedInZone(revisionId, zoneId)),
+    );
+  }
+
+  async expectedCountForZone(revisionId: number, zoneId: number): Promise<number> {
+    return this.countOf(snapshotExpected, this.expectedInZone(revisionId, zoneId));
+  }
+
+  async expectedByUnitId(
+    revisionId: number,
+    transportUnitId: number,
+  ): Promise<SnapshotExpectedData | null> {
+    return this.firstWhere(
+      snapshotExpected,
+      and(
+        eq(snapshotExpected.revisionId, revisionId),
+        eq(snapshotExpected.transportUnitId, transportUnitId),
+      ),
+    );
+  }
+
+  async expectedByMark(revisionId: number, code: string): Promise<SnapshotExpectedData | null> {
+    return this.firstWhere(
+      snapshotExpected,
+      and(eq(snapshotExpected.revisionId, revisionId), upperEquals(snapshotExpected.mark, code)),
+    );
+  }
+
+  /** Inserts or, by scan key, overwrites every column; rows apply in list order. */
+  async upsertSeenScans(rows: readonly SeenScanInsert[]): Promise<void> {
+    if (rows.length === 0) return;
+    const overwrite = Object.values(getTableColumns(seenScans))
+      .filter((column) => column !== seenScans.scanKey)
+      .map((column) => `"${column.name}" = excluded."${column.name}"`)
+      .join(', ');
+    await this.runBatch(
+      [],
+      insertStatements(
+        'INSERT',
+        seenScans,
+        rows,
+        ` ON CONFLICT ("${seenScans.scanKey.name}") DO UPDATE SET ${overwrite}`,
+      ),
+    );
+  }
+
+  /** The distinct units seen in a zone, from every terminal including this one; no order. */
+  async seenUnitIdsForZone(revisionId: number, zoneId: number): Promise<number[]> {
+    const rows = await this.settle(
+      this.db
+        .selectDistinct({ transportUnitId: seenScans.transportUnitId })
+        .from(seenScans)
+        .where(and(eq(seenScans.revisionId, revisionId), eq(seenScans.zoneId, zoneId))),
+    );
+    return rows.map((row) => row.transportUnitId);
+  }
+
+  /** The units other terminals have recorded in a zone; this terminal's own scans do not count. */
+  async seenUnitsCountForZone(
+    revisionId: number,
+    zoneId: number,
+    deviceId: string,
+  ): Promise<number> {
+    const rows = await this.settle(
+      this.db
+        .selectDistinct({ transportUnitId: seenScans.transportUnitId })
+        .from(seenScans)
+        .where(
+          and(
+            eq(seenScans.revisionId, revisionId),
+            eq(seenScans.zoneId, zoneId),
+            ne(seenScans.deviceId, deviceId),
+          ),
+        ),
+    );
+    return rows.length;
+  }
+
+  async seenScansForUnit(revisionId: number, transportUnitId: number): Promise<SeenScan[]> {
+    return this.settle(
+      this.db
+        .select()
+        .from(seenScans)
+        .where(
+          and(eq(seenScans.revisionId, revisionId), eq(seenScans.transportUnitId, transportUnitId)),
+        ),
+    );
+  }
+
+  /** Whether this terminal has recorded the unit in the zone (sent or not), failed rows aside. */
+  async unitScannedInZone(
+    revisionId: number,
+    zoneId: number,
+    transportUnitId: number,
+  ): Promise<boolean> {
+    const row = await this.settle(
+      this.db
+        .select({ id: outbox.id })
+        .from(outbox)
+        .where(
+          and(
+            eq(outbox.revisionId, revisionId),
+            eq(outbox.zoneId, zoneId),
+            eq(outbox.transportUnitId, transportUnitId),
+            ne(outbox.status, OutboxStatus.failed),
+          ),
+        )
+        .limit(1)
+        .get(),
+    );
+    return row !== undefined;
+  }
+
+  private expectedInZone(revisionId: number, zoneId: number): SQL | undefined {
+    return and(
+      eq(snapshotExpected.revisionId, revisionId),
+      eq(snapshotExpected.expectedZoneId, zoneId),
+    );
+  }
+
+  // ---- Damage cache ----
+
+  /** Replaces the list of units awaiting photos in one transaction; a later row wins. */
+  async replaceDamagePending(rows: readonly DamagePendingInsert[]): Promise<void> {
+    await this.runBatch(
+      [this.db.delete(damagePending)],
+      insertStatements('INSERT OR REPLACE', damagePending, rows),
+    );
+  }
+
+  /** Oldest arrival first, units without an arrival date before all others. */
+  async damagePendingRows(): Promise<DamagePendingData[]> {
+    return this.settle(
+      this.db
+        .select()
+        .from(damagePending)
+        .orderBy(asc(damagePending.inDate), asc(damagePending.shipmentId), asc(damagePending.mark)),
+    );
+  }
+
+  async damagePendingByUnitId(id: number): Promise<DamagePendingData | null> {
+    return this.firstWhere(damagePending, eq(damagePending.transportUnitId, id));
+  }
+
+  async damagePendingByMark(code: string): Promise<DamagePendingData | null> {
+    return this.firstWhere(damagePending, upperEquals(damagePending.mark, code));
+  }
+
+  /** When the stored list was downloaded; null when it is empty. */
+  async damagePendingFetchedAt(): Promise<Date | null> {
+    const row = await this.settle(
+      this.db.select({ fetchedAt: damagePending.fetchedAt }).from(damagePending).limit(1).get(),
+    );
+    return row?.fetchedAt ?? null;
+  }
+
+  // ---- Shared ----
+
+  /**
+   * Starts one query at once and lets a database error through as the worker reported it:
+   * Drizzle wraps a failed single statement in its own error, with the statement and its values
+   * in the text. Calling then() here, rather than awaiting the builder, submits the statement in
+   * the same tick as the call, so statements reach the worker in the order the calls were made.
+   */
+  private settle<T>(query: PromiseLike<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      query.then(resolve, (error: unknown) => {
+        reject(
+          error instanceof DrizzleQueryError && error.cause instanceof Error ? error.cause : error,
+        );
+      });
+    });
   }
 
   protected now(): Date {
     return this.clock.now();
   }
+
+  /**
+   * One batch, one transaction: the queries, then the prepared statements. Nothing else runs
+   * in between, and on any error nothing of it is stored.
+   */
+  private async runBatch(queries: Query[], statements: SqlStatement[] = []): Promise<void> {
+    const all = [...queries.map(statementOf), ...statements];
+    if (all.length === 0) return;
+    await this.connection.batch(all);
+  }
+
+  private async firstWhere<T extends SQLiteTable>(
+    table: T,
+    condition: SQL | undefined,
+  ): Promise<T['$inferSelect'] | null> {
+    const row = await this.settle(
+      this.db
+        .select()
+        .from(table as SQLiteTable)
+        .where(condition)
+        .limit(1)
+        .get(),
+    );
+    return (row as T['$inferSelect'] | undefined) ?? null;
+  }
+
+  private async countOf(table: SQLiteTable, condition: SQL | undefined): Promise<number> {
+    const row = await this.settle(
+      this.db.select({ n: count() }).from(table).where(condition).get(),
+    );
+    return row?.n ?? 0;
+  }
+}
+
+/**
+ * SQLite's upper() changes only a to z. The code is upper-cased by the same rule: with full
+ * Unicode rules a mark holding other lower-case letters (Cyrillic б) would never find itself.
+ */
+export function sqliteUpper(text: string): string {
+  return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
+}
+
+function upperEquals(column: SQLiteColumn, code: string): SQL {
+  return sql`upper(${column}) = ${sqliteUpper(code)}`;
+}
+
+/**
+ * Multi-row inserts of partial rows, as many rows per statement as SQLite binds. A column left
+ * out takes the default the table declares, or NULL (which a NOT NULL column then refuses), as
+ * Drizzle's own insert does. Built here rather than with Drizzle's SQL builder, which spends
+ * tens of microseconds per row: too slow for a presence list of 200,000 units. The SQL text
+ * holds only our own table and column names; every value is a bound parameter.
+ */
+function insertStatements<T extends SQLiteTable>(
+  verb: 'INSERT' | 'INSERT OR REPLACE',
+  table: T,
+  rows: readonly T['$inferInsert'][],
+  suffix = '',
+): SqlStatement[] {
+  const columns = Object.entries(getTableColumns(table));
+  const names = columns.map(([, column]) => `"${column.name}"`).join(', ');
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const rowsPerStatement = Math.floor(maxBoundParameters / columns.length);
+  const statements: SqlStatement[] = [];
+  for (let start = 0; start < rows.length; start += rowsPerStatement) {
+    const chunk = rows.slice(start, start + rowsPerStatement);
+    const params: SqlValue[] = [];
+    for (const row of chunk) {
+      const values = row as Record<string, unknown>;
+      for (const [key, column] of columns) {
+        const given = values[key] === undefined ? column.default : values[key];
+        params.push(
+          given === undefined || given === null
+            ? null
+            : (column.mapToDriverValue(given) as SqlValue),
+        );
+      }
+    }
+    statements.push({
+      sql: `${verb} INTO "${getTableName(table)}" (${names}) VALUES ${new Array<string>(chunk.length).fill(tuple).join(', ')}${suffix}`,
+      params,
+      method: 'run',
+    });
+  }
+  return statements;
+}
+
+function statementOf(query: Query): SqlStatement {
+  const { sql: text, params } = query.toSQL();
+  return { sql: text, params: params as SqlValue[], method: 'run' };
 }
 
 /**
@@ -76,10 +769,10 @@ function proxyResult(result: SqlResult, method: SqlMethod): ProxyResult {
   return result;
 }
 
-export function changesOf(result: SqliteRemoteResult): number {
+function changesOf(result: SqliteRemoteResult): number {
   return (result as ProxyResult).changes;
 }
 
-export function lastInsertRowidOf(result: SqliteRemoteResult): number {
+function lastInsertRowidOf(result: SqliteRemoteResult): number {
   return (result as ProxyResult).lastInsertRowid;
 }

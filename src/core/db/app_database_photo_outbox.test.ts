@@ -1,0 +1,150 @@
+import { describe, expect, test } from 'vitest';
+import { OutboxStatus } from './app_database';
+import { createTestDatabase } from './testing';
+import { photoRow } from './test_rows';
+
+describe('taking photos for upload', () => {
+  test('nextPendingPhoto answers the smallest pending id; markPhotoSent takes it and counts an attempt', async () => {
+    const { db, sql } = await createTestDatabase();
+    for (const id of [5, 2, 9]) await db.enqueuePhoto(photoRow(31, { id }));
+    expect((await db.nextPendingPhoto())?.id).toBe(2);
+    await db.markPhotoSent(2);
+    expect((await db.nextPendingPhoto())?.id).toBe(5);
+    expect(await sql('SELECT status, attempts FROM photo_outbox WHERE id = 2')).toEqual([
+      { status: 1, attempts: 1 },
+    ]);
+  });
+
+  test('a photo taken twice has attempts 2; nothing pending answers null', async () => {
+    const { db } = await createTestDatabase();
+    const id = await db.enqueuePhoto(photoRow(31));
+    await db.markPhotoSent(id);
+    expect(await db.nextPendingPhoto()).toBeNull();
+    expect(await db.markPhotoPending(id)).toBe(1);
+    await db.markPhotoSent(id);
+    expect(await db.markPhotoPending(id)).toBe(1);
+    const row = await db.nextPendingPhoto();
+    expect(row).toMatchObject({ id, status: OutboxStatus.pending, attempts: 2 });
+  });
+
+  test('a new photo takes its defaults and reads back as queued', async () => {
+    const { db } = await createTestDatabase();
+    const row = photoRow(31, { mark: 'M31' });
+    const id = await db.enqueuePhoto(row);
+    expect(await db.nextPendingPhoto()).toEqual({
+      id,
+      photoKey: row.photoKey,
+      transportUnitId: 31,
+      shipmentDamageId: 70,
+      mark: 'M31',
+      filePath: row.filePath,
+      status: 0,
+      attempts: 0,
+      message: '',
+      imageGuid: '',
+      createdAt: row.createdAt,
+      ackedAt: null,
+    });
+    await expect(db.enqueuePhoto(photoRow(31, { photoKey: row.photoKey }))).rejects.toMatchObject({
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
+  });
+});
+
+describe('answers', () => {
+  test('markPhotoAcked stores the guid and time and clears an earlier error', async () => {
+    const ackTime = new Date(2025, 5, 1, 10, 0, 7, 450);
+    const { db, sql } = await createTestDatabase({ clock: { now: () => ackTime } });
+    const id = await db.enqueuePhoto(photoRow(31));
+    await db.markPhotoSent(id);
+    expect(await db.markPhotoFailed(id, 'файлът липсва')).toBe(1);
+    await db.requeueFailedPhotos();
+    await db.markPhotoSent(id);
+    expect(await db.markPhotoAcked(id, 'img-guid-1')).toBe(1);
+    expect(
+      await sql('SELECT status, message, image_guid, acked_at FROM photo_outbox WHERE id = ?', [
+        id,
+      ]),
+    ).toEqual([
+      {
+        status: 2,
+        message: '',
+        image_guid: 'img-guid-1',
+        acked_at: Math.floor(ackTime.getTime() / 1000),
+      },
+    ]);
+    expect(await db.markPhotoAcked(999, 'x')).toBe(0);
+  });
+
+  test('requeues move sent and failed photos back to pending; failed ones keep their message', async () => {
+    const { db, sql } = await createTestDatabase();
+    const [a, b, c] = [
+      await db.enqueuePhoto(photoRow(1)),
+      await db.enqueuePhoto(photoRow(2)),
+      await db.enqueuePhoto(photoRow(3)),
+    ];
+    await db.markPhotoSent(a);
+    await db.markPhotoSent(b);
+    await db.markPhotoFailed(b, 'отказана');
+    expect(await db.requeueSentPhotos()).toBe(1);
+    expect(await db.requeueFailedPhotos()).toBe(1);
+    expect(await db.requeueFailedPhotos()).toBe(0);
+    expect(await sql('SELECT id, status, message FROM photo_outbox ORDER BY id')).toEqual([
+      { id: a, status: 0, message: '' },
+      { id: b, status: 0, message: 'отказана' },
+      { id: c, status: 0, message: '' },
+    ]);
+  });
+});
+
+describe('counts', () => {
+  test('photoPendingCount counts pending and sent photos; photoFailedCount the failed ones', async () => {
+    const { db } = await createTestDatabase();
+    const ids = [];
+    for (let i = 0; i < 4; i += 1) ids.push(await db.enqueuePhoto(photoRow(31)));
+    await db.markPhotoSent(ids[0]!);
+    await db.markPhotoSent(ids[1]!);
+    await db.markPhotoFailed(ids[1]!, 'x');
+    await db.markPhotoSent(ids[2]!);
+    await db.markPhotoAcked(ids[2]!, 'g');
+    expect(await db.photoPendingCount()).toBe(2);
+    expect(await db.photoFailedCount()).toBe(1);
+  });
+
+  test('photoQueueByUnit counts failed and queued photos per unit; only-acked units have no entry', async () => {
+    const { db } = await createTestDatabase();
+    const pending = await db.enqueuePhoto(photoRow(31));
+    const sent = await db.enqueuePhoto(photoRow(31));
+    const failed = await db.enqueuePhoto(photoRow(31));
+    const acked = await db.enqueuePhoto(photoRow(32));
+    const otherFailed = await db.enqueuePhoto(photoRow(33));
+    await db.markPhotoSent(sent);
+    await db.markPhotoSent(failed);
+    await db.markPhotoFailed(failed, 'x');
+    await db.markPhotoSent(acked);
+    await db.markPhotoAcked(acked, 'g');
+    await db.markPhotoFailed(otherFailed, 'y');
+    expect(pending).toBeGreaterThan(0);
+    expect(await db.photoQueueByUnit()).toEqual(
+      new Map([
+        [31, { failed: 1, queued: 2 }],
+        [33, { failed: 1, queued: 0 }],
+      ]),
+    );
+  });
+});
+
+describe('pruneAckedPhotos', () => {
+  test('deletes acked photos acknowledged strictly before the cut-off second only', async () => {
+    const ackTime = new Date(2025, 5, 1, 10, 0, 7);
+    const { db } = await createTestDatabase({ clock: { now: () => ackTime } });
+    const acked = await db.enqueuePhoto(photoRow(1));
+    const failed = await db.enqueuePhoto(photoRow(2));
+    await db.markPhotoAcked(acked, 'g');
+    await db.markPhotoFailed(failed, 'x');
+    expect(await db.pruneAckedPhotos(ackTime)).toBe(0);
+    expect(await db.pruneAckedPhotos(new Date(ackTime.getTime() + 500))).toBe(0);
+    expect(await db.pruneAckedPhotos(new Date(ackTime.getTime() + 1000))).toBe(1);
+    expect(await db.photoFailedCount()).toBe(1);
+  });
+});

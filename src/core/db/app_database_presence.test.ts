@@ -1,0 +1,113 @@
+import { describe, expect, test } from 'vitest';
+import { sqliteUpper } from './app_database';
+import { createTestDatabase } from './testing';
+import { presenceRow, zoneRow } from './test_rows';
+
+describe('replaceZones', () => {
+  test('a list holding id 12 twice stores only the second row, in its place in the list', async () => {
+    const { db } = await createTestDatabase();
+    await db.replaceZones([
+      zoneRow(12, { name: 'first' }),
+      zoneRow(13),
+      zoneRow(12, { name: 'second', isRetired: true }),
+    ]);
+    expect(await db.allZones()).toEqual([
+      { id: 13, barcode: 'Z-13', hallNumber: 1, zoneNumber: 13, name: 'Зона 13', isRetired: false },
+      { id: 12, barcode: 'Z-12', hallNumber: 1, zoneNumber: 12, name: 'second', isRetired: true },
+    ]);
+  });
+
+  test('replaces the whole table; an empty list leaves it empty', async () => {
+    const { db } = await createTestDatabase();
+    await db.replaceZones([zoneRow(1), zoneRow(2)]);
+    await db.replaceZones([zoneRow(3)]);
+    expect((await db.allZones()).map((zone) => zone.id)).toEqual([3]);
+    await db.replaceZones([]);
+    expect(await db.allZones()).toEqual([]);
+    expect(await db.zoneByBarcode('Z-3')).toBeNull();
+  });
+});
+
+describe('zoneByBarcode', () => {
+  test.each([
+    ['z-01-a', 'Z-01-A'],
+    ['Z-01-A', 'z-01-a'],
+    ['Z-01-A', 'Z-01-A'],
+  ])('%s finds the zone labelled %s', async (code, barcode) => {
+    const { db } = await createTestDatabase();
+    await db.replaceZones([zoneRow(1, { barcode: 'OTHER' }), zoneRow(2, { barcode })]);
+    expect((await db.zoneByBarcode(code))?.id).toBe(2);
+  });
+
+  test('answers null for a code that is no zone label', async () => {
+    const { db } = await createTestDatabase();
+    await db.replaceZones([zoneRow(1, { barcode: 'Z-01-A' })]);
+    expect(await db.zoneByBarcode('Z-01-B')).toBeNull();
+  });
+});
+
+describe('presence lookups', () => {
+  test('presenceByMark and presenceByUnitId answer null for what is not there', async () => {
+    const { db } = await createTestDatabase();
+    await db.replacePresence([presenceRow(7, { mark: 'ABC-7' })]);
+    expect(await db.presenceByMark('ABC-8')).toBeNull();
+    expect(await db.presenceByUnitId(8)).toBeNull();
+    expect((await db.presenceByUnitId(7))?.mark).toBe('ABC-7');
+  });
+
+  test('after replacing presence with an empty list every lookup answers null', async () => {
+    const { db } = await createTestDatabase();
+    await db.replacePresence([presenceRow(7, { mark: 'ABC-7' })]);
+    await db.replacePresence([]);
+    expect(await db.presenceByMark('ABC-7')).toBeNull();
+    expect(await db.presenceByUnitId(7)).toBeNull();
+  });
+
+  test('a later row for the same unit wins', async () => {
+    const { db } = await createTestDatabase();
+    await db.replacePresence([
+      presenceRow(7, { zoneId: 1 }),
+      presenceRow(7, { zoneId: 2, zoneName: 'B' }),
+    ]);
+    expect(await db.presenceByUnitId(7)).toMatchObject({ zoneId: 2, zoneName: 'B' });
+  });
+
+  test('a code is a value, never SQL text', async () => {
+    const { db } = await createTestDatabase();
+    await db.replacePresence([presenceRow(7)]);
+    expect(await db.presenceByMark("' OR 1=1 --")).toBeNull();
+    expect(await db.presenceByMark('x") OR ("1"="1')).toBeNull();
+    expect(await db.presenceByUnitId(7)).not.toBeNull();
+  });
+});
+
+describe('upper-case matching, letters a to z only on both sides', () => {
+  // SQLite's upper() leaves every letter outside a to z as it is. Upper-casing the code by full
+  // Unicode rules would turn "б-1" into "Б-1", which upper(mark) of the stored "б-1" never equals.
+  const marks = ['ABC-1', 'abc-2', 'б-3', 'Б-4', 'Straße-5', 'ǆ-6', 'ﬃ-7', 'µ-8'];
+
+  test('every stored mark is found by its own text', async () => {
+    const { db } = await createTestDatabase();
+    await db.replacePresence(marks.map((mark, i) => presenceRow(i + 1, { mark })));
+    for (const [i, mark] of marks.entries()) {
+      expect((await db.presenceByMark(mark))?.transportUnitId, mark).toBe(i + 1);
+    }
+  });
+
+  test.each([
+    ['abc-1', 'ABC-1', true],
+    ['ABC-2', 'abc-2', true],
+    ['STRAßE-5', 'Straße-5', true],
+    ['Б-3', 'б-3', false],
+    ['б-4', 'Б-4', false],
+    ['STRASSE-5', 'Straße-5', false],
+  ])('%s against the stored %s: found %s', async (code, mark, found) => {
+    const { db } = await createTestDatabase();
+    await db.replacePresence([presenceRow(1, { mark })]);
+    expect((await db.presenceByMark(code)) !== null).toBe(found);
+  });
+
+  test('the application side changes a to z only', () => {
+    expect(sqliteUpper('abc-б-ß-ǆ-z')).toBe('ABC-б-ß-ǆ-Z');
+  });
+});

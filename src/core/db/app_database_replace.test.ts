@@ -1,0 +1,143 @@
+import { describe, expect, test } from 'vitest';
+import type { AppDatabase } from './app_database';
+import { createTestDatabase } from './testing';
+import { damageRow, expectedRow, presenceRow, seenRow, snapshotHeader, zoneRow } from './test_rows';
+
+// Lists long enough to need several multi-row statements, so that a failing row sits in a later
+// statement of the batch than the rows that were already written.
+const many = 8000;
+const withoutMark = <T extends { mark: string }>(row: T) => {
+  const { mark: _mark, ...rest } = row;
+  return rest as T;
+};
+
+type ReplaceCase = {
+  name: string;
+  fill: (db: AppDatabase) => Promise<void>;
+  failing: (db: AppDatabase) => Promise<void>;
+  snapshotOf: (db: AppDatabase) => Promise<unknown>;
+};
+
+const cases: ReplaceCase[] = [
+  {
+    name: 'replaceZones',
+    fill: (db) => db.replaceZones([zoneRow(1), zoneRow(2)]),
+    failing: (db) =>
+      db.replaceZones(
+        Array.from({ length: many }, (_, i) =>
+          i === many - 10
+            ? { ...zoneRow(i + 10), name: undefined as unknown as string }
+            : zoneRow(i + 10),
+        ),
+      ),
+    snapshotOf: (db) => db.allZones(),
+  },
+  {
+    name: 'replacePresence',
+    fill: (db) => db.replacePresence([presenceRow(1), presenceRow(2)]),
+    failing: (db) =>
+      db.replacePresence(
+        Array.from({ length: many }, (_, i) =>
+          i === many / 2 ? withoutMark(presenceRow(i + 10)) : presenceRow(i + 10),
+        ),
+      ),
+    snapshotOf: async (db) => [
+      await db.presenceByUnitId(1),
+      await db.presenceByUnitId(2),
+      await db.presenceByUnitId(10),
+    ],
+  },
+  {
+    name: 'replaceSnapshot',
+    fill: async (db) => {
+      await db.replaceSnapshot(snapshotHeader(17), [expectedRow(17, 1), expectedRow(17, 2)]);
+      await db.upsertSeenScans([seenRow(17, 1, { scanKey: 'kept' })]);
+    },
+    failing: (db) =>
+      db.replaceSnapshot(
+        snapshotHeader(18),
+        Array.from({ length: many }, (_, i) =>
+          i === many - 1 ? withoutMark(expectedRow(18, i)) : expectedRow(18, i),
+        ),
+      ),
+    snapshotOf: async (db) => [
+      await db.anySnapshot(),
+      await db.expectedCountForZone(17, 0),
+      await db.expectedByUnitId(18, 0),
+      await db.seenScansForUnit(17, 1),
+    ],
+  },
+  {
+    name: 'replaceDamagePending',
+    fill: (db) => db.replaceDamagePending([damageRow(1), damageRow(2)]),
+    failing: (db) =>
+      db.replaceDamagePending(
+        Array.from({ length: many }, (_, i) =>
+          i === many / 2 ? withoutMark(damageRow(i + 10)) : damageRow(i + 10),
+        ),
+      ),
+    snapshotOf: (db) => db.damagePendingRows(),
+  },
+  {
+    name: 'upsertSeenScans',
+    fill: (db) => db.upsertSeenScans([seenRow(17, 1, { scanKey: 'a', outcome: 1 })]),
+    failing: (db) =>
+      db.upsertSeenScans(
+        Array.from({ length: many }, (_, i) =>
+          i === many - 1
+            ? { ...seenRow(17, i), deviceId: undefined as unknown as string }
+            : seenRow(17, i, i === 0 ? { scanKey: 'a', outcome: 9 } : {}),
+        ),
+      ),
+    snapshotOf: async (db) => [await db.seenScansForUnit(17, 1), await db.seenScansForUnit(17, 0)],
+  },
+];
+
+describe('a batch with a failing row', () => {
+  test.each(cases)(
+    '$name leaves the previous contents whole',
+    async ({ fill, failing, snapshotOf }) => {
+      const { db } = await createTestDatabase();
+      await fill(db);
+      const before = await snapshotOf(db);
+      await expect(failing(db)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+      expect(await snapshotOf(db)).toEqual(before);
+    },
+  );
+});
+
+describe('large replaces', () => {
+  test('rows beyond one statement’s bound-parameter limit are all stored', async () => {
+    const { db, sql } = await createTestDatabase();
+    // presence_units binds 10 values per row: 3276 rows fill one statement.
+    const count = 3276 * 2 + 1;
+    await db.replacePresence(Array.from({ length: count }, (_, i) => presenceRow(i + 1)));
+    expect(
+      await sql(
+        'SELECT count(*) AS n, min(transport_unit_id) AS lo, max(transport_unit_id) AS hi FROM presence_units',
+      ),
+    ).toEqual([{ n: count, lo: 1, hi: count }]);
+  });
+
+  test('a read submitted while a large replace runs sees all the old rows or all the new ones', async () => {
+    const { db, sql } = await createTestDatabase();
+    const oldRows = Array.from({ length: 500 }, (_, i) => presenceRow(i + 1, { zoneId: 1 }));
+    const newRows = Array.from({ length: 60_000 }, (_, i) => presenceRow(i + 1, { zoneId: 2 }));
+    await db.replacePresence(oldRows);
+    const countZones = () =>
+      sql('SELECT zone_id AS zone, count(*) AS n FROM presence_units GROUP BY zone_id');
+    // Submitted in this order, without waiting: the first read runs before the replace, the
+    // others after it, and none of them may see a mixture.
+    const before = db.presenceByUnitId(600);
+    const beforeCounts = countZones();
+    const replacing = db.replacePresence(newRows);
+    const during = [countZones(), db.presenceByUnitId(60_000), db.presenceByMark('M1')];
+    await replacing;
+    expect(await before).toBeNull();
+    expect(await beforeCounts).toEqual([{ zone: 1, n: 500 }]);
+    const [counts, last, first] = await Promise.all(during);
+    expect(counts).toEqual([{ zone: 2, n: 60_000 }]);
+    expect(last).toMatchObject({ transportUnitId: 60_000, zoneId: 2 });
+    expect(first).toMatchObject({ transportUnitId: 1, zoneId: 2 });
+  });
+});

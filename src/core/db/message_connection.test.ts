@@ -1,0 +1,74 @@
+import { describe, expect, test } from 'vitest';
+import { DatabaseError, workerLostCode } from '../../platform/database/port';
+import { MessageDbConnection } from './message_connection';
+import type { DbRequest } from './worker_logic';
+
+const select = { sql: 'SELECT 1', params: [], method: 'all' } as const;
+const result = { rows: [[1]], columns: ['1'], changes: 0, lastInsertRowid: 0 };
+
+describe('pairing answers with calls', () => {
+  test('each answer settles the call with its id, whatever order the answers come in', async () => {
+    const sent: DbRequest[] = [];
+    const connection = new MessageDbConnection((request) => sent.push(request));
+    const first = connection.execute(select);
+    const second = connection.batch([select]);
+    const [a, b] = sent;
+    connection.receive({ id: b!.id, type: 'batch', results: [result, result] });
+    connection.receive({ id: a!.id, type: 'execute', result });
+    expect(await first).toEqual(result);
+    expect(await second).toHaveLength(2);
+  });
+
+  test('an error answer rejects with a DatabaseError carrying the worker’s message and codes', async () => {
+    const sent: DbRequest[] = [];
+    const connection = new MessageDbConnection((request) => sent.push(request));
+    const call = connection.execute(select);
+    connection.receive({
+      id: sent[0]!.id,
+      type: 'error',
+      error: {
+        name: 'SQLite3Error',
+        message: 'SQLITE_CONSTRAINT_CHECK: …',
+        code: 'SQLITE_CONSTRAINT_CHECK',
+        resultCode: 275,
+      },
+    });
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(error).toMatchObject({
+      name: 'SQLite3Error',
+      message: 'SQLITE_CONSTRAINT_CHECK: …',
+      code: 'SQLITE_CONSTRAINT_CHECK',
+      resultCode: 275,
+    });
+  });
+
+  test('a request that cannot be posted fails that call only', async () => {
+    let refuse = true;
+    const sent: DbRequest[] = [];
+    const connection = new MessageDbConnection((request) => {
+      if (refuse) throw new DOMException('could not be cloned', 'DataCloneError');
+      sent.push(request);
+    });
+    await expect(connection.execute(select)).rejects.toMatchObject({ name: 'DataCloneError' });
+    refuse = false;
+    const next = connection.execute(select);
+    connection.receive({ id: sent[0]!.id, type: 'execute', result });
+    await expect(next).resolves.toEqual(result);
+  });
+});
+
+describe('losing the worker', () => {
+  test('every waiting call and every later call fails with a clear error instead of hanging', async () => {
+    const connection = new MessageDbConnection(() => {});
+    const waiting = [connection.execute(select), connection.batch([select]), connection.claim()];
+    connection.lose('script error');
+    for (const call of waiting) {
+      await expect(call).rejects.toMatchObject({
+        code: workerLostCode,
+        message: 'Database worker stopped: script error',
+      });
+    }
+    await expect(connection.execute(select)).rejects.toMatchObject({ code: workerLostCode });
+  });
+});

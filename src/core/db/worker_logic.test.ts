@@ -1,0 +1,240 @@
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { SqlStatement } from '../../platform/database/port';
+import { createDbHandler, type DbHost, type DbResponse } from './worker_logic';
+
+let sqlite3: Sqlite3Static;
+beforeAll(async () => {
+  sqlite3 = await sqlite3InitModule();
+});
+
+const run = (text: string, params: SqlStatement['params'] = []): SqlStatement => ({
+  sql: text,
+  params,
+  method: 'run',
+});
+const all = (text: string, params: SqlStatement['params'] = []): SqlStatement => ({
+  sql: text,
+  params,
+  method: 'all',
+});
+
+function memoryHost(onOpen: () => void = () => {}): DbHost {
+  return {
+    open: async () => {
+      onOpen();
+      return { sqlite3, db: new sqlite3.oo1.DB(':memory:', 'c') };
+    },
+  };
+}
+
+function rowsOf(response: DbResponse) {
+  if (response.type !== 'execute')
+    throw new Error(`expected rows, got ${JSON.stringify(response)}`);
+  return response.result.rows;
+}
+
+describe('opening', () => {
+  test('the file opens and gets its schema at the first statement, once', async () => {
+    let opens = 0;
+    const handle = createDbHandler(memoryHost(() => (opens += 1)));
+    expect(await handle({ id: 1, type: 'claim' })).toEqual({
+      id: 1,
+      type: 'claim',
+      claim: 'granted',
+    });
+    expect(opens).toBe(0);
+    const version = await handle({ id: 2, type: 'execute', statement: all('PRAGMA user_version') });
+    expect(rowsOf(version)).toEqual([[2]]);
+    await handle({ id: 3, type: 'execute', statement: all('SELECT 1') });
+    expect(opens).toBe(1);
+  });
+
+  test('messages sent while the file is still opening wait behind it, in arrival order', async () => {
+    let finishOpen: () => void = () => {};
+    const opening = new Promise<void>((resolve) => (finishOpen = resolve));
+    const handle = createDbHandler({
+      open: async () => {
+        await opening;
+        return { sqlite3, db: new sqlite3.oo1.DB(':memory:', 'c') };
+      },
+    });
+    const answered: number[] = [];
+    const answers = [
+      handle({ id: 1, type: 'execute', statement: run('CREATE TABLE t (n INTEGER)') }),
+      handle({ id: 2, type: 'execute', statement: run('INSERT INTO t VALUES (1)') }),
+      handle({ id: 3, type: 'batch', statements: [run('INSERT INTO t VALUES (2)')] }),
+      handle({ id: 4, type: 'execute', statement: all('SELECT n FROM t ORDER BY n') }),
+    ].map((answer) => answer.then((response) => answered.push(response.id)));
+    await Promise.resolve();
+    expect(answered).toEqual([]);
+    finishOpen();
+    await Promise.all(answers);
+    expect(answered).toEqual([1, 2, 3, 4]);
+    expect(
+      rowsOf(await handle({ id: 5, type: 'execute', statement: all('SELECT n FROM t') })),
+    ).toEqual([[1], [2]]);
+  });
+
+  test('a failed open fails that statement with its error, and the next statement tries again', async () => {
+    let attempts = 0;
+    const handle = createDbHandler({
+      open: async () => {
+        attempts += 1;
+        if (attempts === 1) throw Object.assign(new Error('no storage'), { code: 'NO_STORAGE' });
+        return { sqlite3, db: new sqlite3.oo1.DB(':memory:', 'c') };
+      },
+    });
+    expect(await handle({ id: 1, type: 'execute', statement: all('SELECT 1') })).toEqual({
+      id: 1,
+      type: 'error',
+      error: { name: 'Error', message: 'no storage', code: 'NO_STORAGE', resultCode: 0 },
+    });
+    expect(rowsOf(await handle({ id: 2, type: 'execute', statement: all('SELECT 1') }))).toEqual([
+      [1],
+    ]);
+  });
+});
+
+describe('statements', () => {
+  test('run answers changes and the last rowid; get stops after the first row', async () => {
+    const handle = createDbHandler(memoryHost());
+    await handle({ id: 1, type: 'execute', statement: run('CREATE TABLE t (n INTEGER)') });
+    const insert = await handle({
+      id: 2,
+      type: 'execute',
+      statement: run('INSERT INTO t VALUES (?), (?), (?)', [1, 2, 3]),
+    });
+    expect(insert).toMatchObject({ type: 'execute', result: { changes: 3, lastInsertRowid: 3 } });
+    // A read changes nothing, whatever the previous write did.
+    const read = await handle({ id: 3, type: 'execute', statement: all('SELECT n FROM t') });
+    expect(read).toMatchObject({ result: { rows: [[1], [2], [3]], columns: ['n'], changes: 0 } });
+    const first = await handle({
+      id: 4,
+      type: 'execute',
+      statement: { sql: 'SELECT n FROM t ORDER BY n DESC', params: [], method: 'get' },
+    });
+    expect(rowsOf(first)).toEqual([[3]]);
+  });
+
+  test("SQLite's error reaches the caller with its message and codes", async () => {
+    const handle = createDbHandler(memoryHost());
+    const answer = await handle({
+      id: 1,
+      type: 'execute',
+      statement: run('INSERT INTO zones (id) VALUES (1)'),
+    });
+    expect(answer).toEqual({
+      id: 1,
+      type: 'error',
+      error: {
+        name: 'SQLite3Error',
+        message: expect.stringContaining('NOT NULL constraint failed: zones.barcode') as unknown,
+        code: 'SQLITE_CONSTRAINT_NOTNULL',
+        resultCode: 1299,
+      },
+    });
+  });
+});
+
+describe('batches', () => {
+  test('a batch commits as a whole, or on any error stores nothing of it', async () => {
+    const handle = createDbHandler(memoryHost());
+    await handle({ id: 1, type: 'execute', statement: run('CREATE TABLE t (n INTEGER UNIQUE)') });
+    const good = await handle({
+      id: 2,
+      type: 'batch',
+      statements: [run('INSERT INTO t VALUES (1)'), run('INSERT INTO t VALUES (2)')],
+    });
+    expect(good).toMatchObject({ type: 'batch', results: [{ changes: 1 }, { changes: 1 }] });
+    const bad = await handle({
+      id: 3,
+      type: 'batch',
+      statements: [
+        run('DELETE FROM t'),
+        run('INSERT INTO t VALUES (5)'),
+        run('INSERT INTO t VALUES (5)'),
+        run('INSERT INTO t VALUES (6)'),
+      ],
+    });
+    expect(bad).toMatchObject({ type: 'error', error: { code: 'SQLITE_CONSTRAINT_UNIQUE' } });
+    const rows = await handle({
+      id: 4,
+      type: 'execute',
+      statement: all('SELECT n FROM t ORDER BY n'),
+    });
+    expect(rowsOf(rows)).toEqual([[1], [2]]);
+    // The connection is out of the failed transaction: the next batch commits normally.
+    await handle({ id: 5, type: 'batch', statements: [run('INSERT INTO t VALUES (3)')] });
+    expect(
+      rowsOf(await handle({ id: 6, type: 'execute', statement: all('SELECT count(*) FROM t') })),
+    ).toEqual([[3]]);
+  });
+});
+
+describe('releasing the storage', () => {
+  // A named in-memory database lives while any connection holds it; the keeper stands in for the
+  // file that a real host reopens.
+  test('release closes the file; the next statement reopens it with the data intact', async () => {
+    const name = `file:/release-test-${Date.now()}?vfs=memdb`;
+    const keeper = new sqlite3.oo1.DB(name, 'c');
+    const events: string[] = [];
+    const handle = createDbHandler({
+      open: async () => {
+        events.push('open');
+        return { sqlite3, db: new sqlite3.oo1.DB(name, 'c') };
+      },
+      release: async () => {
+        events.push('release');
+      },
+      reacquire: async () => {
+        events.push('reacquire');
+      },
+    });
+    try {
+      await handle({
+        id: 1,
+        type: 'execute',
+        statement: run(
+          `INSERT INTO zones (id, barcode, hall_number, zone_number, name) VALUES (1, 'Z', 1, 1, 'A')`,
+        ),
+      });
+      expect(await handle({ id: 2, type: 'release' })).toEqual({ id: 2, type: 'release' });
+      expect(keeper.selectValue('SELECT count(*) FROM zones')).toBe(1);
+      await handle({ id: 3, type: 'reacquire' });
+      const rows = await handle({
+        id: 4,
+        type: 'execute',
+        statement: all('SELECT barcode FROM zones'),
+      });
+      expect(rowsOf(rows)).toEqual([['Z']]);
+      // Released again and used without a reacquire: the statement still finds its file.
+      await handle({ id: 5, type: 'release' });
+      expect(
+        rowsOf(
+          await handle({ id: 6, type: 'execute', statement: all('SELECT count(*) FROM zones') }),
+        ),
+      ).toEqual([[1]]);
+      expect(events).toEqual(['open', 'release', 'reacquire', 'open', 'release', 'open']);
+    } finally {
+      keeper.close();
+    }
+  });
+
+  test('a host without storage to release keeps its database open', async () => {
+    const handle = createDbHandler(memoryHost());
+    await handle({
+      id: 1,
+      type: 'execute',
+      statement: run(
+        `INSERT INTO zones (id, barcode, hall_number, zone_number, name) VALUES (1, 'Z', 1, 1, 'A')`,
+      ),
+    });
+    await handle({ id: 2, type: 'release' });
+    expect(
+      rowsOf(
+        await handle({ id: 3, type: 'execute', statement: all('SELECT count(*) FROM zones') }),
+      ),
+    ).toEqual([[1]]);
+  });
+});
