@@ -56,10 +56,11 @@ describe('the fake platform', () => {
     expect(fakes.uuid.issued).toEqual(['00000000-0000-4000-8000-000000000001']);
   });
 
-  test('overrides replace single ports; the camera is missing until one is wired', async () => {
+  test('overrides replace single ports; the camera is the driven fake', async () => {
     const clock = { now: () => new Date(0) };
-    const { platform } = createFakePlatform({ clock });
+    const { platform, fakes } = createFakePlatform({ clock });
     expect(platform.clock).toBe(clock);
+    fakes.camera.failWith('missing');
     const error: unknown = await platform.cameraScanner.open({} as HTMLVideoElement).then(
       () => null,
       (e: unknown) => e,

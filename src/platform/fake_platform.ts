@@ -1,4 +1,4 @@
-import { CameraUnavailableError, type CameraScanner } from './camera_scanner/port';
+import { FakeCameraScanner } from './camera_scanner/fake';
 import { FakeClock } from './clock/fake';
 import { FakeConnectivity } from './connectivity/fake';
 import { FakeDeviceIdSource } from './device_id/fake';
@@ -28,6 +28,7 @@ export interface FakePlatformHandles {
   haptics: FakeHaptics;
   files: FakeFileSystem;
   storage: FakeStoragePersistence;
+  camera: FakeCameraScanner;
   photoPicker: FakePhotoPicker;
   uuid: FakeUuid;
   clock: FakeClock;
@@ -37,12 +38,6 @@ export interface FakePlatform {
   platform: Platform;
   fakes: FakePlatformHandles;
 }
-
-/** The fake camera until the camera adapter's own fake is wired in: there is no camera. */
-const noCamera: CameraScanner = {
-  open: () =>
-    Promise.reject(new CameraUnavailableError('missing', 'The fake platform has no camera')),
-};
 
 /**
  * A platform of fakes for Node tests. `overrides` replace single ports (a test's own double);
@@ -61,6 +56,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     haptics: new FakeHaptics(),
     files: new FakeFileSystem(),
     storage: new FakeStoragePersistence(),
+    camera: new FakeCameraScanner(),
     photoPicker: new FakePhotoPicker(),
     uuid: new FakeUuid(),
     clock: new FakeClock(),
@@ -77,7 +73,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     haptics: fakes.haptics,
     files: fakes.files,
     storage: fakes.storage,
-    cameraScanner: noCamera,
+    cameraScanner: fakes.camera,
     photoPicker: fakes.photoPicker,
     uuid: fakes.uuid.next,
     clock: fakes.clock,

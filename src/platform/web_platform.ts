@@ -1,4 +1,4 @@
-import { CameraUnavailableError, type CameraScanner } from './camera_scanner/port';
+import { WebCameraScanner } from './camera_scanner/web';
 import { webClock } from './clock/web';
 import { WebConnectivity } from './connectivity/web';
 import { WebDeviceIdSource } from './device_id/web';
@@ -14,12 +14,6 @@ import { WebSecureStore } from './secure_store/web';
 import { WebStoragePersistence } from './storage/web';
 import { WebToneChannel } from './tone_channel/web';
 import { webUuidV4 } from './uuid/web';
-
-/** Until the camera adapter is wired in, the camera sheet reports the camera as missing. */
-const cameraNotWired: CameraScanner = {
-  open: () =>
-    Promise.reject(new CameraUnavailableError('missing', 'No camera scanner in this build')),
-};
 
 /**
  * The platform of the browser. Every adapter opens its storage lazily, at its first call, so
@@ -39,7 +33,7 @@ export function createWebPlatform(): Platform {
     haptics: new WebHaptics(),
     files: new OpfsFileSystem(),
     storage: new WebStoragePersistence(),
-    cameraScanner: cameraNotWired,
+    cameraScanner: new WebCameraScanner(),
     photoPicker: new WebPhotoPicker(),
     uuid: webUuidV4,
     clock: webClock,

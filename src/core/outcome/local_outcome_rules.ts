@@ -1,4 +1,5 @@
 import { S } from '../../app/strings';
+import type { PresenceUnit, SnapshotExpectedData, Zone } from '../db/app_database';
 import {
   LocalOutcome,
   notInSnapshotScan,
@@ -7,25 +8,17 @@ import {
 } from './local_outcome';
 import { OutcomeCode } from './outcome_code';
 
-/** The presence-cache facts the putaway rule reads (a PresenceUnit row fits). */
-export interface PresenceFacts {
-  readonly transportUnitId: number;
-  readonly shipmentId: number;
-  readonly zoneId: number;
-}
+/** The presence-cache facts the putaway rule reads. */
+export type PresenceFacts = Pick<PresenceUnit, 'transportUnitId' | 'shipmentId' | 'zoneId'>;
 
-/** The zone facts the putaway rule reads (a Zone row fits). */
-export interface ZoneFacts {
-  readonly isRetired: boolean;
-}
+/** The zone facts the putaway rule reads. */
+export type ZoneFacts = Pick<Zone, 'isRetired'>;
 
-/** The snapshot facts the stocktaking rule reads (a SnapshotExpectedData row fits). */
-export interface ExpectedFacts {
-  readonly transportUnitId: number;
-  readonly shipmentId: number;
-  readonly expectedZoneId: number;
-  readonly inMode: boolean;
-}
+/** The snapshot facts the stocktaking rule reads. */
+export type ExpectedFacts = Pick<
+  SnapshotExpectedData,
+  'transportUnitId' | 'shipmentId' | 'expectedZoneId' | 'inMode'
+>;
 
 export interface PutawayFacts {
   /** The unit's presence row, or null when the cache does not hold it. */

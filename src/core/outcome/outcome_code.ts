@@ -1,4 +1,5 @@
 import { S } from '../../app/strings';
+import type { OutboxData } from '../db/app_database';
 import type { BannerTone } from './tones';
 
 /**
@@ -49,13 +50,10 @@ export function outcomeTone(code: number): BannerTone {
   return table.get(code)?.tone ?? 'neutral';
 }
 
-/** The outcome fields of an outbox row (status 2 is acknowledged). */
-export interface OutboxOutcomeFields {
-  readonly status: number;
-  readonly localOutcome: number;
-  readonly serverOutcome: number | null;
-}
+/** The outcome fields of an outbox row. */
+export type OutboxOutcomeFields = Pick<OutboxData, 'status' | 'localOutcome' | 'serverOutcome'>;
 
+// The outbox status of a row the server has answered.
 const acknowledged = 2;
 
 /**

@@ -1,79 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KeyboardHook, KeyEventData, KeyHandler } from '../../platform/keyboard/port';
-import type { ScannerChannel } from '../../platform/scanner_channel/port';
+import { FakeKeyboardHook } from '../../platform/keyboard/fake';
+import type { KeyEventData } from '../../platform/keyboard/port';
+import { FakeScannerChannel } from '../../platform/scanner_channel/fake';
 import { setLogSink, type LogSink } from '../log';
 import { hidIdleGapMs } from './hid_accumulator';
 import { ScanHub } from './scan_hub';
 
-class TestKeyboard implements KeyboardHook {
-  handlers: KeyHandler[] = [];
-  addCalls = 0;
-  removeCalls = 0;
-  editableFocused = false;
-
-  addHandler(handler: KeyHandler): void {
-    this.addCalls += 1;
-    this.handlers.push(handler);
-  }
-
-  removeHandler(handler: KeyHandler): void {
-    this.removeCalls += 1;
-    this.handlers = this.handlers.filter((h) => h !== handler);
-  }
-
-  isEditableFocused(): boolean {
-    return this.editableFocused;
-  }
-
-  /** Delivers one event the way the window hook does; answers whether any handler took it. */
-  press(event: KeyEventData): boolean {
-    let handled = false;
-    for (const handler of this.handlers) handled = handler(event) || handled;
-    return handled;
-  }
-
-  /** Types the text as a wedge scanner does: one key-down per character. */
-  type(text: string): boolean[] {
-    return [...text].map((ch) => this.press({ type: 'down', key: ch, character: ch }));
-  }
-
-  enter(key = 'Enter'): boolean {
-    return this.press({ type: 'down', key, character: '\r' });
-  }
-}
-
-class TestChannel implements ScannerChannel {
-  listens = 0;
-  cancels = 0;
-  private _onEvent: ((payload: unknown) => void) | null = null;
-  private _onError: ((error: unknown) => void) | null = null;
-
-  listen(onEvent: (payload: unknown) => void, onError: (error: unknown) => void): () => void {
-    this.listens += 1;
-    this._onEvent = onEvent;
-    this._onError = onError;
-    return () => {
-      this.cancels += 1;
-      this._onEvent = null;
-      this._onError = null;
-    };
-  }
-
-  get listening(): boolean {
-    return this._onEvent !== null;
-  }
-
-  send(payload: unknown): void {
-    this._onEvent?.(payload);
-  }
-
-  fail(error: unknown): void {
-    this._onError?.(error);
-  }
-}
-
-let keyboard: TestKeyboard;
-let channel: TestChannel;
+let keyboard: FakeKeyboardHook;
+let channel: FakeScannerChannel;
 let hub: ScanHub;
 let codes: string[];
 
@@ -90,8 +24,8 @@ async function settle(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  keyboard = new TestKeyboard();
-  channel = new TestChannel();
+  keyboard = new FakeKeyboardHook();
+  channel = new FakeScannerChannel();
   codes = [];
   hub = newHub();
   hub.start();
@@ -104,9 +38,9 @@ afterEach(() => {
 
 describe('keyboard wedge assembly', () => {
   it('publishes a code at its Enter, consumes that Enter and does not flush again', async () => {
-    const typed = keyboard.type('ABC123');
+    const typed = keyboard.typeText('ABC123');
     expect(typed.every((handled) => !handled)).toBe(true);
-    expect(keyboard.enter()).toBe(true);
+    expect(keyboard.press('Enter')).toBe(true);
     await settle();
     expect(codes).toEqual(['ABC123']);
     await vi.advanceTimersByTimeAsync(hidIdleGapMs * 4);
@@ -114,14 +48,14 @@ describe('keyboard wedge assembly', () => {
   });
 
   it('ends a code on the numeric keypad Enter as well', async () => {
-    keyboard.type('X1');
-    expect(keyboard.enter('NumpadEnter')).toBe(true);
+    keyboard.typeText('X1');
+    expect(keyboard.press('NumpadEnter')).toBe(true);
     await settle();
     expect(codes).toEqual(['X1']);
   });
 
   it('publishes a code without suffix 250 ms after its last character, not earlier', async () => {
-    keyboard.type('2600123456786');
+    keyboard.typeText('2600123456786');
     await vi.advanceTimersByTimeAsync(hidIdleGapMs - 1);
     expect(codes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -129,9 +63,9 @@ describe('keyboard wedge assembly', () => {
   });
 
   it('merges two codes typed less than the idle gap apart into one', async () => {
-    keyboard.type('ABC');
+    keyboard.typeText('ABC');
     await vi.advanceTimersByTimeAsync(hidIdleGapMs - 10);
-    keyboard.type('DEF');
+    keyboard.typeText('DEF');
     await vi.advanceTimersByTimeAsync(hidIdleGapMs - 10);
     expect(codes).toEqual([]);
     await vi.advanceTimersByTimeAsync(10);
@@ -139,25 +73,25 @@ describe('keyboard wedge assembly', () => {
   });
 
   it('keeps two codes apart when the gap between them is the idle gap', async () => {
-    keyboard.type('ABC');
+    keyboard.typeText('ABC');
     await vi.advanceTimersByTimeAsync(hidIdleGapMs);
-    keyboard.type('DEF');
+    keyboard.typeText('DEF');
     await vi.advanceTimersByTimeAsync(hidIdleGapMs);
     expect(codes).toEqual(['ABC', 'DEF']);
   });
 
   it('passes an Enter with an empty buffer on to the focused control', async () => {
-    expect(keyboard.enter()).toBe(false);
-    keyboard.type('A');
-    keyboard.enter();
+    expect(keyboard.press('Enter')).toBe(false);
+    keyboard.typeText('A');
+    keyboard.press('Enter');
     // The buffer is empty again right after a code ended at Enter.
-    expect(keyboard.enter()).toBe(false);
+    expect(keyboard.press('Enter')).toBe(false);
     await settle();
     expect(codes).toEqual(['A']);
   });
 
   it('neither buffers a line end under another key nor ends the code with it', async () => {
-    keyboard.type('AB');
+    keyboard.typeText('AB');
     await vi.advanceTimersByTimeAsync(200);
     expect(keyboard.press({ type: 'down', key: 'Unidentified', character: '\n' })).toBe(false);
     expect(keyboard.press({ type: 'down', key: 'm', character: '\r' })).toBe(false);
@@ -169,7 +103,7 @@ describe('keyboard wedge assembly', () => {
   });
 
   it('ignores key repeat, key up and keys without text', async () => {
-    keyboard.press({ type: 'down', key: 'A', character: 'A' });
+    keyboard.press('A');
     const ignored: KeyEventData[] = [
       { type: 'repeat', key: 'A', character: 'A' },
       { type: 'up', key: 'A', character: 'A' },
@@ -185,27 +119,27 @@ describe('keyboard wedge assembly', () => {
 
   it('leaves keys to a focused text field, Enter included', async () => {
     keyboard.editableFocused = true;
-    expect(keyboard.type('ABC').some((handled) => handled)).toBe(false);
-    expect(keyboard.enter()).toBe(false);
+    expect(keyboard.typeText('ABC').some((handled) => handled)).toBe(false);
+    expect(keyboard.press('Enter')).toBe(false);
     await vi.advanceTimersByTimeAsync(hidIdleGapMs * 2);
     expect(codes).toEqual([]);
     keyboard.editableFocused = false;
-    keyboard.type('XY');
-    expect(keyboard.enter()).toBe(true);
+    keyboard.typeText('XY');
+    expect(keyboard.press('Enter')).toBe(true);
     await settle();
     expect(codes).toEqual(['XY']);
   });
 
   it('ignores keys while hidEnabled is false but still flushes a code already buffered', async () => {
-    keyboard.type('AB');
+    keyboard.typeText('AB');
     hub.hidEnabled = false;
-    keyboard.type('CD');
-    expect(keyboard.enter()).toBe(false);
+    keyboard.typeText('CD');
+    expect(keyboard.press('Enter')).toBe(false);
     await vi.advanceTimersByTimeAsync(hidIdleGapMs);
     expect(codes).toEqual(['AB']);
     hub.hidEnabled = true;
-    keyboard.type('EF');
-    keyboard.enter();
+    keyboard.typeText('EF');
+    keyboard.press('Enter');
     await settle();
     expect(codes).toEqual(['AB', 'EF']);
   });
@@ -213,23 +147,23 @@ describe('keyboard wedge assembly', () => {
 
 describe('scanner service channel', () => {
   it('publishes text payloads and ignores any other payload', async () => {
-    for (const payload of [42, null, { code: 'X' }, ['X'], undefined]) channel.send(payload);
-    channel.send('SSCC-1');
+    for (const payload of [42, null, { code: 'X' }, ['X'], undefined]) channel.deliver(payload);
+    channel.deliver('SSCC-1');
     await settle();
     expect(codes).toEqual(['SSCC-1']);
   });
 
   it('drops events while intentEnabled is false and takes the switch back without re-listening', async () => {
     hub.intentEnabled = false;
-    channel.send('LOST');
+    channel.deliver('LOST');
     await settle();
     expect(codes).toEqual([]);
     expect(channel.listening).toBe(true);
     hub.intentEnabled = true;
-    channel.send('KEPT');
+    channel.deliver('KEPT');
     await settle();
     expect(codes).toEqual(['KEPT']);
-    expect(channel.listens).toBe(1);
+    expect(channel.listenCount).toBe(1);
   });
 
   it('logs a channel error and keeps listening', async () => {
@@ -245,7 +179,7 @@ describe('scanner service channel', () => {
       '[ScanHub] intent error: Error: scanner service gone',
       '[ScanHub] intent error: plain text failure',
     ]);
-    channel.send('AFTER');
+    channel.deliver('AFTER');
     await settle();
     expect(codes).toEqual(['AFTER']);
   });
@@ -254,12 +188,12 @@ describe('scanner service channel', () => {
 describe('emit and delivery', () => {
   it.each([
     ['emit', (text: string) => hub.emit(text)],
-    ['the scanner service', (text: string) => channel.send(text)],
+    ['the scanner service', (text: string) => channel.deliver(text)],
     [
       'the keyboard wedge',
       (text: string) => {
-        keyboard.type(text);
-        keyboard.enter();
+        keyboard.typeText(text);
+        keyboard.press('Enter');
       },
     ],
   ])('trims codes from %s, keeps inner spaces and drops blank codes', async (_source, send) => {
@@ -298,9 +232,9 @@ describe('emit and delivery', () => {
     const other: string[] = [];
     hub.scans.listen((event) => other.push(event.code));
     hub.emit('ONE');
-    channel.send('TWO');
-    keyboard.type('THREE');
-    keyboard.enter();
+    channel.deliver('TWO');
+    keyboard.typeText('THREE');
+    keyboard.press('Enter');
     await vi.advanceTimersByTimeAsync(hidIdleGapMs * 2);
     expect(codes).toEqual(['ONE', 'TWO', 'THREE']);
     expect(other).toEqual(['ONE', 'TWO', 'THREE']);
@@ -355,26 +289,27 @@ describe('switches, start, stop and dispose', () => {
   it('registers the key handler and the subscriptions once, however often it is started', async () => {
     hub.start();
     hub.start();
-    expect(keyboard.addCalls).toBe(1);
-    expect(keyboard.handlers).toHaveLength(1);
-    expect(channel.listens).toBe(1);
-    keyboard.type('ONCE');
-    keyboard.enter();
-    channel.send('CHANNEL');
+    expect(keyboard.handlerCount).toBe(1);
+    expect(channel.listenCount).toBe(1);
+    keyboard.typeText('ONCE');
+    keyboard.press('Enter');
+    channel.deliver('CHANNEL');
     await settle();
     expect(codes).toEqual(['ONCE', 'CHANNEL']);
   });
 
-  it('does nothing on stop before start and removes everything once on stop twice', async () => {
-    const fresh = new ScanHub({ keyboard: new TestKeyboard(), scannerChannel: new TestChannel() });
+  it('does nothing on stop before start, and stop twice cancels the channel once', async () => {
+    const fresh = new ScanHub({
+      keyboard: new FakeKeyboardHook(),
+      scannerChannel: new FakeScannerChannel(),
+    });
     fresh.stop();
     fresh.dispose();
 
     hub.stop();
     hub.stop();
-    expect(keyboard.removeCalls).toBe(1);
-    expect(keyboard.handlers).toHaveLength(0);
-    expect(channel.cancels).toBe(1);
+    expect(keyboard.handlerCount).toBe(0);
+    expect(channel.cancelCount).toBe(1);
     expect(channel.listening).toBe(false);
     // Stopped, only emit produces events.
     hub.emit('MANUAL');
@@ -382,23 +317,23 @@ describe('switches, start, stop and dispose', () => {
     expect(codes).toEqual(['MANUAL']);
 
     hub.start();
-    expect(channel.listens).toBe(2);
-    channel.send('AGAIN');
+    expect(channel.listenCount).toBe(2);
+    channel.deliver('AGAIN');
     await settle();
     expect(codes).toEqual(['MANUAL', 'AGAIN']);
   });
 
   it('does not publish a code assembled before stop from its wedge subscription', async () => {
-    keyboard.type('HALF');
+    keyboard.typeText('HALF');
     hub.stop();
     await vi.advanceTimersByTimeAsync(hidIdleGapMs);
     expect(codes).toEqual([]);
   });
 
   it('ends everything at dispose: no handler, no channel, no timer, no events', async () => {
-    keyboard.type('PENDING');
+    keyboard.typeText('PENDING');
     hub.dispose();
-    expect(keyboard.handlers).toHaveLength(0);
+    expect(keyboard.handlerCount).toBe(0);
     expect(channel.listening).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     hub.emit('LATE');

@@ -1,0 +1,15 @@
+import type { AppNavigator } from '../app/navigation/app_navigator';
+import { Screen } from '../app/navigation/screen';
+
+/** The sheet around one manual-entry field; it closes with the code the field submits. */
+export class ManualEntrySheet extends Screen {
+  submit(code: string): void {
+    if (!this.mounted) return;
+    this.navigator.removeRoute(this.route, code);
+  }
+}
+
+/** Opens the manual-entry sheet; the entered code, or undefined when it was dismissed. */
+export function showManualEntrySheet(navigator: AppNavigator): Promise<string | undefined> {
+  return navigator.showSheet<string>(new ManualEntrySheet(), { avoidKeyboard: true });
+}
