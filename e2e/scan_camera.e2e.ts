@@ -46,6 +46,9 @@ test.describe('camera sheet on a fake camera filming a Code 128 label', () => {
 
   test('reads the label, closes with its text and releases the camera', async () => {
     const page = await openSheetsPage(browser);
+    const origin = new URL(page.url()).origin;
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
     const started = Date.now();
     await page.getByRole('button', { name: S.camera, exact: true }).click();
     await expect(sheet(page)).toBeVisible();
@@ -55,6 +58,13 @@ test.describe('camera sheet on a fake camera filming a Code 128 label', () => {
     await expect(sheet(page)).toHaveCount(0);
     expect(await page.evaluate(() => window.cameraStreams.length)).toBe(1);
     await expect.poll(() => liveTracks(page)).toBe(0);
+    // The reader comes from our own origin (precached for offline use), never from a CDN.
+    expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
+    const native = await page.evaluate(() => 'BarcodeDetector' in window);
+    console.log(`detector: ${native ? 'the browser' : 'ZXing (self-hosted wasm)'}`);
+    if (!native) {
+      expect(requests.some((url) => /\/zxing_reader[^/]*\.wasm/.test(url))).toBe(true);
+    }
   });
 });
 
