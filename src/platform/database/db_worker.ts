@@ -1,0 +1,112 @@
+/**
+ * The database worker: owns SQLite for the page, in OPFS through the opfs-sahpool VFS (which
+ * needs no cross-origin isolation headers). All it adds to the shared message handler is the
+ * storage: a Web Lock so that only one tab ever opens the pool, the pool itself, and giving its
+ * access handles back while the page is hidden.
+ */
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { databaseFileName } from '../../core/db/schema';
+import {
+  createDbHandler,
+  type DbRequest,
+  type DbResponse,
+  type OpenedDatabase,
+} from '../../core/db/worker_logic';
+import { DatabaseError, heldElsewhereCode, type DbClaim } from './port';
+
+/** The file as the pool names it: in the documents directory, like every other terminal's. */
+const databasePath = `/documents/${databaseFileName}`;
+/**
+ * The pool's own OPFS folder. Every file in it belongs to the pool, which may delete what it
+ * does not know, so nothing else may be stored there; renaming it would orphan the database.
+ */
+const poolDirectory = '.tavik_sqlite_pool';
+/** Held by the worker that owns the pool, for as long as that worker lives. */
+const lockName = 'tavik-database';
+
+/**
+ * A failed start (handles still held by a page that is closing) must never wipe the pool, and a
+ * later statement may try again. The second option exists in this build; its typings omit it.
+ */
+const poolOptions: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed: boolean;
+} = {
+  directory: poolDirectory,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+let lockHeld = false;
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+
+function claim(): Promise<DbClaim> {
+  if (lockHeld) return Promise.resolve('granted');
+  return new Promise<DbClaim>((resolve, reject) => {
+    navigator.locks
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve('held-elsewhere');
+          return undefined;
+        }
+        lockHeld = true;
+        resolve('granted');
+        // Never settles: the lock goes only when this worker ends with its page.
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+async function open(): Promise<OpenedDatabase> {
+  if ((await claim()) !== 'granted') {
+    throw new DatabaseError('The database is open in another tab', heldElsewhereCode);
+  }
+  sqlite3 ??= await sqlite3InitModule();
+  if (pool === null) {
+    pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+  } else if (pool.isPaused()) {
+    await pool.unpauseVfs();
+  }
+  return { sqlite3, db: new pool.OpfsSAHPoolDb(databasePath) };
+}
+
+const handle = createDbHandler({
+  claim,
+  open,
+  // The handler has closed the database by now; pausing lets go of every access handle.
+  release: async () => {
+    pool?.pauseVfs();
+  },
+  reacquire: async () => {
+    if (pool?.isPaused()) await pool.unpauseVfs();
+  },
+});
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
+  postMessage(message: DbResponse): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  void handle(request).then((response) => {
+    try {
+      scope.postMessage(response);
+    } catch (error) {
+      // An answer that cannot be posted still settles its call.
+      scope.postMessage({
+        id: request.id,
+        type: 'error',
+        error: {
+          name: error instanceof Error ? error.name : 'Error',
+          message: error instanceof Error ? error.message : String(error),
+          code: '',
+          resultCode: 0,
+        },
+      });
+    }
+  });
+};

@@ -1,0 +1,70 @@
+/**
+ * The page's side of the database worker. The start sequence awaits claim() before it shows
+ * anything: 'held-elsewhere' means another tab of the terminal owns the database, and this page
+ * must say so and may ask again later. The page tells the worker when it is hidden and shown, so
+ * that the storage handles are free while the page sits in the back/forward cache.
+ */
+import { logError } from '../../core/log';
+import { MessageDbConnection } from '../../core/db/message_connection';
+import type { DbRequest, DbResponse } from '../../core/db/worker_logic';
+import type { DbClaim, DbConnection, SqlResult, SqlStatement } from './port';
+
+/** What the connection needs of its worker: a Worker, or a stand-in. */
+export interface DbWorkerLike {
+  postMessage(message: DbRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<DbResponse>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+}
+
+/** Where pagehide and pageshow arrive: the window, or a stand-in. */
+export interface PageEvents {
+  addEventListener(type: 'pagehide' | 'pageshow', listener: (event: Event) => void): void;
+}
+
+export function startDbWorker(): Worker {
+  return new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module' });
+}
+
+export class WebDbConnection implements DbConnection {
+  private readonly connection: MessageDbConnection;
+
+  constructor(worker: DbWorkerLike = startDbWorker(), page: PageEvents = window) {
+    this.connection = new MessageDbConnection((request) => worker.postMessage(request));
+    worker.addEventListener('message', (event) => this.connection.receive(event.data));
+    // The handler inside the worker answers every request, failures included; an error event
+    // means the worker itself broke (its script did not load, or it crashed), so no answer
+    // will come for anything.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      const message = (event as Partial<ErrorEvent>).message;
+      this.connection.lose(typeof message === 'string' && message !== '' ? message : 'error');
+    });
+    worker.addEventListener('messageerror', () => {
+      this.connection.lose('an answer could not be read');
+    });
+    page.addEventListener('pagehide', () => {
+      this.connection.release().catch((error: unknown) => {
+        logError('Database', 'release on pagehide failed', error);
+      });
+    });
+    page.addEventListener('pageshow', (event) => {
+      if (!(event as PageTransitionEvent).persisted) return;
+      this.connection.reacquire().catch((error: unknown) => {
+        logError('Database', 'reacquire on pageshow failed', error);
+      });
+    });
+  }
+
+  /** Whether this page may own the database; call again to retry after 'held-elsewhere'. */
+  claim(): Promise<DbClaim> {
+    return this.connection.claim();
+  }
+
+  execute(statement: SqlStatement): Promise<SqlResult> {
+    return this.connection.execute(statement);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.connection.batch(statements);
+  }
+}
