@@ -4,3 +4,6 @@ import '../app/shell/shell_views';
 import './login/login_view';
 import './settings/settings_view';
 import '../widgets/zone_picker_sheet_view';
+import '../widgets/camera_scan_sheet_view';
+import '../widgets/manual_entry_sheet_view';
+import '../widgets/all_recent_sheet_view';

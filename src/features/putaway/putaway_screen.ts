@@ -1,0 +1,289 @@
+import { Screen } from '../../app/navigation/screen';
+import { S } from '../../app/strings';
+import { AppDatabase, OutboxKind, type OutboxData, type Zone } from '../../core/db/app_database';
+import { Beeper } from '../../core/feedback/beeper';
+import { logErrorWithStack } from '../../core/log';
+import { LocalOutcome } from '../../core/outcome/local_outcome';
+import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
+import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_code';
+import { resultToneOf, type ResultTone } from '../../core/outcome/tones';
+import { PresenceRepository } from '../../core/presence/presence_repository';
+import { resolveByCode } from '../../core/scan/barcode_rules';
+import type { Subscription } from '../../core/scan/broadcaster';
+import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
+import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
+import { localMidnight } from '../../core/time_codec';
+import { platform } from '../../platform/platform';
+import type { RecentScanRow } from '../../widgets/recent_scan_list';
+import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
+import { openCamera, openManualEntry } from '../../widgets/scan_entry';
+import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
+
+export interface PanelResult {
+  readonly tone: ResultTone;
+  readonly verb: string | null;
+  readonly code: string | null;
+  readonly message: string | null;
+}
+
+const idleResult: PanelResult = { tone: 'idle', verb: null, code: null, message: null };
+
+/** Per-zone lists show this many rows of each kind; the day's counters look further back. */
+const rowsPerKindForZone = 200;
+const rowsPerKindForToday = 5000;
+
+/**
+ * Putaway: scan a zone label (or pick a zone), then the units placed there. Every unit scan is
+ * judged at once from the presence cache, confirmed by tone and colour, written to the outbox
+ * and handed to the synchroniser. Nothing here talks to the server.
+ */
+export class PutawayScreen extends Screen {
+  busy = false;
+  zone: Zone | null = null;
+  recent: readonly OutboxData[] = [];
+  todayCount = 0;
+  todayErrors = 0;
+  result: PanelResult = idleResult;
+
+  private _presence!: PresenceRepository;
+  private _db!: AppDatabase;
+  private _beeper!: Beeper;
+  private _syncKicker!: SyncKicker;
+  private _sync!: SyncEngine;
+  private _subscription: Subscription | null = null;
+  private _reloadGeneration = 0;
+  private _lastSyncSeen: { pending: number; failed: number; lastSuccess: number | null } | null =
+    null;
+  private readonly _onSyncChanged = () => this._followSync();
+
+  override initState(): void {
+    this._presence = this.service(PresenceRepository);
+    this._db = this.service(AppDatabase);
+    this._beeper = this.service(Beeper);
+    this._syncKicker = this.service(SyncKickerKey);
+    this._sync = this.service(SyncEngine);
+    this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
+    this._sync.addListener(this._onSyncChanged);
+    this._rememberSync();
+    void this._presence.refreshZones();
+    void this._presence.refreshPresence();
+    void this._reload();
+  }
+
+  override dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._sync?.removeListener(this._onSyncChanged);
+    super.dispose();
+  }
+
+  /** The synchroniser's count of unsent scans and photos, for the "чакат" tile. */
+  get waiting(): number {
+    return this._sync.status.pending;
+  }
+
+  get offline(): boolean {
+    return !this._sync.status.online;
+  }
+
+  /** What the result panel shows: the last verdict, or the prompt before the first one. */
+  get panel(): PanelResult {
+    if (this.result !== idleResult) return this.result;
+    return { ...idleResult, message: this.zone === null ? S.scanZoneLabel : S.scanUnit };
+  }
+
+  get _recentRows(): RecentScanRow[] {
+    return this.recent.map((row) => {
+      const code = effectiveOutcome(row);
+      return {
+        code: row.rawBarcode,
+        label: outcomeLabel(code),
+        tone: outcomeTone(code),
+        detail: row.shipmentId >= 1 ? `${S.shipment} ${row.shipmentId}` : undefined,
+      };
+    });
+  }
+
+  async _onScan(event: ScanEvent): Promise<void> {
+    if (!this.isTop()) return;
+    // One scan at a time: what arrives meanwhile is dropped, not queued.
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this._handle(event.code);
+    } catch (error) {
+      logErrorWithStack('PutawayScreen', 'scan handling failed', error);
+      this._setResult('bad', S.scanHandlingFailed);
+      try {
+        await this._beeper.error();
+      } catch (feedbackError) {
+        logErrorWithStack('PutawayScreen', 'error feedback failed', feedbackError);
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async _handle(code: string): Promise<void> {
+    const zone = await this._presence.zoneByBarcode(code);
+    if (zone !== null) {
+      if (!zone.isRetired) this.setState(() => (this.zone = zone));
+      void this._reload();
+      if (zone.isRetired) {
+        this._setResult('bad', S.zoneVerb, zone.name, S.zoneRetired);
+        await this._beeper.error();
+      } else {
+        this._setResult('good', S.zoneVerb, zone.name);
+        await this._beeper.ok();
+      }
+      return;
+    }
+
+    const target = this.zone;
+    if (target === null) {
+      this._setResult('warn', S.scanZoneLabel);
+      await this._beeper.warn();
+      return;
+    }
+
+    const presence = await resolveByCode(
+      code,
+      (candidate) => this._db.presenceByMark(candidate),
+      (unitId) => this._db.presenceByUnitId(unitId),
+    );
+    const verdict = LocalOutcomeRules.putaway({ presence, zone: target });
+    const now = platform().clock.now();
+    await this._db.enqueue({
+      scanKey: platform().uuid(),
+      // A unit the cache holds in another zone is moved there, not put away.
+      kind:
+        verdict.zoneId >= 1 && verdict.zoneId !== target.id ? OutboxKind.move : OutboxKind.putaway,
+      zoneId: target.id,
+      zoneBarcode: target.barcode,
+      rawBarcode: code,
+      transportUnitId: verdict.transportUnitId,
+      shipmentId: verdict.shipmentId,
+      localOutcome: verdict.code,
+      deviceTime: now,
+      createdAt: now,
+    });
+    this._syncKicker.kick();
+    await this._reload();
+    this._setResult(
+      resultToneOf(outcomeTone(verdict.code)),
+      outcomeLabel(verdict.code),
+      code,
+      this._contextLineFor(verdict.shipmentId, verdict.detail),
+    );
+    if (verdict.outcome === LocalOutcome.located) await this._beeper.ok();
+    else await this._beeper.warn();
+  }
+
+  _setResult(
+    tone: ResultTone,
+    verb: string,
+    code: string | null = null,
+    contextLine: string | null = null,
+  ): void {
+    this.setState(() => (this.result = { tone, verb, code, message: contextLine }));
+  }
+
+  _contextLineFor(shipmentId: number, detail: string): string | null {
+    const parts: string[] = [];
+    if (shipmentId > 0) parts.push(`${S.shipment} ${shipmentId}`);
+    if (detail !== '') parts.push(detail);
+    return parts.length === 0 ? null : parts.join(' · ');
+  }
+
+  /**
+   * Renews the zone's list and the day's counters. Reloads may overlap (a zone scan starts one
+   * without waiting); only the newest started one may set the lists, so older counts never
+   * overwrite newer ones.
+   */
+  async _reload(): Promise<void> {
+    const generation = ++this._reloadGeneration;
+    const zone = this.zone;
+    const rows = zone === null ? [] : await this._rowsForZone(zone.id);
+    const [putaways, moves] = await Promise.all([
+      this._db.recent(OutboxKind.putaway, { limit: rowsPerKindForToday }),
+      this._db.recent(OutboxKind.move, { limit: rowsPerKindForToday }),
+    ]);
+    if (!this.mounted || generation !== this._reloadGeneration) return;
+    const midnight = this._localMidnight().getTime();
+    const today = [...putaways, ...moves].filter((row) => row.createdAt.getTime() >= midnight);
+    this.setState(() => {
+      this.recent = rows;
+      this.todayCount = today.length;
+      this.todayErrors = today.filter((row) => outcomeTone(effectiveOutcome(row)) === 'bad').length;
+    });
+  }
+
+  async _rowsForZone(zoneId: number): Promise<OutboxData[]> {
+    const [putaways, moves] = await Promise.all([
+      this._db.recent(OutboxKind.putaway, { limit: rowsPerKindForZone, zoneId }),
+      this._db.recent(OutboxKind.move, { limit: rowsPerKindForZone, zoneId }),
+    ]);
+    return [...putaways, ...moves].sort((a, b) => b.id - a.id);
+  }
+
+  _localMidnight(): Date {
+    return localMidnight(platform().clock.now());
+  }
+
+  async _undoLast(): Promise<void> {
+    const newest = this.recent[0];
+    if (newest === undefined) return;
+    const deleted = await this._db.deletePending(newest.id);
+    if (!this.mounted) return;
+    if (deleted) await this._reload();
+    else this.navigator.showSnackBar(S.alreadySent);
+  }
+
+  _showAllRecent(): Promise<void> {
+    return showAllRecentSheet(this, this.recent);
+  }
+
+  async _openZonePicker(): Promise<void> {
+    const zones = await this._db.allZones();
+    if (!this.mounted) return;
+    const picked = await showZonePickerSheet(this, zones);
+    if (picked !== undefined && this.mounted) this.service(ScanHub).emit(picked.barcode);
+  }
+
+  _openManualEntry(): Promise<void> {
+    return openManualEntry(this);
+  }
+
+  _openCamera(): Promise<void> {
+    return openCamera(this);
+  }
+
+  /**
+   * The synchroniser's answers land in the outbox without a scan here; reload when a run has
+   * changed what the rows say, so a worker sees each row turn from its local verdict to the
+   * server's. The "чакат" tile and the sync dot redraw on every notification.
+   */
+  private _followSync(): void {
+    if (!this.mounted) return;
+    const before = this._lastSyncSeen;
+    this._rememberSync();
+    const now = this._lastSyncSeen!;
+    const changed =
+      before === null ||
+      before.pending !== now.pending ||
+      before.failed !== now.failed ||
+      before.lastSuccess !== now.lastSuccess;
+    if (changed) void this._reload();
+    else this.setState();
+  }
+
+  private _rememberSync(): void {
+    const status = this._sync.status;
+    this._lastSyncSeen = {
+      pending: status.pending,
+      failed: status.failed,
+      lastSuccess: status.lastSuccess?.getTime() ?? null,
+    };
+  }
+}

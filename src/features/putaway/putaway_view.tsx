@@ -1,0 +1,58 @@
+import { registerView, type ViewProps } from '../../app/navigation/views';
+import { S } from '../../app/strings';
+import { ActionBar } from '../../widgets/action_bar';
+import { ActionButton } from '../../widgets/action_button';
+import { CounterTiles } from '../../widgets/counter_tiles';
+import { CameraIcon, KeyboardIcon } from '../../widgets/icons';
+import { RecentScanList } from '../../widgets/recent_scan_list';
+import { ResultPanel } from '../../widgets/result_panel';
+import { TopBar } from '../../widgets/top_bar';
+import { ZoneChip } from '../../widgets/zone_chip';
+import { PutawayScreen } from './putaway_screen';
+import './putaway.css';
+
+function PutawayView({ screen }: ViewProps<PutawayScreen>) {
+  const panel = screen.panel;
+  return (
+    <>
+      <TopBar title={S.putaway} />
+      <div className="putaway">
+        <ZoneChip label={screen.zone?.name ?? null} onTap={() => void screen._openZonePicker()} />
+        <ResultPanel
+          tone={panel.tone}
+          verb={panel.verb}
+          code={panel.code}
+          message={panel.message}
+        />
+        <CounterTiles
+          tiles={[
+            { value: screen.todayCount, label: S.today },
+            { value: screen.waiting, label: S.waitingShort, highlight: screen.offline },
+            { value: screen.todayErrors, label: S.errorsShort },
+          ]}
+        />
+        <RecentScanList rows={screen._recentRows} onShowAll={() => void screen._showAllRecent()} />
+      </div>
+      <ActionBar>
+        <ActionButton
+          label={S.undo}
+          onTap={screen.recent.length > 0 ? () => void screen._undoLast() : null}
+        />
+        <ActionButton
+          label={S.manualEntry}
+          icon={<KeyboardIcon />}
+          tooltip={S.manualEntry}
+          onTap={() => void screen._openManualEntry()}
+        />
+        <ActionButton
+          label={S.camera}
+          icon={<CameraIcon />}
+          tooltip={S.camera}
+          onTap={() => void screen._openCamera()}
+        />
+      </ActionBar>
+    </>
+  );
+}
+
+registerView(PutawayScreen, PutawayView);

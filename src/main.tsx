@@ -1,0 +1,93 @@
+import './app/theme/global.css';
+import './features/views';
+import type { ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { HistoryBackGesture } from './app/navigation/history_back_gesture';
+import { NavigatorView } from './app/navigation/navigator_view';
+import { ServicesProvider } from './app/registry/hooks';
+import { QuarnPdaApp, QuarnPdaAppState } from './app/shell/quarn_pda_app';
+import { routes } from './app/shell/routes';
+import { StorageStatus } from './app/shell/storage_status';
+import { registerServiceWorker, takeOverWaitingServiceWorker } from './app/shell/service_worker';
+import {
+  InsecureContextNotice,
+  OtherTabNotice,
+  PreferencesFailedNotice,
+} from './app/shell/start_notices';
+import { ApiClient } from './core/api/api_client';
+import { HttpQuarnApi } from './core/api/quarn_api';
+import { DeviceIdentity } from './core/auth/device_identity';
+import { TokenStore } from './core/auth/token_store';
+import { AppDatabase } from './core/db/app_database';
+import { logErrorWithStack } from './core/log';
+import { SettingsStore } from './core/settings/settings_store';
+import { WebDbConnection } from './platform/database/web';
+import { installPlatform } from './platform/platform';
+import { createWebPlatform } from './platform/web_platform';
+
+/** Resolves when the user presses the notice's retry button. */
+function waitForRetry(root: Root, render: (onRetry: () => void) => ReactElement): Promise<void> {
+  return new Promise((resolve) => root.render(render(resolve)));
+}
+
+async function loadSettings(root: Root): Promise<SettingsStore> {
+  for (;;) {
+    try {
+      return await SettingsStore.load();
+    } catch (error) {
+      logErrorWithStack('Start', 'preferences failed', error);
+      const text = error instanceof Error ? error.message : String(error);
+      await waitForRetry(root, (onRetry) => (
+        <PreferencesFailedNotice error={text} onRetry={onRetry} />
+      ));
+    }
+  }
+}
+
+/** Two tabs on one OPFS pool would corrupt it: wait until this tab may own the database. */
+async function claimDatabase(root: Root, connection: WebDbConnection): Promise<void> {
+  while ((await connection.claim()) !== 'granted') {
+    await waitForRetry(root, (onRetry) => <OtherTabNotice onRetry={onRetry} />);
+  }
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('no #root element');
+  const root = createRoot(container);
+  if (!window.isSecureContext) {
+    root.render(<InsecureContextNotice address={location.href} />);
+    return;
+  }
+  installPlatform(createWebPlatform());
+  if (await takeOverWaitingServiceWorker()) return;
+
+  const settings = await loadSettings(root);
+  const connection = new WebDbConnection();
+  await claimDatabase(root, connection);
+  // Nothing is opened here: the file opens and the schema is made at the first statement.
+  const db = new AppDatabase(connection);
+  const deviceId = await DeviceIdentity.androidId();
+  const tokenStore = new TokenStore();
+  const client = new ApiClient({
+    baseUrl: () => settings.serverUrl,
+    token: () => tokenStore.read(),
+    timeoutMs: 30_000,
+  });
+  const api = new HttpQuarnApi(client);
+  const app = new QuarnPdaApp(settings, tokenStore, db, api, deviceId);
+  const state = new QuarnPdaAppState(app, { routes, backGesture: new HistoryBackGesture() });
+  const storageStatus = new StorageStatus();
+  state.registry.registerValue(StorageStatus, storageStatus);
+  state.initState();
+  state.build();
+  root.render(
+    <ServicesProvider registry={state.registry}>
+      <NavigatorView navigator={state.navigator} />
+    </ServicesProvider>,
+  );
+  void storageStatus.request();
+  registerServiceWorker();
+}
+
+void main();
