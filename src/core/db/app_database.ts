@@ -7,13 +7,13 @@
  */
 import {
   DrizzleQueryError,
-  getTableName,
   and,
   asc,
   count,
   desc,
   eq,
   getTableColumns,
+  getTableName,
   inArray,
   lt,
   ne,
@@ -104,7 +104,7 @@ type ProxyResult = { rows: unknown[] } & Pick<SqlResult, 'changes' | 'lastInsert
 type Query = { toSQL(): { sql: string; params: unknown[] } };
 
 export class AppDatabase {
-  protected readonly db: SqliteRemoteDatabase;
+  private readonly db: SqliteRemoteDatabase;
 
   constructor(
     private readonly connection: DbConnection,
@@ -664,7 +664,7 @@ export class AppDatabase {
     });
   }
 
-  protected now(): Date {
+  private now(): Date {
     return this.clock.now();
   }
 
