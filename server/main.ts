@@ -17,49 +17,7 @@ function lanAddresses(port: number, scheme: string): string[] {
   return list;
 }
 
-async function run(options: CliOptions): Promise<SiteServer> {
-  if (options.dbPath !== ':memory:') mkdirSync(dirname(options.dbPath), { recursive: true });
-  const tls =
-    options.tlsCert !== null && options.tlsKey !== null
-      ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
-      : null;
-  const server = await startSiteServer({ ...options, tls });
-  const scheme = tls ? 'https' : 'http';
-  console.log(`Listening on ${server.url}`);
-  const password = options.demoPasswordIsDefault
-    ? options.demoPassword
-    : '(the password given by --demo-password or TAVIK_DEMO_PASSWORD)';
-  console.log(`Demo sign-in: ${options.demoUser} / ${password}`);
-  const summary = server.context.seedSummary;
-  console.log(
-    summary
-      ? `Warehouse seeded (${summary.seed}): ${summary.halls} halls, ${summary.zones} zones, ${summary.shipments} shipments, ${summary.units} units`
-      : `Warehouse: existing data of seed ${server.context.seed.kind}:${server.context.seed.number} (--reset to seed afresh)`,
-  );
-  console.log(`Demo labels: ${server.url}/demo-labels`);
-  if (options.host === '0.0.0.0') {
-    for (const address of lanAddresses(server.port, scheme)) console.log(`On the LAN: ${address}`);
-  }
-  if (options.testControls) console.log('Test controls: on, under /test/');
-  return server;
-}
-
-async function main(): Promise<void> {
-  let options: CliOptions;
-  try {
-    options = parseCliOptions(process.argv.slice(2));
-  } catch (error) {
-    if (error instanceof CliError) {
-      console.error(`tavik-site-server: ${error.message}\n\n${usage}`);
-      process.exit(2);
-    }
-    throw error;
-  }
-  if (options.help) {
-    console.log(usage);
-    return;
-  }
-  const server = await run(options);
+function stopOnSignals(server: SiteServer): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -83,6 +41,55 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function run(options: CliOptions): Promise<SiteServer> {
+  if (options.dbPath !== ':memory:') mkdirSync(dirname(options.dbPath), { recursive: true });
+  const tls =
+    options.tlsCert !== null && options.tlsKey !== null
+      ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
+      : null;
+  const server = await startSiteServer({ ...options, tls });
+  // Before the address is printed: whoever reads it may signal at once.
+  stopOnSignals(server);
+  const scheme = tls ? 'https' : 'http';
+  const password = options.demoPasswordIsDefault
+    ? options.demoPassword
+    : '(the password given by --demo-password or TAVIK_DEMO_PASSWORD)';
+  const summary = server.context.seedSummary;
+  const lines = [
+    `Listening on ${server.url}`,
+    `Demo sign-in: ${options.demoUser} / ${password}`,
+    summary
+      ? `Warehouse seeded (${summary.seed}): ${summary.halls} halls, ${summary.zones} zones, ${summary.shipments} shipments, ${summary.units} units`
+      : `Warehouse: existing data of seed ${server.context.seed.kind}:${server.context.seed.number} (--reset to seed afresh)`,
+    `Demo labels: ${server.url}/demo-labels`,
+  ];
+  if (options.host === '0.0.0.0') {
+    for (const address of lanAddresses(server.port, scheme)) lines.push(`On the LAN: ${address}`);
+  }
+  if (options.testControls) lines.push('Test controls: on, under /test/');
+  // One write, so that whoever waits for the address line also has the sign-in line.
+  process.stdout.write(`${lines.join('\n')}\n`);
+  return server;
+}
+
+async function main(): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseCliOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof CliError) {
+      console.error(`tavik-site-server: ${error.message}\n\n${usage}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (options.help) {
+    console.log(usage);
+    return;
+  }
+  await run(options);
 }
 
 main().catch((error: unknown) => {

@@ -67,6 +67,8 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
     },
   });
   app.decorateRequest('session', null);
+  // Every body this server takes is JSON; anything else is refused before it reaches a route.
+  app.removeContentTypeParser('text/plain');
 
   // Bearer tokens, not cookies, authorise the API, so any origin may call it; the test
   // controls get no CORS at all.
