@@ -7,3 +7,5 @@ import '../widgets/zone_picker_sheet_view';
 import '../widgets/camera_scan_sheet_view';
 import '../widgets/manual_entry_sheet_view';
 import '../widgets/all_recent_sheet_view';
+import './home/home_view';
+import './putaway/putaway_view';

@@ -1,4 +1,6 @@
+import { HomeScreen } from '../../features/home/home_screen';
 import { LoginScreen } from '../../features/login/login_screen';
+import { PutawayScreen } from '../../features/putaway/putaway_screen';
 import { SettingsScreen } from '../../features/settings/settings_screen';
 import { S } from '../strings';
 import { AuthGateScreen } from './auth_gate';
@@ -9,8 +11,8 @@ import type { RoutesTable } from './quarn_pda_app';
 export const routes: RoutesTable = (state) => ({
   '/': () => new AuthGateScreen(state.authService),
   '/login': () => new LoginScreen(),
-  '/home': () => new PlaceholderScreen(S.appTitle),
-  '/putaway': () => new PlaceholderScreen(S.putaway),
+  '/home': () => new HomeScreen(),
+  '/putaway': () => new PutawayScreen(),
   '/revisions': () => new PlaceholderScreen(S.revision),
   '/lookup': () => new PlaceholderScreen(S.lookup),
   '/damages': () => new PlaceholderScreen(S.damage),
