@@ -68,7 +68,7 @@ export class PutawayScreen extends Screen {
     this._rememberSync();
     void this._presence.refreshZones();
     void this._presence.refreshPresence();
-    void this._reload();
+    this._reloadInBackground();
   }
 
   override dispose(): void {
@@ -129,7 +129,7 @@ export class PutawayScreen extends Screen {
     const zone = await this._presence.zoneByBarcode(code);
     if (zone !== null) {
       if (!zone.isRetired) this.setState(() => (this.zone = zone));
-      void this._reload();
+      this._reloadInBackground();
       if (zone.isRetired) {
         this._setResult('bad', S.zoneVerb, zone.name, S.zoneRetired);
         await this._beeper.error();
@@ -219,6 +219,13 @@ export class PutawayScreen extends Screen {
     });
   }
 
+  /** A reload nobody waits for: a failure is logged and the lists keep what they show. */
+  private _reloadInBackground(): void {
+    this._reload().catch((error: unknown) => {
+      logErrorWithStack('PutawayScreen', 'reload failed', error);
+    });
+  }
+
   async _rowsForZone(zoneId: number): Promise<OutboxData[]> {
     const [putaways, moves] = await Promise.all([
       this._db.recent(OutboxKind.putaway, { limit: rowsPerKindForZone, zoneId }),
@@ -274,7 +281,7 @@ export class PutawayScreen extends Screen {
       before.pending !== now.pending ||
       before.failed !== now.failed ||
       before.lastSuccess !== now.lastSuccess;
-    if (changed) void this._reload();
+    if (changed) this._reloadInBackground();
     else this.setState();
   }
 

@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestNavigator } from '../../app/navigation/testing';
+import type { AppNavigator } from '../../app/navigation/app_navigator';
+import { ServiceRegistry } from '../../app/registry/service_registry';
+import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
+import { AppDatabase, OutboxKind, OutboxStatus } from '../../core/db/app_database';
+import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
+import { Beeper } from '../../core/feedback/beeper';
+import { setLogSink, type LogSink } from '../../core/log';
+import { ChangeNotifier } from '../../core/observable';
+import { PresenceRepository } from '../../core/presence/presence_repository';
+import { buildOwnMark } from '../../core/scan/barcode_rules';
+import { ScanHub } from '../../core/scan/scan_hub';
+import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncKickerKey } from '../../core/sync/sync_kicker';
+import { SyncStatus, type SyncStatusChanges } from '../../core/sync/sync_status';
+import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
+import { Screen } from '../../app/navigation/screen';
+import { PutawayScreen } from './putaway_screen';
+
+class StatusPublisher extends ChangeNotifier {
+  status = SyncStatus.initial;
+  publish(changes: SyncStatusChanges): void {
+    this.status = this.status.copyWith(changes);
+    this.notifyListeners();
+  }
+}
+
+class Cover extends Screen {}
+
+const zoneA = {
+  id: 11,
+  barcode: 'Z-A',
+  hallNumber: 1,
+  zoneNumber: 1,
+  name: 'Зона А',
+  isRetired: false,
+};
+const zoneB = {
+  id: 12,
+  barcode: 'Z-B',
+  hallNumber: 1,
+  zoneNumber: 2,
+  name: 'Зона Б',
+  isRetired: false,
+};
+const retired = {
+  id: 13,
+  barcode: 'Z-OLD',
+  hallNumber: 1,
+  zoneNumber: 3,
+  name: 'Стара',
+  isRetired: true,
+};
+
+function presence(id: number, mark: string, zoneId: number, shipmentId = 700) {
+  return {
+    transportUnitId: id,
+    mark,
+    shipmentId,
+    zoneId,
+    zoneName: `z${zoneId}`,
+    isUm: false,
+    refUmReference: '',
+    unitsHere: 1,
+    unitsElsewhere: 0,
+    unitsExpedited: 0,
+  };
+}
+
+let fakes: FakePlatformHandles;
+let test: TestDatabase;
+let sync: StatusPublisher;
+let kicks: number;
+let navigator: AppNavigator;
+let screen: PutawayScreen;
+let logs: string[];
+let previousSink: LogSink;
+
+beforeEach(async () => {
+  fakes = installFakePlatform().fakes;
+  fakes.clock.set(new Date(2026, 11, 19, 10, 0, 0));
+  test = await createTestDatabase({ clock: fakes.clock });
+  await test.db.replaceZones([zoneA, zoneB, retired]);
+  await test.db.replacePresence([
+    presence(501, 'TU-501', zoneB.id),
+    presence(502, 'TU-502', 0),
+    presence(12345678, 'NOT-THE-LABEL', zoneA.id, 900),
+  ]);
+  sync = new StatusPublisher();
+  kicks = 0;
+  const registry = new ServiceRegistry()
+    .registerValue(AppDatabase, test.db)
+    // No server: the screen must work from the caches alone.
+    .registerValue(
+      PresenceRepository,
+      new PresenceRepository(new ScriptedQuarnApi(), test.db, fakes.clock),
+    )
+    .registerValue(Beeper, new Beeper({ soundOn: () => true }))
+    .registerValue(SyncKickerKey, { kick: () => (kicks += 1) })
+    .registerValue(SyncEngine, sync as unknown as SyncEngine)
+    .registerValue(ScanHub, new ScanHub());
+  navigator = createTestNavigator(registry);
+  void navigator.pushNamed('/home');
+  screen = new PutawayScreen();
+  void navigator.push(screen, '/putaway');
+  logs = [];
+  previousSink = setLogSink((line) => logs.push(line));
+  await screen._reload();
+});
+
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+const scan = (code: string) => screen._onScan({ code });
+const tones = () => fakes.tone.calls.map((c) => c.args.kind);
+const outbox = () => test.sql('SELECT * FROM outbox ORDER BY id');
+
+describe('zone labels', () => {
+  it('a zone label makes the zone current, with the good "ЗОНА" verdict and the ok tone', async () => {
+    expect(screen.panel.message).toBe('Сканирайте табела на зона');
+    await scan('z-a');
+    expect(screen.zone?.id).toBe(zoneA.id);
+    expect(screen.result).toEqual({ tone: 'good', verb: 'ЗОНА', code: 'Зона А', message: null });
+    expect(tones()).toEqual(['ok']);
+    expect(screen.panel.message).toBeNull();
+  });
+
+  it('a retired zone while zone A is current keeps A and says the zone is out of service', async () => {
+    await scan('Z-A');
+    await scan('Z-OLD');
+    expect(screen.zone?.id).toBe(zoneA.id);
+    expect(screen.result).toEqual({
+      tone: 'bad',
+      verb: 'ЗОНА',
+      code: 'Стара',
+      message: 'Зоната е изведена от експлоатация',
+    });
+    expect(tones()).toEqual(['ok', 'error']);
+  });
+
+  it('a retired zone as the first scan leaves no zone, and a unit then asks for a zone label', async () => {
+    await scan('Z-OLD');
+    await scan('TU-501');
+    expect(screen.zone).toBeNull();
+    expect(screen.result).toMatchObject({ tone: 'warn', verb: 'Сканирайте табела на зона' });
+    expect(await outbox()).toEqual([]);
+  });
+});
+
+describe('unit scans', () => {
+  it.each([
+    [
+      'a unit the cache holds in zone B, scanned into A, is a move',
+      'Z-A',
+      'TU-501',
+      OutboxKind.move,
+      501,
+      9,
+    ],
+    [
+      'the same unit scanned into B itself is a putaway',
+      'Z-B',
+      'TU-501',
+      OutboxKind.putaway,
+      501,
+      9,
+    ],
+    ['a unit in no zone is a putaway', 'Z-A', 'tu-502', OutboxKind.putaway, 502, 9],
+    [
+      'an unknown unit is a putaway of unit 0 awaiting the server',
+      'Z-A',
+      'TU-999',
+      OutboxKind.putaway,
+      0,
+      0,
+    ],
+    [
+      'an own label is found by its unit id',
+      'Z-B',
+      buildOwnMark(12345678),
+      OutboxKind.move,
+      12345678,
+      9,
+    ],
+  ])('%s', async (_case, zoneCode, unitCode, kind, unitId, outcome) => {
+    await scan(zoneCode);
+    await scan(unitCode);
+    const [row] = await outbox();
+    expect(row).toMatchObject({
+      kind,
+      transport_unit_id: unitId,
+      local_outcome: outcome,
+      raw_barcode: unitCode,
+      status: OutboxStatus.pending,
+      device_time: Math.floor(fakes.clock.now().getTime() / 1000),
+    });
+    expect(row!.created_at).toBe(row!.device_time);
+    expect(row!.scan_key).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(kicks).toBe(1);
+    expect(screen.recent).toHaveLength(1);
+  });
+
+  it('the zone written is the cached zone label, not the scanned text', async () => {
+    await scan('  z-a ');
+    await scan('TU-502');
+    const [row] = await outbox();
+    expect(row).toMatchObject({ zone_id: zoneA.id, zone_barcode: 'Z-A' });
+  });
+
+  it('a located unit sounds ok; an unknown one warns and says the server will decide', async () => {
+    await scan('Z-A');
+    await scan('TU-501');
+    expect(screen.result).toEqual({
+      tone: 'good',
+      verb: 'Подредена',
+      code: 'TU-501',
+      message: 'Пратка 700',
+    });
+    await scan('TU-999');
+    expect(screen.result).toEqual({
+      tone: 'neutral',
+      verb: 'Чака сървъра',
+      code: 'TU-999',
+      message: 'ще се провери при синхронизация',
+    });
+    expect(tones()).toEqual(['ok', 'ok', 'warn']);
+  });
+
+  it('a second scan while the first is being handled is dropped silently', async () => {
+    await scan('Z-A');
+    const first = scan('TU-501');
+    const second = scan('TU-502');
+    await Promise.all([first, second]);
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['TU-501']);
+  });
+
+  it('a scan while a sheet lies over the screen is ignored', async () => {
+    await scan('Z-A');
+    const sheet = navigator.showSheet(new Cover());
+    await scan('TU-501');
+    navigator.pop();
+    await sheet;
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('a failure while handling shows the error verdict and leaves the screen usable', async () => {
+    await scan('Z-A');
+    await test.sql('DROP TABLE outbox');
+    await scan('TU-501');
+    expect(screen.result).toEqual({
+      tone: 'bad',
+      verb: 'Грешка при обработка на сканирането',
+      code: null,
+      message: null,
+    });
+    expect(tones().at(-1)).toBe('error');
+    expect(logs.some((line) => /^\[PutawayScreen\] scan handling failed: .*\n/.test(line))).toBe(
+      true,
+    );
+    expect(screen.busy).toBe(false);
+  });
+});
+
+describe('counters, undo and the synchroniser', () => {
+  it('rows before local midnight stay in the list but not in "днес" or "грешки"', async () => {
+    await scan('Z-A');
+    fakes.clock.set(new Date(2026, 11, 18, 23, 59, 59));
+    await scan('TU-999');
+    fakes.clock.set(new Date(2026, 11, 19, 0, 0, 0));
+    await scan('TU-501');
+    await test.sql("UPDATE outbox SET status = 2, server_outcome = 5 WHERE raw_barcode = 'TU-999'");
+    await screen._reload();
+    expect(screen.recent).toHaveLength(2);
+    expect(screen.todayCount).toBe(1);
+    expect(screen.todayErrors).toBe(0);
+    await test.sql(
+      "UPDATE outbox SET status = 2, server_outcome = 11 WHERE raw_barcode = 'TU-501'",
+    );
+    await screen._reload();
+    expect(screen.todayErrors).toBe(1);
+  });
+
+  it('undo deletes a pending newest row; once the synchroniser took it, says "Вече е изпратено"', async () => {
+    await scan('Z-A');
+    await scan('TU-501');
+    await scan('TU-502');
+    await screen._undoLast();
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['TU-501']);
+    expect(screen.todayCount).toBe(1);
+    await test.db.markSent([(await outbox())[0]!.id as number]);
+    await screen._undoLast();
+    expect(await outbox()).toHaveLength(1);
+    expect(navigator.snackBars.map((s) => s.text)).toEqual(['Вече е изпратено']);
+  });
+
+  it('the recent list follows the server verdicts the synchroniser writes back', async () => {
+    await scan('Z-A');
+    await scan('TU-999');
+    expect(screen._recentRows[0]).toMatchObject({ label: 'Чака сървъра', tone: 'neutral' });
+    await test.sql('UPDATE outbox SET status = 2, server_outcome = 5');
+    sync.publish({ lastSuccess: new Date(), pending: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen._recentRows[0]).toMatchObject({ label: 'Непознат баркод', tone: 'bad' });
+  });
+
+  it('of two overlapping reloads the newest started one sets the lists', async () => {
+    await scan('Z-A');
+    await scan('TU-501');
+    const older = screen._reload();
+    await test.db.deletePending((await outbox())[0]!.id as number);
+    const newer = screen._reload();
+    await Promise.all([older, newer]);
+    expect(screen.recent).toEqual([]);
+    expect(screen.todayCount).toBe(0);
+  });
+});
