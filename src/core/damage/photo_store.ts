@@ -1,0 +1,62 @@
+import type { FileSystem } from '../../platform/files/port';
+import { platform } from '../../platform/platform';
+
+/** The folder the photos live in, asked for at every save. */
+export type PhotoFolderSource = () => Promise<string>;
+
+export interface PhotoStoreOptions {
+  files?: FileSystem;
+  /** Where photos go; the support directory's "damage_photos" folder when left out. */
+  folder?: PhotoFolderSource;
+}
+
+/** The 36-character text form of a UUID: the only thing a photo file may be named after. */
+const photoKeyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export class InvalidPhotoKeyError extends Error {
+  override readonly name = 'InvalidPhotoKeyError';
+}
+
+/**
+ * The damage photo files, kept until the synchroniser has uploaded them. One file per photo,
+ * named by its photo key, holding the bytes exactly as the camera gave them.
+ */
+export class PhotoStore {
+  private readonly _files: FileSystem;
+  private readonly _folder: PhotoFolderSource;
+
+  constructor(options: PhotoStoreOptions = {}) {
+    const files = options.files ?? platform().files;
+    this._files = files;
+    this._folder = options.folder ?? (async () => `${await files.supportDir()}/damage_photos`);
+  }
+
+  /**
+   * Writes the photo and answers its full path. The key becomes part of a path, so anything but
+   * a UUID is refused before storage is touched: no key can name a file outside the folder.
+   */
+  async save(photoKey: string, bytes: Uint8Array): Promise<string> {
+    if (!photoKeyPattern.test(photoKey)) {
+      throw new InvalidPhotoKeyError(`Not a photo key: "${photoKey}"`);
+    }
+    const folder = await this._folder();
+    await this._files.createDir(folder);
+    const path = `${folder}/${photoKey}.jpg`;
+    await this._files.writeFile(path, bytes);
+    return path;
+  }
+
+  /** The file's whole content, or null when there is no file at the path. */
+  read(path: string): Promise<Uint8Array | null> {
+    return this._files.readFile(path);
+  }
+
+  /** Deletes the file if it is there; a file already gone or a refusal is not an error here. */
+  async delete(path: string): Promise<void> {
+    try {
+      await this._files.deleteFile(path);
+    } catch {
+      // Whatever is left behind is an orphan file, never a lost photo: its row is answered.
+    }
+  }
+}

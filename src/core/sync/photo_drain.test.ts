@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OutboxStatus } from '../db/app_database';
+import {
+  createEngineFixture,
+  photoAccepted,
+  type EngineFixture,
+  type PhotoUpload,
+} from './testing';
+
+let f: EngineFixture;
+
+beforeEach(async () => {
+  f = await createEngineFixture();
+});
+
+afterEach(() => {
+  f.engine.dispose();
+  vi.useRealTimers();
+});
+
+async function photoRows(): Promise<Record<string, unknown>[]> {
+  return f.sql('SELECT id, status, attempts, message, image_guid FROM photo_outbox ORDER BY id');
+}
+
+async function queuePhotos(count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i += 1) ids.push(await f.queuePhoto(31 + i));
+  return ids;
+}
+
+const refusedReply = (status: number, code: number, message: string) => () =>
+  Response.json({ ok: false, errors: [{ code, message }] }, { status });
+
+describe('uploading photos', () => {
+  it('25 waiting photos: 20 go out in one run, oldest first, the other 5 in the next', async () => {
+    const ids = await queuePhotos(25);
+    const keys = (await f.sql('SELECT photo_key FROM photo_outbox ORDER BY id')).map(
+      (r) => r.photo_key,
+    );
+    await f.engine.runOnce();
+    expect(f.photoEndpoint.uploads.map((u) => u.photoKey)).toEqual(keys.slice(0, 20));
+    expect(f.engine.status).toMatchObject({ pending: 5, photosPending: 5 });
+    await f.engine.runOnce();
+    expect(f.photoEndpoint.uploads.map((u) => u.photoKey)).toEqual(keys);
+    expect((await photoRows()).map((r) => r.status)).toEqual(ids.map(() => OutboxStatus.acked));
+    expect(f.engine.status).toMatchObject({ pending: 0, photosPending: 0 });
+  });
+
+  it('posts one JSON body with the bytes in Base64; the answer is stored and the file deleted', async () => {
+    const id = await f.queuePhoto(31, { shipmentDamageId: 812 });
+    const [row] = await f.sql('SELECT photo_key, file_path FROM photo_outbox');
+    const path = row?.file_path as string;
+    const bytes = await f.photos.read(path);
+    f.photoEndpoint.reply = (upload) => photoAccepted(upload, 'c0ffee-guid');
+    await f.engine.runOnce();
+    expect(f.photoEndpoint.paths).toEqual(['/v1/damages/photos']);
+    const upload = f.photoEndpoint.uploads[0];
+    expect(Object.keys(upload ?? {})).toEqual([
+      'photoKey',
+      'transportUnitId',
+      'shipmentDamageId',
+      'imageBytes',
+      'imageFormat',
+    ]);
+    expect(upload).toEqual({
+      photoKey: row?.photo_key,
+      transportUnitId: 31,
+      shipmentDamageId: 812,
+      imageBytes: Buffer.from(bytes!).toString('base64'),
+      imageFormat: 'jpg',
+    });
+    expect(await photoRows()).toEqual([
+      { id, status: 2, attempts: 1, message: '', image_guid: 'c0ffee-guid' },
+    ]);
+    expect(f.files.filePaths()).toEqual([]);
+    expect(f.engine.status.lastSuccess).not.toBeNull();
+  });
+
+  it('an accepted answer without a value stores the empty image id and still deletes the file', async () => {
+    await f.queuePhoto(31);
+    f.photoEndpoint.reply = () => Response.json({ ok: true });
+    await f.engine.runOnce();
+    expect(await photoRows()).toEqual([expect.objectContaining({ status: 2, image_guid: '' })]);
+    expect(f.files.filePaths()).toEqual([]);
+  });
+
+  it('a photo whose file is gone fails with "файлът липсва" and the drain goes on', async () => {
+    const [gone, next] = await queuePhotos(2);
+    const [row] = await f.sql('SELECT file_path FROM photo_outbox WHERE id = ?', [gone]);
+    await f.files.deleteFile(row?.file_path as string);
+    await f.engine.runOnce();
+    expect(await photoRows()).toEqual([
+      { id: gone, status: 3, attempts: 1, message: 'файлът липсва', image_guid: '' },
+      expect.objectContaining({ id: next, status: 2 }),
+    ]);
+    expect(f.photoEndpoint.uploads).toHaveLength(1);
+    // The later success empties the error again; the row keeps its reason.
+    expect(f.engine.status).toMatchObject({ failed: 1, photosFailed: 1, lastError: '' });
+  });
+
+  it.each([
+    ['a refusal', refusedReply(409, 409, 'Снимката е отхвърлена'), '409 Снимката е отхвърлена'],
+    [
+      'a 413 page from a proxy',
+      () => new Response('<html>Request Entity Too Large</html>', { status: 413 }),
+      '413 твърде голям файл',
+    ],
+  ])('%s fails the photo with its text and the drain goes on', async (_case, reply, message) => {
+    const [first, second] = await queuePhotos(2);
+    let served = 0;
+    f.photoEndpoint.reply = (upload: PhotoUpload) =>
+      (served += 1) === 1 ? reply() : photoAccepted(upload);
+    await f.engine.runOnce();
+    expect(await photoRows()).toEqual([
+      { id: first, status: 3, attempts: 1, message, image_guid: '' },
+      expect.objectContaining({ id: second, status: 2 }),
+    ]);
+    // The refused photo keeps its file: it may be retried.
+    expect(f.files.filePaths()).toHaveLength(1);
+  });
+
+  it('the last refusal of a run stays as its error', async () => {
+    await queuePhotos(1);
+    f.photoEndpoint.reply = refusedReply(422, 7, 'Неизвестна щета');
+    await f.engine.runOnce();
+    expect(f.engine.status).toMatchObject({ lastError: '7 Неизвестна щета', photosFailed: 1 });
+  });
+
+  it('a 401 puts the photo back, signs out and stops', async () => {
+    const ids = await queuePhotos(3);
+    f.photoEndpoint.reply = refusedReply(401, 401, 'Изтекла сесия');
+    await f.engine.runOnce();
+    expect(f.auth.signedIn).toBe(false);
+    expect(f.photoEndpoint.uploads).toHaveLength(1);
+    expect((await photoRows()).map((r) => [r.id, r.status])).toEqual(ids.map((id) => [id, 0]));
+    expect(f.files.filePaths()).toHaveLength(3);
+  });
+
+  it('an error reading the file puts the photo back and ends the drain with the error', async () => {
+    await queuePhotos(2);
+    f.files.readFailure = new Error('I/O error');
+    await f.engine.runOnce();
+    expect((await photoRows()).map((r) => [r.status, r.attempts])).toEqual([
+      [0, 1],
+      [0, 0],
+    ]);
+    expect(f.engine.status.lastError).toBe('Error: I/O error');
+    expect(f.logged[0]).toMatch(/^\[SyncEngine\] photo \d+ failed: Error: I\/O error\n/);
+  });
+
+  it('an error storing the answer keeps the file and offers the photo again', async () => {
+    await queuePhotos(1);
+    await f.sql(`CREATE TRIGGER no_acks BEFORE UPDATE OF status ON photo_outbox
+                 WHEN NEW.status = 2 BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    await f.engine.runOnce();
+    expect((await photoRows()).map((r) => r.status)).toEqual([0]);
+    expect(f.files.filePaths()).toHaveLength(1);
+    expect(f.engine.status.lastError).toMatch(/disk I\/O error/);
+  });
+});
+
+describe('a time-out on the third photo', () => {
+  it('leaves 1 and 2 answered, 3 waiting, the rest untouched, and waits out the back-off', async () => {
+    const ids = await queuePhotos(5);
+    vi.useFakeTimers();
+    let served = 0;
+    f.photoEndpoint.reply = (upload) =>
+      (served += 1) === 3 ? new Promise<Response>(() => undefined) : photoAccepted(upload);
+    f.engine.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.engine.status.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.engine.status.busy).toBe(false);
+    expect((await photoRows()).map((r) => [r.id, r.status, r.attempts])).toEqual([
+      [ids[0], 2, 1],
+      [ids[1], 2, 1],
+      [ids[2], 0, 1],
+      [ids[3], 0, 0],
+      [ids[4], 0, 0],
+    ]);
+    expect(f.engine.status.lastError).toBe('Сървърът не е достъпен');
+
+    // The failure happened at 40 s: a run inside the 2 s back-off sends nothing.
+    const uploads = f.photoEndpoint.uploads.length;
+    await f.engine.runOnce();
+    expect(f.photoEndpoint.uploads).toHaveLength(uploads);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await f.engine.runOnce();
+    expect(f.photoEndpoint.uploads).toHaveLength(uploads + 3);
+    expect((await photoRows()).map((r) => r.status)).toEqual([2, 2, 2, 2, 2]);
+  });
+});

@@ -1,0 +1,184 @@
+import { firstError, type ApiResult } from '../api/api_result';
+import type { LocationSetResult, ScanItemRes, ScansUpsertResult } from '../api/models';
+import { RevisionScanReq, ScanItemReq } from '../api/models';
+import type { QuarnApi } from '../api/quarn_api';
+import type { Acknowledgement, AppDatabase, OutboxData } from '../db/app_database';
+import { OutboxKind, queueKey } from '../db/app_database';
+import { logErrorWithStack } from '../log';
+import { errorText, isNoAnswer, type DrainHost, type DrainSession } from './drain_host';
+import { ZoneClosedNotice } from './sync_status';
+
+/** At most this many batches (of up to 100 scans) go out in one run. */
+const batchBudget = 50;
+
+/** The server asks for this scan to be sent again later. */
+const retryLaterOutcome = 8;
+
+/** What the drain does after a batch. */
+type _DrainSignal = 'proceed' | 'blockQueue' | 'stopAll';
+
+/** One batch's answer, reduced to what deciding the rows needs. */
+interface BatchAnswer {
+  readonly firstError: string;
+  readonly items: readonly ScanItemRes[];
+  readonly ok: boolean;
+  readonly transportFailed: boolean;
+  readonly unauthorized: boolean;
+  /** Stocktaking only: the zone had been closed on the server before the scans arrived. */
+  readonly zoneWasClosed: boolean;
+}
+
+/**
+ * Sends the waiting scans, queue by queue (kind, revision, zone), in batches in id order, and
+ * writes each answer back into the outbox. Every row taken into a batch is marked sent before
+ * the request and leaves that status on every path: answered, failed, or waiting again.
+ */
+export class ScanDrain {
+  constructor(
+    private readonly _api: QuarnApi,
+    private readonly _db: AppDatabase,
+    private readonly _session: DrainSession,
+    private readonly _host: DrainHost,
+  ) {}
+
+  async drainQueues(): Promise<void> {
+    // Queues that must not be sent again in this drain; forgotten when it ends.
+    const blocked = new Set<string>();
+    let budget = batchBudget;
+    while (budget > 0) {
+      // A sign-out while the drain runs (the user's own) ends it before the next request.
+      if (!this._session.signedIn) return;
+      // Re-read before every batch: the queue with the oldest waiting row always goes next.
+      const heads = await this._db.pendingHeads();
+      const head = heads.find(
+        (row) => !blocked.has(queueKey(row.kind, row.revisionId, row.zoneId)),
+      );
+      if (head === undefined) return;
+      const { kind, revisionId, zoneId } = head;
+      const key = queueKey(kind, revisionId, zoneId);
+      const rows = await this._db.pendingBatch(kind, revisionId, zoneId);
+      if (rows.length === 0) {
+        blocked.add(key);
+        continue;
+      }
+      const ids = rows.map((row) => row.id);
+      await this._db.markSent(ids);
+      let signal: _DrainSignal;
+      try {
+        const answer = await this._sendBatch(kind, revisionId, zoneId, rows);
+        signal = await this._applyAnswer(kind, revisionId, zoneId, rows, ids, answer);
+      } catch (error) {
+        logErrorWithStack('SyncEngine', `batch ${key} failed`, error);
+        await this._db.markPending(ids);
+        this._host.noteError(errorText(error));
+        return;
+      }
+      if (signal === 'stopAll') return;
+      if (signal === 'blockQueue') blocked.add(key);
+      budget -= 1;
+    }
+  }
+
+  private async _sendBatch(
+    kind: number,
+    revisionId: number,
+    zoneId: number,
+    rows: readonly OutboxData[],
+  ): Promise<BatchAnswer> {
+    if (kind === OutboxKind.revisionScan) {
+      const items = rows.map(
+        (row) =>
+          new RevisionScanReq({
+            scanKey: row.scanKey,
+            rawBarcode: row.rawBarcode,
+            deviceTime: row.deviceTime,
+          }),
+      );
+      const result = await this._api.zoneScans(revisionId, zoneId, items);
+      return answerOf(result, result.value?.zoneWasClosed ?? false);
+    }
+    const items = rows.map(
+      (row) =>
+        new ScanItemReq({
+          scanKey: row.scanKey,
+          rawBarcode: row.rawBarcode,
+          zoneId: row.zoneId,
+          zoneBarcode: row.zoneBarcode,
+          transportUnitId: row.transportUnitId,
+          deviceTime: row.deviceTime,
+        }),
+    );
+    const result =
+      kind === OutboxKind.move ? await this._api.moves(items) : await this._api.putawayScans(items);
+    return answerOf(result, false);
+  }
+
+  private async _applyAnswer(
+    kind: number,
+    revisionId: number,
+    zoneId: number,
+    rows: readonly OutboxData[],
+    ids: readonly number[],
+    answer: BatchAnswer,
+  ): Promise<_DrainSignal> {
+    if (answer.unauthorized) {
+      await this._db.markPending(ids);
+      this._session.onUnauthorized();
+      return 'stopAll';
+    }
+    if (answer.transportFailed) {
+      await this._db.markPending(ids);
+      this._host.noteTransportFailure(answer.firstError);
+      return 'stopAll';
+    }
+    if (!answer.ok) {
+      // Refused as a whole: every row carries the same message until the user retries.
+      await this._db.markFailed(ids, answer.firstError);
+      this._host.noteError(answer.firstError);
+      return 'proceed';
+    }
+
+    const byKey = new Map<string, ScanItemRes>();
+    for (const item of answer.items) byKey.set(item.scanKey, item);
+    const acks: Acknowledgement[] = [];
+    const retry: number[] = [];
+    const unanswered: number[] = [];
+    for (const row of rows) {
+      const item = byKey.get(row.scanKey);
+      if (item === undefined) unanswered.push(row.id);
+      else if (item.outcome === retryLaterOutcome) retry.push(row.id);
+      else {
+        acks.push({
+          scanKey: row.scanKey,
+          serverOutcome: item.outcome,
+          message: item.message,
+          transportUnitId: item.transportUnitId,
+          shipmentId: item.shipmentId,
+        });
+      }
+    }
+    if (acks.length > 0) await this._db.markAckedBatch(acks);
+    if (retry.length > 0) await this._db.markPending(retry);
+    if (unanswered.length > 0) await this._db.markPending(unanswered);
+    this._host.noteSuccess();
+    if (kind === OutboxKind.revisionScan && answer.zoneWasClosed) {
+      this._host.noteZoneClosed(new ZoneClosedNotice(revisionId, zoneId));
+    }
+    // Sending the rest of this queue now would overtake the rows that went back to waiting.
+    return retry.length > 0 || unanswered.length > 0 ? 'blockQueue' : 'proceed';
+  }
+}
+
+function answerOf(
+  result: ApiResult<LocationSetResult | ScansUpsertResult>,
+  zoneWasClosed: boolean,
+): BatchAnswer {
+  return {
+    firstError: firstError(result),
+    items: result.value?.items ?? [],
+    ok: result.ok,
+    transportFailed: isNoAnswer(result.status),
+    unauthorized: result.status === 401,
+    zoneWasClosed,
+  };
+}

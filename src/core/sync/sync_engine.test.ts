@@ -1,0 +1,396 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, ApiResult } from '../api/api_result';
+import { LocationSetResult } from '../api/models';
+import type { ConnectionKind, Connectivity } from '../../platform/connectivity/port';
+import { OutboxStatus } from '../db/app_database';
+import { createEngineFixture, scanRow, verdict, type EngineFixture } from './testing';
+
+const unreachable = () => ApiResult.transport<LocationSetResult>('timeout');
+const acceptAll = (items: readonly { scanKey: string }[]) =>
+  new ApiResult(200, true, new LocationSetResult({ items: items.map((item) => verdict(item)) }));
+
+let f: EngineFixture;
+
+beforeEach(async () => {
+  f = await createEngineFixture();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  f.engine.dispose();
+  vi.useRealTimers();
+});
+
+/** Lets the asynchronous network seeding of `start` finish. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('when runs start', () => {
+  it('with the network on, online stays true and nothing kicks: the first run comes 10 s later', async () => {
+    f.engine.start();
+    await settle();
+    expect(f.engine.status.online).toBe(true);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(f.runStarts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.runStarts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.runStarts()).toBe(2);
+  });
+
+  it('network lost and found: both changes are notified, then one run follows about 1 s later', async () => {
+    f.engine.start();
+    await settle();
+    const before = f.notified.length;
+    f.connectivity.emit(['none']);
+    expect(f.notified.slice(before).map((s) => s.online)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    f.connectivity.emit(['wifi']);
+    expect(f.notified.slice(before).map((s) => s.online)).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(f.runStarts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.runStarts()).toBe(1);
+    // A second report of a connection while online is no reconnection: no further kick.
+    f.connectivity.emit(['wifi', 'mobile']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(f.runStarts()).toBe(1);
+  });
+
+  it.each<[ConnectionKind[], boolean]>([
+    [['none'], false],
+    [[], false],
+    [['mobile'], true],
+    [['vpn'], true],
+    [['other'], true],
+    [['none', 'ethernet'], true],
+  ])('the connection list %j counts as online: %s', async (kinds, online) => {
+    f.connectivity.current = kinds;
+    f.engine.start();
+    await settle();
+    expect(f.engine.status.online).toBe(online);
+  });
+
+  it('the timer does nothing while offline, not even a database read', async () => {
+    f.connectivity.current = ['none'];
+    f.engine.start();
+    await settle();
+    await f.db.enqueue(scanRow());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.runStarts()).toBe(0);
+    expect(f.api.calls).toHaveLength(1); // the sign-in of the fixture
+  });
+
+  it('kicks within one second give one run, one second after the last kick; a kick ignores offline', async () => {
+    f.connectivity.current = ['none'];
+    f.engine.start();
+    await settle();
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(600);
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(600);
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(f.runStarts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.runStarts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(f.runStarts()).toBe(1);
+  });
+
+  it('a second start leaves one timer and one network watch', async () => {
+    f.engine.start();
+    f.engine.start();
+    await settle();
+    expect(f.connectivity.listenerCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.runStarts()).toBe(1);
+  });
+
+  it('stop ends the timer, a pending kick and the network watch; kick and runOnce still work', async () => {
+    f.engine.start();
+    await settle();
+    f.engine.kick();
+    f.engine.stop();
+    expect(f.connectivity.listenerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.runStarts()).toBe(0);
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.runStarts()).toBe(1);
+    await f.engine.runOnce();
+    expect(f.runStarts()).toBe(2);
+  });
+});
+
+describe('one run at a time', () => {
+  it('runOnce during a run returns at once, sends nothing and notifies nothing', async () => {
+    await f.db.enqueue(scanRow());
+    let answer: (value: ApiResult<LocationSetResult>) => void = () => undefined;
+    f.api.script.putawayScans = () => new Promise((resolve) => (answer = resolve));
+    const first = f.engine.runOnce();
+    await settle();
+    expect(f.engine.status.busy).toBe(true);
+    const notifiedDuringRun = f.notified.length;
+    await f.engine.runOnce();
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.notified.length).toBe(notifiedDuringRun);
+    expect(f.api.callsOf('putawayScans')).toHaveLength(1);
+    const [items] = f.api.callsOf('putawayScans')[0] as [{ scanKey: string }[]];
+    answer(acceptAll(items));
+    await first;
+    expect(f.runStarts()).toBe(1);
+    expect(f.notified.map((s) => s.busy)).toEqual([true, false]);
+  });
+
+  it('a run notifies at its start and its end; the end carries the renewed counts', async () => {
+    for (let i = 0; i < 3; i += 1) await f.db.enqueue(scanRow());
+    f.api.script.putawayScans = unreachable;
+    await f.engine.runOnce();
+    expect(f.notified.map((s) => [s.busy, s.pending, s.lastError])).toEqual([
+      [true, 0, ''],
+      [false, 3, 'Сървърът не е достъпен'],
+    ]);
+  });
+});
+
+describe('back-off after the server could not be reached', () => {
+  /** Sets the engine's clock to `at` and lets one tick of the run timer fire. */
+  async function tickAt(at: number): Promise<void> {
+    f.clock.set(at);
+    await vi.advanceTimersByTimeAsync(10_000);
+  }
+
+  it('consecutive failures wait 2, 4, 8 s; a success resets the step to 2 s', async () => {
+    await f.db.enqueue(scanRow());
+    f.api.script.putawayScans = unreachable;
+    f.engine.start();
+    await settle();
+    let failedAt = Date.now();
+    f.clock.set(failedAt);
+    await f.engine.runOnce();
+    for (const waitMs of [2_000, 4_000, 8_000]) {
+      const runs = f.runStarts();
+      await tickAt(failedAt + waitMs - 1);
+      expect(f.runStarts()).toBe(runs);
+      if (waitMs === 8_000) f.api.script.putawayScans = acceptAll;
+      await tickAt(failedAt + waitMs);
+      expect(f.runStarts()).toBe(runs + 1);
+      failedAt += waitMs;
+    }
+    expect(f.engine.status.lastError).toBe('');
+    expect(await f.db.pendingCount()).toBe(0);
+
+    await f.db.enqueue(scanRow());
+    f.api.script.putawayScans = unreachable;
+    failedAt += 60_000;
+    f.clock.set(failedAt);
+    await f.engine.runOnce();
+    const runs = f.runStarts();
+    await tickAt(failedAt + 1_999);
+    expect(f.runStarts()).toBe(runs);
+    await tickAt(failedAt + 2_000);
+    expect(f.runStarts()).toBe(runs + 1);
+  });
+
+  it('the step doubles up to 300 s and stays there', async () => {
+    await f.db.enqueue(scanRow());
+    f.api.script.putawayScans = unreachable;
+    f.engine.start();
+    await settle();
+    let failedAt = Date.now();
+    f.clock.set(failedAt);
+    await f.engine.runOnce();
+    for (const waitS of [2, 4, 8, 16, 32, 64, 128, 256, 300, 300]) {
+      const runs = f.runStarts();
+      await tickAt(failedAt + waitS * 1_000 - 1);
+      expect(f.runStarts(), `still backing off before ${waitS} s`).toBe(runs);
+      await tickAt(failedAt + waitS * 1_000);
+      expect(f.runStarts(), `a run once ${waitS} s are over`).toBe(runs + 1);
+      failedAt += waitS * 1_000;
+    }
+  });
+
+  it('a kick inside the 30 s grace waits for the back-off end; after it, the kick runs at once', async () => {
+    await f.db.enqueue(scanRow());
+    f.api.script.putawayScans = unreachable;
+    const start = Date.now();
+    f.clock.set(start);
+    // Five failures grow the step to 64 s: the sixth failure's back-off end lies 64 s ahead.
+    for (let i = 0; i < 6; i += 1) await f.engine.runOnce();
+    f.engine.start();
+    await settle();
+    const runs = f.runStarts();
+
+    const kickFiringAt = async (at: number) => {
+      f.engine.kick();
+      f.clock.set(at);
+      await vi.advanceTimersByTimeAsync(1_000);
+    };
+    await kickFiringAt(start + 10_000);
+    await kickFiringAt(start + 30_000);
+    expect(f.runStarts()).toBe(runs);
+    // The timer keeps to the back-off even after the grace.
+    await tickAt(start + 31_000);
+    expect(f.runStarts()).toBe(runs);
+    await kickFiringAt(start + 30_001);
+    expect(f.runStarts()).toBe(runs + 1);
+  });
+
+  it('a refused batch imposes no back-off', async () => {
+    await f.db.enqueue(scanRow());
+    f.api.script.putawayScans = () =>
+      new ApiResult<LocationSetResult>(409, false, null, [new ApiError(409, 'Зоната е заета')]);
+    await f.engine.runOnce();
+    await f.engine.retryFailed();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.runStarts()).toBe(2);
+  });
+});
+
+describe('retrying failed items', () => {
+  it('3 failed scans and 1 failed photo: failed 0, pending 4 more, notified at once, a run 1 s later', async () => {
+    await f.db.enqueue(scanRow());
+    for (let i = 0; i < 3; i += 1) {
+      const id = await f.db.enqueue(scanRow({ zoneId: 18 }));
+      await f.db.markFailed([id], '409 Зоната е заета');
+    }
+    const photoId = await f.queuePhoto(31);
+    await f.db.markPhotoFailed(photoId, '413 твърде голям файл');
+    f.api.script.putawayScans = unreachable;
+    await f.engine.runOnce();
+    expect(f.engine.status).toMatchObject({ pending: 1, failed: 4, photosFailed: 1 });
+
+    const before = f.notified.length;
+    await f.engine.retryFailed();
+    expect(f.notified.slice(before).map((s) => [s.pending, s.failed, s.photosPending])).toEqual([
+      [5, 0, 1],
+    ]);
+    const runs = f.runStarts();
+    f.clock.set(Date.now() + 60_000); // past the back-off of the failed run above
+    await vi.advanceTimersByTimeAsync(999);
+    expect(f.runStarts()).toBe(runs);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.runStarts()).toBe(runs + 1);
+  });
+});
+
+describe('start-up housekeeping', () => {
+  it('start prunes answered history older than seven days and keeps the rest', async () => {
+    const now = new Date(2025, 5, 10, 12, 0, 0);
+    f.clock.set(now);
+    const weekSeconds = 604_800;
+    const nowSeconds = Math.floor(now.getTime() / 1000);
+    const keep = await f.db.enqueue(scanRow());
+    const prune = await f.db.enqueue(scanRow());
+    const waiting = await f.db.enqueue(scanRow());
+    await f.sql('UPDATE outbox SET status = 2, acked_at = ? WHERE id = ?', [
+      nowSeconds - weekSeconds,
+      keep,
+    ]);
+    await f.sql('UPDATE outbox SET status = 2, acked_at = ? WHERE id = ?', [
+      nowSeconds - weekSeconds - 1,
+      prune,
+    ]);
+    const keptPhoto = await f.queuePhoto(31);
+    const prunedPhoto = await f.queuePhoto(31);
+    await f.sql('UPDATE photo_outbox SET status = 2, acked_at = ? WHERE id = ?', [
+      nowSeconds - 3_600,
+      keptPhoto,
+    ]);
+    await f.sql('UPDATE photo_outbox SET status = 2, acked_at = ? WHERE id = ?', [
+      nowSeconds - weekSeconds - 60,
+      prunedPhoto,
+    ]);
+    f.engine.start();
+    await settle();
+    expect((await f.sql('SELECT id FROM outbox ORDER BY id')).map((r) => r.id)).toEqual([
+      keep,
+      waiting,
+    ]);
+    expect((await f.sql('SELECT id FROM photo_outbox')).map((r) => r.id)).toEqual([keptPhoto]);
+  });
+
+  it('a broken database neither stops the start nor leaves a run busy; no back-off follows', async () => {
+    await f.db.enqueue(scanRow());
+    await f.sql('ALTER TABLE outbox RENAME TO outbox_gone');
+    f.engine.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.runStarts()).toBe(1);
+    expect(f.engine.status.busy).toBe(false);
+    expect(f.engine.status.lastError).toMatch(/no such table: outbox/);
+    expect(f.logged[0]).toMatch(/^\[SyncEngine\] run failed: .*no such table: outbox\n/);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.runStarts()).toBe(2);
+  });
+
+  it('rows left in flight by an interrupted run are sent again by the next one', async () => {
+    const id = await f.db.enqueue(scanRow());
+    await f.db.markSent([id]);
+    const photoId = await f.queuePhoto(31);
+    await f.db.markPhotoSent(photoId);
+    f.api.script.putawayScans = acceptAll;
+    await f.engine.runOnce();
+    expect(await f.sql('SELECT status FROM outbox')).toEqual([{ status: OutboxStatus.acked }]);
+    expect(await f.sql('SELECT status FROM photo_outbox')).toEqual([
+      { status: OutboxStatus.acked },
+    ]);
+  });
+});
+
+/** Network state whose first answer the test releases. */
+class SlowConnectivity implements Connectivity {
+  listeners = 0;
+  private release: (kinds: ConnectionKind[]) => void = () => undefined;
+
+  check(): Promise<ConnectionKind[]> {
+    return new Promise((resolve) => (this.release = resolve));
+  }
+
+  onChanged(): () => void {
+    this.listeners += 1;
+    return () => (this.listeners -= 1);
+  }
+
+  answer(kinds: ConnectionKind[]): void {
+    this.release(kinds);
+  }
+}
+
+describe('late answers', () => {
+  it('a stop during the network seeding makes its late answer harmless', async () => {
+    const connectivity = new SlowConnectivity();
+    f = await createEngineFixture({ connectivity });
+    f.engine.start();
+    f.engine.stop();
+    connectivity.answer(['none']);
+    await settle();
+    expect(f.engine.status.online).toBe(true);
+    expect(f.notified).toHaveLength(0);
+    expect(connectivity.listeners).toBe(0);
+  });
+
+  it('after dispose, neither a late network answer nor a run that ends notifies', async () => {
+    const connectivity = new SlowConnectivity();
+    f = await createEngineFixture({ connectivity });
+    await f.db.enqueue(scanRow());
+    let answer: (value: ApiResult<LocationSetResult>) => void = () => undefined;
+    f.api.script.putawayScans = () => new Promise((resolve) => (answer = resolve));
+    f.engine.start();
+    const run = f.engine.runOnce();
+    await settle();
+    const before = f.notified.length;
+    f.engine.dispose();
+    connectivity.answer(['none']);
+    answer(unreachable());
+    await run;
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.notified).toHaveLength(before);
+    expect(connectivity.listeners).toBe(0);
+    expect(f.api.callsOf('putawayScans')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,254 @@
+import type { QuarnApi } from '../api/quarn_api';
+import type { AuthService } from '../auth/auth_service';
+import type { AppDatabase } from '../db/app_database';
+import type { PhotoStore } from '../damage/photo_store';
+import { logErrorWithStack } from '../log';
+import { ChangeNotifier } from '../observable';
+import type { Clock } from '../../platform/clock/port';
+import type { ConnectionKind, Connectivity } from '../../platform/connectivity/port';
+import { platform } from '../../platform/platform';
+import { errorText, type DrainHost } from './drain_host';
+import { PhotoDrain, type PhotoUploadClient } from './photo_drain';
+import { ScanDrain } from './scan_drain';
+import type { SyncKicker } from './sync_kicker';
+import { SyncStatus, type SyncStatusChanges, type ZoneClosedNotice } from './sync_status';
+
+export interface SyncEngineOptions {
+  /** The client the photo upload posts through (photos are not a server-interface operation). */
+  client: PhotoUploadClient;
+  connectivity?: Connectivity;
+  clock?: Clock;
+  /** Period of the run timer; 10 s. */
+  tickIntervalMs?: number;
+  /** The first wait after a transport failure; 2 s, doubled after each further one. */
+  initialBackOffMs?: number;
+}
+
+const kickDelayMs = 1_000;
+const maxBackOffMs = 300_000;
+/** A kick after this long since the last transport failure ignores the back-off. */
+const kickGraceMs = 30_000;
+/** Answered rows are kept this long for the screens' history, then pruned at start. */
+const ackedHistoryMs = 604_800_000;
+
+/** True when at least one connection is reported; any kind counts, the server may still be away. */
+function isOnline(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== 'none');
+}
+
+/**
+ * The background synchroniser: sends the scan outbox and then the photo outbox whenever a user
+ * is signed in and the network allows, backs off while the server cannot be reached, and
+ * publishes a `SyncStatus`. A run notifies twice, when it starts and when it ends; what changed
+ * during it becomes visible with the second notification.
+ */
+export class SyncEngine extends ChangeNotifier implements SyncKicker {
+  private _status = SyncStatus.initial;
+  private readonly _connectivity: Connectivity;
+  private readonly _clock: Clock;
+  private readonly _tickIntervalMs: number;
+  private readonly _initialBackOffMs: number;
+  private readonly _scans: ScanDrain;
+  private readonly _photoDrain: PhotoDrain;
+
+  private _backOffStepMs: number;
+  private _backOffEnd: number | null = null;
+  private _lastFailureAt: number | null = null;
+  private _running = false;
+  /** Raised by every stop, so a start-up step that finishes after it does nothing. */
+  private _generation = 0;
+  private _tickTimer: ReturnType<typeof setInterval> | null = null;
+  private _kickTimer: ReturnType<typeof setTimeout> | null = null;
+  private _unsubscribeConnectivity: (() => void) | null = null;
+
+  constructor(
+    readonly api: QuarnApi,
+    readonly db: AppDatabase,
+    readonly auth: AuthService,
+    readonly photoStore: PhotoStore,
+    options: SyncEngineOptions,
+  ) {
+    super();
+    this._connectivity = options.connectivity ?? platform().connectivity;
+    this._clock = options.clock ?? platform().clock;
+    this._tickIntervalMs = options.tickIntervalMs ?? 10_000;
+    this._initialBackOffMs = options.initialBackOffMs ?? 2_000;
+    this._backOffStepMs = this._initialBackOffMs;
+    const host: DrainHost = {
+      noteSuccess: () => this._noteSuccess(),
+      noteTransportFailure: (message) => this._noteTransportFailure(message),
+      noteError: (message) => this._update({ lastError: message }),
+      noteZoneClosed: (notice: ZoneClosedNotice) => this._update({ lastZoneClosedNotice: notice }),
+      isBackingOff: () => this._isBackingOff(false),
+    };
+    this._scans = new ScanDrain(api, db, auth, host);
+    this._photoDrain = new PhotoDrain(db, photoStore, options.client, auth, host);
+  }
+
+  get status(): SyncStatus {
+    return this._status;
+  }
+
+  /** Begins synchronising; a second start leaves one timer and one network watch. */
+  start(): void {
+    if (this.isDisposed) return;
+    this.stop();
+    const generation = this._generation;
+    const cutOff = new Date(this._now() - ackedHistoryMs);
+    // History housekeeping only: a failure here must not keep the engine from starting.
+    this.db.pruneAcked(cutOff).catch(() => undefined);
+    this.db.pruneAckedPhotos(cutOff).catch(() => undefined);
+    this._tickTimer = setInterval(() => this._onTick(), this._tickIntervalMs);
+    void this._seedDefaultConnectivity(generation);
+  }
+
+  /** Stops the timers and the network watch; a run in progress finishes on its own. */
+  stop(): void {
+    this._generation += 1;
+    if (this._tickTimer !== null) clearInterval(this._tickTimer);
+    this._tickTimer = null;
+    if (this._kickTimer !== null) clearTimeout(this._kickTimer);
+    this._kickTimer = null;
+    this._unsubscribeConnectivity?.();
+    this._unsubscribeConnectivity = null;
+  }
+
+  /** An early run about a second from now; a burst of kicks within that second gives one run. */
+  kick(): void {
+    if (this.isDisposed) return;
+    if (this._kickTimer !== null) clearTimeout(this._kickTimer);
+    this._kickTimer = setTimeout(() => {
+      this._kickTimer = null;
+      if (!this._isBackingOff(true)) void this.runOnce();
+    }, kickDelayMs);
+  }
+
+  /** One run now; dropped (not queued) while another is in progress. */
+  async runOnce(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    this._update({ busy: true });
+    this._notify();
+    try {
+      await this.db.requeueSent();
+      await this.db.requeueSentPhotos();
+      if (this.auth.signedIn) {
+        await this._scans.drainQueues();
+        if (this.auth.signedIn) await this._photoDrain.drainPhotos();
+      }
+    } catch (error) {
+      logErrorWithStack('SyncEngine', 'run failed', error);
+      this._update({ lastError: errorText(error) });
+    } finally {
+      try {
+        await this._refreshCounts();
+      } catch {
+        // The counts stay as they were; the next run reads them again.
+      }
+      this._update({ busy: false });
+      this._running = false;
+      this._notify();
+    }
+  }
+
+  /** Puts every failed scan and photo back into its queue and asks for an early run. */
+  async retryFailed(): Promise<void> {
+    await this.db.requeueFailed();
+    await this.db.requeueFailedPhotos();
+    await this._refreshCounts();
+    this._notify();
+    this.kick();
+  }
+
+  clearZoneClosedNotice(): void {
+    this._update({ clearZoneClosedNotice: true });
+    this._notify();
+  }
+
+  /** The final stop: no timers, no network watch, and nothing notified from now on. */
+  override dispose(): void {
+    super.dispose();
+    this.stop();
+  }
+
+  private async _seedDefaultConnectivity(generation: number): Promise<void> {
+    let kinds: ConnectionKind[] | null = null;
+    try {
+      kinds = await this._connectivity.check();
+    } catch {
+      // No answer keeps the current state; the change stream below still reports the next one.
+    }
+    if (this.isDisposed || generation !== this._generation) return;
+    if (kinds !== null) this._onConnectivityChanged(isOnline(kinds));
+    if (this.isDisposed || generation !== this._generation) return;
+    this._unsubscribeConnectivity = this._connectivity.onChanged((next) =>
+      this._onConnectivityChanged(isOnline(next)),
+    );
+  }
+
+  private _onConnectivityChanged(online: boolean): void {
+    const wasOnline = this._status.online;
+    this._update({ online });
+    this._notify();
+    if (!wasOnline && online) this.kick();
+  }
+
+  /** Costs nothing while offline or backing off: no database access at all. */
+  private _onTick(): void {
+    if (this._status.online && !this._isBackingOff(false)) void this.runOnce();
+  }
+
+  /**
+   * The timer respects the back-off to the end. A kick is a user's action: after a pause of more
+   * than 30 s since the last failure it retries at once.
+   */
+  private _isBackingOff(useErrorGrace: boolean): boolean {
+    if (this._backOffEnd === null) return false;
+    const now = this._now();
+    if (now >= this._backOffEnd) return false;
+    if (!useErrorGrace) return true;
+    if (this._lastFailureAt === null) return true;
+    return now - this._lastFailureAt <= kickGraceMs;
+  }
+
+  private async _refreshCounts(): Promise<void> {
+    const scansPending = await this.db.pendingCount();
+    const scansFailed = await this.db.failedCount();
+    const photosPending = await this.db.photoPendingCount();
+    const photosFailed = await this.db.photoFailedCount();
+    this._update({
+      pending: scansPending + photosPending,
+      failed: scansFailed + photosFailed,
+      photosPending,
+      photosFailed,
+    });
+  }
+
+  private _noteSuccess(): void {
+    this._update({ lastSuccess: new Date(this._now()), lastError: '' });
+    this._lastFailureAt = null;
+    this._backOffEnd = null;
+    this._backOffStepMs = this._initialBackOffMs;
+  }
+
+  /** The waits after consecutive failures: 2, 4, 8, ... 256, then 300 s each. */
+  private _noteTransportFailure(message: string): void {
+    const now = this._now();
+    this._update({ lastError: message });
+    this._lastFailureAt = now;
+    this._backOffEnd = now + this._backOffStepMs;
+    this._backOffStepMs = Math.min(this._backOffStepMs * 2, maxBackOffMs);
+  }
+
+  private _update(changes: SyncStatusChanges): void {
+    this._status = this._status.copyWith(changes);
+  }
+
+  private _notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private _now(): number {
+    return this._clock.now().getTime();
+  }
+}

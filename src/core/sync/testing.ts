@@ -1,0 +1,192 @@
+/**
+ * The synchroniser over real parts for tests: the in-memory SQLite database, the real sign-in
+ * service, the photo store over the in-memory file system, a real `ApiClient` for the photo
+ * upload whose `fetch` a test scripts, and a scripted server interface for the scan endpoints.
+ */
+import { ApiClient, type FetchFunction } from '../api/api_client';
+import { ApiResult } from '../api/api_result';
+import { LoginResult, ScanItemRes } from '../api/models';
+import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
+import { AuthService } from '../auth/auth_service';
+import { TokenStore } from '../auth/token_store';
+import type { OutboxData, OutboxInsert, PhotoOutboxInsert } from '../db/app_database';
+import { createTestDatabase, type TestDatabase } from '../db/testing';
+import { PhotoStore } from '../damage/photo_store';
+import { setLogSink } from '../log';
+import { SettingsStore } from '../settings/settings_store';
+import { FakeClock } from '../../platform/clock/fake';
+import { FakeConnectivity } from '../../platform/connectivity/fake';
+import { FakeFileSystem } from '../../platform/files/fake';
+import { FakePreferences } from '../../platform/preferences/fake';
+import { FakeSecureStore } from '../../platform/secure_store/fake';
+import { SyncEngine, type SyncEngineOptions } from './sync_engine';
+import type { SyncStatus } from './sync_status';
+
+/** A whole-second moment for device and creation times. */
+export const scanTime = new Date(2025, 2, 14, 9, 26, 53);
+
+/** A waiting putaway scan of zone 17 unless overridden; the scan key is a fresh UUID. */
+export function scanRow(overrides: Partial<OutboxInsert> = {}): OutboxInsert {
+  return {
+    scanKey: crypto.randomUUID(),
+    kind: 0,
+    zoneId: 17,
+    zoneBarcode: 'Z-17',
+    rawBarcode: 'M1',
+    deviceTime: scanTime,
+    createdAt: scanTime,
+    ...overrides,
+  };
+}
+
+/** The server's verdict for one row. */
+export function verdict(row: Pick<OutboxData, 'scanKey'>, outcome = 0, message = ''): ScanItemRes {
+  return new ScanItemRes({
+    scanKey: row.scanKey,
+    outcome,
+    message,
+    transportUnitId: 0,
+    shipmentId: 0,
+  });
+}
+
+export interface PhotoUpload {
+  readonly photoKey: string;
+  readonly transportUnitId: number;
+  readonly shipmentDamageId: number;
+  readonly imageBytes: string;
+  readonly imageFormat: string;
+}
+
+export type PhotoReply = (upload: PhotoUpload) => Response | Promise<Response>;
+
+/** The envelope of an accepted photo, as the site server answers it. */
+export function photoAccepted(upload: PhotoUpload, imageGuid = `img-${upload.photoKey}`): Response {
+  return Response.json({
+    ok: true,
+    result: {
+      imageGuid,
+      shipmentDamageId: upload.shipmentDamageId,
+      transportUnitId: upload.transportUnitId,
+      alreadyStored: false,
+    },
+  });
+}
+
+/** The photo endpoint behind the upload client: records every body and answers by `reply`. */
+export class ScriptedPhotoEndpoint {
+  readonly uploads: PhotoUpload[] = [];
+  readonly paths: string[] = [];
+  reply: PhotoReply = (upload) => photoAccepted(upload);
+
+  readonly fetch: FetchFunction = async (url, init) => {
+    this.paths.push(new URL(url).pathname);
+    const upload = JSON.parse(String(init.body)) as PhotoUpload;
+    this.uploads.push(upload);
+    return this.reply(upload);
+  };
+}
+
+export interface EngineFixture extends TestDatabase {
+  engine: SyncEngine;
+  api: ScriptedQuarnApi;
+  auth: AuthService;
+  clock: FakeClock;
+  connectivity: FakeConnectivity;
+  files: FakeFileSystem;
+  photos: PhotoStore;
+  photoEndpoint: ScriptedPhotoEndpoint;
+  /** The status at every notification of the engine, in order. */
+  notified: SyncStatus[];
+  /** The debug log lines written since the fixture was made. */
+  logged: string[];
+  /** How many runs have started (notifications with `busy` true). */
+  runStarts(): number;
+  /** Resolves once no run is in progress. */
+  idle(): Promise<void>;
+  /** Stores a photo file and queues it; answers the row id. */
+  queuePhoto(transportUnitId: number, overrides?: Partial<PhotoOutboxInsert>): Promise<number>;
+}
+
+export async function signIn(api: ScriptedQuarnApi, auth: AuthService): Promise<void> {
+  api.script.login = () =>
+    new ApiResult(
+      200,
+      true,
+      new LoginResult({ token: 'tok-1', userName: 'Иван', roleName: 'склад', expiresAt: null }),
+    );
+  const refused = await auth.login('ivan', 'secret');
+  if (refused !== undefined) throw new Error(`sign-in refused: ${refused}`);
+}
+
+export async function createEngineFixture(
+  options: Partial<Omit<SyncEngineOptions, 'client'>> = {},
+): Promise<EngineFixture> {
+  const clock = new FakeClock();
+  const database = await createTestDatabase({ clock });
+  // Opens the file now, so no test pays for it under fake timers.
+  await database.sql('SELECT 1');
+  const api = new ScriptedQuarnApi();
+  const settings = await SettingsStore.load(new FakePreferences().open);
+  const tokenStore = new TokenStore(new FakeSecureStore());
+  const auth = new AuthService(api, tokenStore, settings, 'a1b2c3d4e5f6');
+  await signIn(api, auth);
+  const files = new FakeFileSystem();
+  const photos = new PhotoStore({ files });
+  const photoEndpoint = new ScriptedPhotoEndpoint();
+  const client = new ApiClient({
+    baseUrl: () => 'http://127.0.0.1:5110',
+    token: () => tokenStore.read(),
+    fetch: photoEndpoint.fetch,
+  });
+  const connectivity = new FakeConnectivity();
+  const engine = new SyncEngine(api, database.db, auth, photos, {
+    client,
+    connectivity,
+    clock,
+    ...options,
+  });
+  const logged: string[] = [];
+  setLogSink((line) => logged.push(line));
+  const notified: SyncStatus[] = [];
+  engine.addListener(() => notified.push(engine.status));
+  let photoSerial = 0;
+  return {
+    ...database,
+    engine,
+    api,
+    auth,
+    clock,
+    connectivity,
+    files,
+    photos,
+    photoEndpoint,
+    notified,
+    logged,
+    runStarts: () => notified.filter((status) => status.busy).length,
+    idle: () =>
+      new Promise<void>((resolve) => {
+        if (!engine.status.busy) return resolve();
+        const listener = () => {
+          if (engine.status.busy) return;
+          engine.removeListener(listener);
+          resolve();
+        };
+        engine.addListener(listener);
+      }),
+    queuePhoto: async (transportUnitId, overrides = {}) => {
+      photoSerial += 1;
+      const photoKey = crypto.randomUUID();
+      const filePath = await photos.save(photoKey, new Uint8Array([0xff, 0xd8, photoSerial, 0xd9]));
+      return database.db.enqueuePhoto({
+        photoKey,
+        transportUnitId,
+        shipmentDamageId: 70,
+        mark: `M${transportUnitId}`,
+        filePath,
+        createdAt: scanTime,
+        ...overrides,
+      });
+    },
+  };
+}
