@@ -214,12 +214,12 @@ describe('the large warehouse', () => {
   it('serves the 100,000-unit snapshot and the presence list in a form the terminal reads', async () => {
     const large = await startTestServer({ seed: { kind: 'large', number: 1 } });
     try {
+      let largeToken: string | null = null;
       const largeClient = new ApiClient({
         baseUrl: () => large.url,
         token: async () => largeToken,
       });
       const largeApi = new HttpQuarnApi(largeClient);
-      let largeToken: string | null = null;
       largeToken = read('login', await largeApi.login('demo', 'demo', 'bench', 'bench')).token;
       const revision = read('revisions', await largeApi.revisions()).items[0];
       if (revision === undefined) throw new Error('the large seed has no open revision');
