@@ -60,6 +60,13 @@ describe('the built terminal', () => {
     expect(answer.text).toContain(content);
   });
 
+  it('answers HEAD with the headers of the file and no body', async () => {
+    const answer = await t.request('HEAD', '/sw.js');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/javascript');
+    expect(answer.text).toBe('');
+  });
+
   it('answers 404 for a missing file rather than the page', async () => {
     const answer = await t.request('GET', '/assets/missing-1234.js');
     expect(answer.status).toBe(404);

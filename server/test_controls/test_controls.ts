@@ -52,7 +52,9 @@ export class TestControls {
   /** Hooks on every /v1/ request: journal, fault rules, count of scan keys received. */
   installHooks(app: FastifyInstance): void {
     app.addHook('onRequest', async (request, reply) => {
-      if (!request.url.startsWith('/v1/')) return;
+      // Preflights are the browser's business, not the terminal's: they are neither journalled
+      // nor counted against a fault rule.
+      if (!request.url.startsWith('/v1/') || request.method === 'OPTIONS') return;
       const entry = this.journal.begin(request.method, request.url);
       const trace: RequestTrace = { entry, dropAfter: false };
       this.traces.set(request, trace);
