@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
-import type { SeedSpec } from './seed/demo_warehouse';
-import { defaultSeed, parseSeedSpec } from './seed/demo_warehouse';
+import type { SeedChoice } from './seed/demo_warehouse';
+import { defaultSeed, parseSeed } from './seed/demo_warehouse';
 import { isLoopbackHost } from './test_controls/test_controls';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
@@ -15,7 +15,7 @@ export interface CliOptions {
   port: number;
   dbPath: string;
   photosDir: string | null;
-  seed: SeedSpec;
+  seed: SeedChoice;
   reset: boolean;
   testControls: boolean;
   tlsCert: string | null;
@@ -103,7 +103,7 @@ export function parseCliOptions(
     throw new CliError(`--port needs a port number from 0 to 65535, not "${portText}"`);
   }
   const seedText = values.get('--seed');
-  const seed = seedText === undefined ? defaultSeed : parseSeedSpec(seedText);
+  const seed = seedText === undefined ? defaultSeed : parseSeed(seedText);
   if (seed === null)
     throw new CliError(`--seed needs demo, large, demo:N or large:N, not "${seedText}"`);
   const dbText = values.get('--db');

@@ -12,14 +12,14 @@ import { PhotoFolder } from './domain/photo_folder';
 import { RevisionService } from './domain/revision_service';
 import { ServerClock } from './domain/server_clock';
 import { WarehouseCatalogue } from './domain/warehouse_catalogue';
-import type { SeedSpec, SeedSummary } from './seed/demo_warehouse';
-import { parseSeedSpec, seedWarehouse } from './seed/demo_warehouse';
+import type { SeedChoice, SeedSummary } from './seed/demo_warehouse';
+import { parseSeed, seedWarehouse } from './seed/demo_warehouse';
 
 export interface SiteSettings {
   dbPath: string;
   /** Where photos go; null puts them beside a database file, or in a temporary folder for :memory:. */
   photosDir: string | null;
-  seed: SeedSpec;
+  seed: SeedChoice;
   reset: boolean;
   demoUser: string;
   demoPassword: string;
@@ -82,12 +82,12 @@ export class SiteContext {
   }
 
   /** The seed the database was filled from. */
-  get seed(): SeedSpec {
-    return parseSeedSpec(readMeta(this.db, 'seed') ?? '') ?? this.settings.seed;
+  get seed(): SeedChoice {
+    return parseSeed(readMeta(this.db, 'seed') ?? '') ?? this.settings.seed;
   }
 
   /** Replaces every row and photo with a fresh warehouse of the seed. */
-  async resetTo(seed: SeedSpec, keepTokens: boolean): Promise<SeedSummary> {
+  async resetTo(seed: SeedChoice, keepTokens: boolean): Promise<SeedSummary> {
     const tokens = keepTokens ? this.db.prepare('SELECT * FROM tokens').all() : [];
     const users = keepTokens ? this.db.prepare('SELECT * FROM users').all() : [];
     wipeSiteData(this.db);

@@ -3,7 +3,7 @@ import { buildOwnMark, isOwnMark, ownMarkUnitId } from '../../src/core/scan/barc
 import type { SiteDb } from '../db/site_database';
 import { openSiteDatabase } from '../db/site_database';
 import { CodeResolver } from '../domain/code_resolver';
-import { gs1CheckDigit, parseSeedSpec, seedWarehouse } from './demo_warehouse';
+import { gs1CheckDigit, parseSeed, seedWarehouse } from './demo_warehouse';
 
 function seeded(kind: 'demo' | 'large', number: number): SiteDb {
   const db = openSiteDatabase(':memory:');
@@ -136,7 +136,7 @@ describe('demo warehouse', () => {
     ['demo:', null],
     ['huge', null],
     ['demo:-1', null],
-  ])('reads the seed %j', (text, spec) => {
-    expect(parseSeedSpec(text)).toEqual(spec);
+  ])('reads the seed %j', (text, choice) => {
+    expect(parseSeed(text)).toEqual(choice);
   });
 });

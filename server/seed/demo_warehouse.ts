@@ -6,22 +6,22 @@ import { SeededRandom } from './seeded_random';
 
 export type SeedKind = 'demo' | 'large';
 
-export interface SeedSpec {
+export interface SeedChoice {
   kind: SeedKind;
   number: number;
 }
 
-export const defaultSeed: SeedSpec = { kind: 'demo', number: 1 };
+export const defaultSeed: SeedChoice = { kind: 'demo', number: 1 };
 
 /** "demo", "large", "demo:7" or "large:3"; null for anything else. */
-export function parseSeedSpec(text: string): SeedSpec | null {
+export function parseSeed(text: string): SeedChoice | null {
   const match = /^(demo|large)(?::(\d{1,9}))?$/.exec(text.trim());
   if (!match) return null;
   return { kind: match[1] as SeedKind, number: match[2] === undefined ? 1 : Number(match[2]) };
 }
 
-export function seedText(spec: SeedSpec): string {
-  return `${spec.kind}:${spec.number}`;
+export function seedText(seed: SeedChoice): string {
+  return `${seed.kind}:${seed.number}`;
 }
 
 export interface SeedSummary {
@@ -149,11 +149,11 @@ interface UnitDraft {
  * every kind of mark, a few damaged units and, for the large seed, an open revision. The same
  * seed always gives the same rows; only the time stamps follow `now`.
  */
-export function seedWarehouse(db: SiteDb, spec: SeedSpec, now = Date.now()): SeedSummary {
-  const plan = plans[spec.kind];
-  const random = new SeededRandom(spec.number * 7919 + (spec.kind === 'large' ? 104729 : 0));
+export function seedWarehouse(db: SiteDb, seed: SeedChoice, now = Date.now()): SeedSummary {
+  const plan = plans[seed.kind];
+  const random = new SeededRandom(seed.number * 7919 + (seed.kind === 'large' ? 104729 : 0));
   const summary: SeedSummary = {
-    seed: seedText(spec),
+    seed: seedText(seed),
     halls: plan.zonesPerHall.length,
     zones: 0,
     retiredZones: plan.retired.length,

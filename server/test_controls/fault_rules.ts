@@ -3,7 +3,7 @@
  * one path segment or part of one, "**" for anything) and applies to the next `times` matching
  * requests, or to every one until cleared. The first matching rule wins.
  */
-export interface FaultRuleSpec {
+export interface FaultRuleOptions {
   method?: string;
   path?: string;
   times?: number;
@@ -17,7 +17,7 @@ export interface FaultRuleSpec {
   drop?: 'before' | 'after';
 }
 
-export interface FaultRule extends FaultRuleSpec {
+export interface FaultRule extends FaultRuleOptions {
   id: number;
   remaining: number | null;
   hits: number;
@@ -43,13 +43,13 @@ export class FaultRules {
   private rules: (FaultRule & { regexp: RegExp })[] = [];
   private nextId = 1;
 
-  add(spec: FaultRuleSpec): FaultRule {
+  add(options: FaultRuleOptions): FaultRule {
     const rule = {
-      ...spec,
+      ...options,
       id: this.nextId,
-      remaining: spec.times ?? null,
+      remaining: options.times ?? null,
       hits: 0,
-      regexp: patternRegExp(spec.path ?? '/v1/**'),
+      regexp: patternRegExp(options.path ?? '/v1/**'),
     };
     this.nextId += 1;
     this.rules.push(rule);

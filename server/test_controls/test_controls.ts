@@ -15,9 +15,9 @@ import {
 } from '../http/body_readers';
 import type { JsonObject } from '../http/body_readers';
 import { ApiFailure, badRequest, notFound, okEnvelope } from '../http/envelope';
-import { parseSeedSpec } from '../seed/demo_warehouse';
+import { parseSeed } from '../seed/demo_warehouse';
 import type { SiteContext } from '../site_context';
-import type { FaultRule, FaultRuleSpec } from './fault_rules';
+import type { FaultRule, FaultRuleOptions } from './fault_rules';
 import { FaultRules } from './fault_rules';
 import type { JournalEntry } from './request_journal';
 import { redactBody, RequestJournal } from './request_journal';
@@ -139,7 +139,7 @@ export class TestControls {
 
       scope.get('/test/faults', async () => okEnvelope({ rules: this.faults.list() }));
       scope.post('/test/faults', async (request) =>
-        okEnvelope({ rule: this.faults.add(readFaultSpec(request.body)) }),
+        okEnvelope({ rule: this.faults.add(readFaultOptions(request.body)) }),
       );
       scope.post('/test/faults/clear', async () => {
         this.faults.clear();
@@ -232,7 +232,7 @@ export class TestControls {
       scope.post('/test/reset', async (request) => {
         const body = bodyObject(request.body);
         const seedText = textMember(body, 'seed', { required: false });
-        const seed = seedText === '' ? ctx.seed : parseSeedSpec(seedText);
+        const seed = seedText === '' ? ctx.seed : parseSeed(seedText);
         if (seed === null)
           throw badRequest('Невалиден член "seed": demo, large, demo:N или large:N');
         const keepTokens = body.keepTokens === true;
@@ -349,32 +349,32 @@ function deviceActor(body: JsonObject): RevisionActor {
   return { userId: null, userName: `Терминал ${deviceId}`, deviceId };
 }
 
-function readFaultSpec(body: unknown): FaultRuleSpec {
+function readFaultOptions(body: unknown): FaultRuleOptions {
   const obj = bodyObject(body);
-  const spec: FaultRuleSpec = {};
+  const rule: FaultRuleOptions = {};
   const method = textMember(obj, 'method', { required: false, maxLength: 10 });
-  if (method !== '') spec.method = method;
+  if (method !== '') rule.method = method;
   const path = textMember(obj, 'path', { required: false, maxLength: 300 });
   if (path !== '') {
     if (!path.startsWith('/v1/'))
       throw badRequest('Невалиден член "path": трябва да започва с /v1/');
-    spec.path = path;
+    rule.path = path;
   }
-  if (obj.times !== undefined) spec.times = intMember(obj, 'times', { min: 1 });
-  if (obj.delayMs !== undefined) spec.delayMs = intMember(obj, 'delayMs', { min: 0, max: 120_000 });
-  if (obj.status !== undefined) spec.status = intMember(obj, 'status', { min: 100, max: 599 });
-  if (obj.json !== undefined) spec.json = obj.json;
-  if (obj.text !== undefined) spec.text = textMember(obj, 'text');
+  if (obj.times !== undefined) rule.times = intMember(obj, 'times', { min: 1 });
+  if (obj.delayMs !== undefined) rule.delayMs = intMember(obj, 'delayMs', { min: 0, max: 120_000 });
+  if (obj.status !== undefined) rule.status = intMember(obj, 'status', { min: 100, max: 599 });
+  if (obj.json !== undefined) rule.json = obj.json;
+  if (obj.text !== undefined) rule.text = textMember(obj, 'text');
   if (obj.drop !== undefined) {
     if (obj.drop !== 'before' && obj.drop !== 'after') {
       throw badRequest('Невалиден член "drop": before или after');
     }
-    spec.drop = obj.drop;
+    rule.drop = obj.drop;
   }
-  if (spec.drop === 'after' && spec.status !== undefined) {
+  if (rule.drop === 'after' && rule.status !== undefined) {
     throw badRequest('"drop": "after" обработва заявката и не може да се съчетае със "status"');
   }
-  return spec;
+  return rule;
 }
 
 function describe(rule: FaultRule): string {
