@@ -1,12 +1,16 @@
+import type { ApiClient } from '../../core/api/api_client';
 import { AuthService } from '../../core/auth/auth_service';
 import type { TokenStore } from '../../core/auth/token_store';
 import type { QuarnApi } from '../../core/api/quarn_api';
 import { QuarnApiKey } from '../../core/api/quarn_api';
 import type { AppDatabase } from '../../core/db/app_database';
 import { AppDatabase as AppDatabaseClass } from '../../core/db/app_database';
+import { PhotoStore } from '../../core/damage/photo_store';
 import { Beeper } from '../../core/feedback/beeper';
 import { ScanHub } from '../../core/scan/scan_hub';
 import { SettingsStore } from '../../core/settings/settings_store';
+import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
 import type { Lifecycle, LifecycleState } from '../../platform/lifecycle/port';
 import { platform } from '../../platform/platform';
 import {
@@ -16,6 +20,7 @@ import {
 } from '../navigation/app_navigator';
 import { ServiceRegistry } from '../registry/service_registry';
 import { S } from '../strings';
+import { syncStatusSourceKey } from '../../widgets/sync_dot';
 
 /** The root application object: what the start sequence made, handed to the UI as a whole. */
 export class QuarnPdaApp {
@@ -25,7 +30,18 @@ export class QuarnPdaApp {
     readonly db: AppDatabase,
     readonly api: QuarnApi,
     readonly deviceId: string,
+    /** The client behind `api`; the photo upload posts through it directly. */
+    readonly client: ApiClient,
   ) {}
+}
+
+/** What screens and repositories get as `SyncKicker`: the engine's early run, nothing more. */
+class _EngineKicker implements SyncKicker {
+  constructor(private readonly _engine: SyncEngine) {}
+
+  kick(): void {
+    this._engine.kick();
+  }
 }
 
 /** The routes table, built with the root state (the gate needs the sign-in service). */
@@ -49,6 +65,7 @@ export class QuarnPdaAppState {
   private _unsubscribeLifecycle: (() => void) | null = null;
   private readonly _lifecycle: Lifecycle;
   private readonly _onAuthChangedListener = () => this._onAuthChanged();
+  private _photoStoreInstance: PhotoStore | null = null;
 
   constructor(
     readonly app: QuarnPdaApp,
@@ -75,6 +92,16 @@ export class QuarnPdaAppState {
     return this.registry.get(ScanHub);
   }
 
+  get syncEngine(): SyncEngine {
+    return this.registry.get(SyncEngine);
+  }
+
+  /** Not in the registry: only the services built here reach the photo files. */
+  private get _photoStore(): PhotoStore {
+    this._photoStoreInstance ??= new PhotoStore();
+    return this._photoStoreInstance;
+  }
+
   /** Observes the lifecycle and the sign-in service (whose first read creates it). */
   initState(): void {
     this._unsubscribeLifecycle = this._lifecycle.onChanged((state) =>
@@ -91,8 +118,9 @@ export class QuarnPdaAppState {
     if (this.navigator.stack.length === 0) void this.navigator.pushNamed('/');
   }
 
-  didChangeAppLifecycleState(_state: LifecycleState): void {
+  didChangeAppLifecycleState(state: LifecycleState): void {
     // Nothing is stopped in the background; coming back asks the synchroniser for an early run.
+    if (state === 'resumed') this.syncEngine.kick();
   }
 
   dispose(): void {
@@ -100,6 +128,7 @@ export class QuarnPdaAppState {
     this._unsubscribeLifecycle = null;
     this.authService.removeListener(this._onAuthChangedListener);
     this.authService.dispose();
+    this.syncEngine.dispose();
     this.scanHub.dispose();
     this.navigator.dispose();
   }
@@ -108,8 +137,11 @@ export class QuarnPdaAppState {
   private _onAuthChanged(): void {
     if (this.authService.signedIn) {
       this._wasSignedIn = true;
+      // Restarting is harmless: start stops an earlier run of the timers first.
+      this.syncEngine.start();
       return;
     }
+    this.syncEngine.stop();
     if (!this._wasSignedIn) return;
     this._wasSignedIn = false;
     const voluntary = this.authService.consumeVoluntarySignOut();
@@ -118,7 +150,7 @@ export class QuarnPdaAppState {
   }
 
   private _register(): void {
-    const { settings, db, api, tokenStore, deviceId } = this.app;
+    const { settings, db, api, tokenStore, deviceId, client } = this.app;
     this.registry
       .registerValue(SettingsStore, settings)
       .registerValue(AppDatabaseClass, db)
@@ -131,6 +163,13 @@ export class QuarnPdaAppState {
       })
       .register(Beeper, () => new Beeper({ soundOn: () => settings.soundOn }))
       .registerValue(QuarnApiKey, api)
-      .register(AuthService, () => new AuthService(api, tokenStore, settings, deviceId));
+      .register(AuthService, () => new AuthService(api, tokenStore, settings, deviceId))
+      .register(SyncEngine, () => {
+        const photoStore = this._photoStore;
+        return new SyncEngine(api, db, this.authService, photoStore, { client });
+      })
+      .register(SyncKickerKey, () => new _EngineKicker(this.syncEngine))
+      // The sync indicator's view of the same engine.
+      .register(syncStatusSourceKey, () => this.syncEngine);
   }
 }

@@ -1,0 +1,204 @@
+/**
+ * The shell with the real synchroniser: the registry entries, start on sign-in, stop on
+ * sign-out, an early run on resume, and a session the server ends during an upload.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startReferenceServer, type ReferenceServer } from '../../../e2e/fixtures/reference_server';
+import { ApiClient } from '../../core/api/api_client';
+import { ApiResult } from '../../core/api/api_result';
+import { LoginResult } from '../../core/api/models';
+import { HttpQuarnApi, type QuarnApi } from '../../core/api/quarn_api';
+import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
+import { TokenStore } from '../../core/auth/token_store';
+import { OutboxStatus } from '../../core/db/app_database';
+import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
+import { SettingsStore } from '../../core/settings/settings_store';
+import { putawayRows, warehouseOf } from '../../core/sync/reference_terminal';
+import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncKickerKey } from '../../core/sync/sync_kicker';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
+import { allRouteNames, RouteStandIn, stackNames } from '../navigation/testing';
+import { syncStatusSourceKey } from '../../widgets/sync_dot';
+import { QuarnPdaApp, QuarnPdaAppState } from './quarn_pda_app';
+
+const standInRoutes = () =>
+  Object.fromEntries(allRouteNames.map((name) => [name, () => new RouteStandIn(name)]));
+
+interface Shell extends TestDatabase {
+  state: QuarnPdaAppState;
+  fake: FakePlatform;
+  /** Every snack bar text shown, in order. */
+  shown: string[];
+}
+
+async function createShell(
+  api: (client: ApiClient) => QuarnApi,
+  serverUrl: string,
+): Promise<Shell> {
+  const fake = installFakePlatform();
+  const database = await createTestDatabase();
+  await database.sql('SELECT 1');
+  const settings = await SettingsStore.load();
+  const tokenStore = new TokenStore();
+  const client = new ApiClient({ baseUrl: () => serverUrl, token: () => tokenStore.read() });
+  const app = new QuarnPdaApp(settings, tokenStore, database.db, api(client), 'dev-5a7e', client);
+  const state = new QuarnPdaAppState(app, {
+    routes: standInRoutes,
+    lifecycle: fake.fakes.lifecycle,
+  });
+  const shown: string[] = [];
+  let lastSnack = 0;
+  state.navigator.addListener(() => {
+    for (const entry of state.navigator.snackBars) {
+      if (entry.id > lastSnack) shown.push(entry.text);
+      lastSnack = Math.max(lastSnack, entry.id);
+    }
+  });
+  state.initState();
+  state.build();
+  return { ...database, state, fake, shown };
+}
+
+/** Resolves at the end of the next run of the engine. */
+function nextRunEnd(engine: SyncEngine): Promise<void> {
+  return new Promise((resolve) => {
+    let started = false;
+    const listener = () => {
+      if (engine.status.busy) started = true;
+      else if (started) {
+        engine.removeListener(listener);
+        resolve();
+      }
+    };
+    engine.addListener(listener);
+  });
+}
+
+describe('the synchroniser in the registry', () => {
+  let shell: Shell;
+  let api: ScriptedQuarnApi;
+
+  afterEach(() => {
+    if (!shell.state.syncEngine.isDisposed) shell.state.dispose();
+    vi.useRealTimers();
+  });
+
+  it('is one engine behind SyncEngine, the kicker and the sync indicator, created after the sign-in service', async () => {
+    api = new ScriptedQuarnApi();
+    shell = await createShell(() => api, 'http://127.0.0.1:5110');
+    const { registry } = shell.state;
+    const engine = registry.get(SyncEngine);
+    expect(registry.get(syncStatusSourceKey)).toBe(engine);
+    expect(engine.auth).toBe(shell.state.authService);
+    expect(engine.photoStore).toBeDefined();
+
+    vi.useFakeTimers();
+    registry.get(SyncKickerKey).kick();
+    registry.get(SyncKickerKey).kick();
+    const run = nextRunEnd(engine);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+    expect(engine.status.busy).toBe(false);
+  });
+
+  it('starts on sign-in, stops on sign-out, runs early on resume and is disposed with the shell', async () => {
+    api = new ScriptedQuarnApi();
+    api.script.login = () =>
+      new ApiResult(
+        200,
+        true,
+        new LoginResult({ token: 'tok', userName: 'Иван', roleName: 'склад', expiresAt: null }),
+      );
+    shell = await createShell(() => api, 'http://127.0.0.1:5110');
+    const engine = shell.state.syncEngine;
+    const { connectivity, lifecycle } = shell.fake.fakes;
+    let runs = 0;
+    engine.addListener(() => (runs += engine.status.busy ? 1 : 0));
+    vi.useFakeTimers();
+
+    await shell.state.authService.login('ivan', 'pw');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(connectivity.listenerCount).toBe(1);
+    expect(runs).toBe(1);
+
+    // Two sign-in notices in a row restart it: still one timer, one network watch.
+    await shell.state.authService.login('ivan', 'pw');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(connectivity.listenerCount).toBe(1);
+    expect(runs).toBe(2);
+
+    shell.state.authService.onUnauthorized();
+    expect(connectivity.listenerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(runs).toBe(2);
+
+    lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(runs).toBe(2);
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(runs).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toBe(3);
+
+    shell.state.dispose();
+    expect(engine.isDisposed).toBe(true);
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(runs).toBe(3);
+  });
+});
+
+describe('a session the server ends during an upload', () => {
+  let server: ReferenceServer;
+  let shell: Shell;
+
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  }, 60_000);
+
+  afterAll(async () => {
+    shell?.state.dispose();
+    await server?.stop();
+  });
+
+  it('signs out to "/login" with the expiry message once; the unsent rows go out after the next sign-in', async () => {
+    shell = await createShell((client) => new HttpQuarnApi(client), server.url);
+    const { state } = shell;
+    expect(await state.authService.login(server.demoUser, server.demoPassword)).toBeUndefined();
+    state.navigator.pushReplacement('/home');
+    void state.navigator.pushNamed('/putaway');
+    const { zones, units } = await warehouseOf(new HttpQuarnApi(state.app.client));
+    const rows = putawayRows(units.slice(0, 30), zones, 2);
+    for (const row of rows) await state.app.db.enqueue(row);
+
+    await server.controls.expireTokens();
+    let run = nextRunEnd(state.syncEngine);
+    shell.fake.fakes.lifecycle.emit('resumed');
+    await run;
+
+    expect(state.authService.signedIn).toBe(false);
+    expect(stackNames(state.navigator)).toEqual(['/login']);
+    expect(shell.shown).toEqual(['Сесията е изтекла. Влезте отново.']);
+    const waiting = await shell.sql('SELECT DISTINCT status FROM outbox');
+    expect(waiting).toEqual([{ status: OutboxStatus.pending }]);
+    expect(await state.app.tokenStore.read()).toBeNull();
+
+    // Signed in again, the engine's own timer sends them: no kick, no resume.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      expect(await state.authService.login(server.demoUser, server.demoPassword)).toBeUndefined();
+      run = nextRunEnd(state.syncEngine);
+      vi.advanceTimersByTime(10_000);
+      await run;
+    } finally {
+      vi.useRealTimers();
+    }
+    const answered = await shell.sql('SELECT DISTINCT status FROM outbox');
+    expect(answered).toEqual([{ status: OutboxStatus.acked }]);
+    for (const row of rows.slice(0, 5)) {
+      expect((await server.controls.scanKey(row.scanKey)).timesApplied).toBe(1);
+    }
+    expect(shell.shown).toHaveLength(1);
+  });
+});
