@@ -9,6 +9,8 @@ import {
   createReferenceTerminal,
   putawayRows,
   warehouseOf,
+  type PlaceableUnit,
+  type ZoneLabel,
 } from '../src/core/sync/reference_terminal';
 
 const scans = 5_000;
