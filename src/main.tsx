@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     timeoutMs: 30_000,
   });
   const api = new HttpQuarnApi(client);
-  const app = new QuarnPdaApp(settings, tokenStore, db, api, deviceId);
+  const app = new QuarnPdaApp(settings, tokenStore, db, api, deviceId, client);
   const state = new QuarnPdaAppState(app, { routes, backGesture: new HistoryBackGesture() });
   const storageStatus = new StorageStatus();
   state.registry.registerValue(StorageStatus, storageStatus);
