@@ -74,7 +74,14 @@ test('the schema is created in OPFS at the first statement, and rows survive a r
   expect(await page.evaluate(() => window.dbHarness.opfsPaths())).toEqual([]);
 
   expect(await page.evaluate(() => window.dbHarness.sql('PRAGMA user_version'))).toEqual([
-    { user_version: 2 },
+    { user_version: 3 },
+  ]);
+  // One flush per commit: the write-ahead log, still synced in full at every commit.
+  expect(await page.evaluate(() => window.dbHarness.sql('PRAGMA journal_mode'))).toEqual([
+    { journal_mode: 'wal' },
+  ]);
+  expect(await page.evaluate(() => window.dbHarness.sql('PRAGMA synchronous'))).toEqual([
+    { synchronous: 2 },
   ]);
   const paths = await page.evaluate(() => window.dbHarness.opfsPaths());
   expect(paths.length).toBeGreaterThan(0);
@@ -91,7 +98,7 @@ test('the schema is created in OPFS at the first statement, and rows survive a r
   );
   expect(tables.map((row) => row.name)).toEqual(tableNames);
   expect(await page.evaluate(() => window.dbHarness.sql('PRAGMA user_version'))).toEqual([
-    { user_version: 2 },
+    { user_version: 3 },
   ]);
   expect(await scanKeys(page)).toEqual(['before-reload']);
   expect(await page.evaluate(() => window.dbHarness.db.allZones())).toMatchObject([

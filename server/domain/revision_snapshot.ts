@@ -20,7 +20,13 @@ function inModeSql(mode: RevisionMode): string {
  * stands in a zone and has not been dispatched, with the in-mode flag of the revision's mode.
  * One statement, so a snapshot of 100,000 units is taken in well under a second.
  */
-export function takeRevisionSnapshot(db: SiteDb, revisionId: number, mode: RevisionMode): number {
+export function takeRevisionSnapshot(
+  db: SiteDb,
+  revisionId: number,
+  mode: RevisionMode,
+  /** A fixed SQL condition over the shipment row `s` for a part stocktaking; never user input. */
+  shipmentScope = '1',
+): number {
   const result = db
     .prepare(
       `INSERT INTO revision_expected (revision_id, unit_id, shipment_id, mark, expected_zone_id,
@@ -32,7 +38,7 @@ export function takeRevisionSnapshot(db: SiteDb, revisionId: number, mode: Revis
        JOIN zones z ON z.id = u.zone_id
        JOIN halls h ON h.id = z.hall_id
        JOIN shipments s ON s.id = u.shipment_id
-       WHERE u.ot_date IS NULL`,
+       WHERE u.ot_date IS NULL AND (${shipmentScope})`,
     )
     .run(revisionId);
   return result.changes;

@@ -76,8 +76,9 @@ const plans: Record<SeedKind, Plan> = {
     ],
     shipments: 50_000,
     unitsPerShipment: 4,
-    // 25,000 stored shipments of 4 units: the revision expects exactly 100,000 units.
-    stateShares: [0.5, 0.4, 0.1],
+    // Every unit stands in a zone, so the terminal caches 200,000 present units; the revision
+    // counts the even-numbered half of the shipments: exactly 100,000 expected units.
+    stateShares: [1, 0, 0],
     partialDispatch: 0,
     ambiguousPairs: 3,
     damages: 50,
@@ -344,7 +345,7 @@ export function seedWarehouse(db: SiteDb, seed: SeedChoice, now = Date.now()): S
         )
         .run(warehouseId, 'Голяма ревизия за измервания', now, 'seed', now);
       summary.openRevisionId = Number(revision.lastInsertRowid);
-      takeRevisionSnapshot(db, summary.openRevisionId, 1);
+      takeRevisionSnapshot(db, summary.openRevisionId, 1, 's.id % 2 = 0');
     }
 
     writeMeta(db, 'seed', summary.seed);

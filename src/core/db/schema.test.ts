@@ -1,6 +1,12 @@
 import { getTableColumns, getTableName } from 'drizzle-orm';
 import { describe, expect, test } from 'vitest';
-import { createStatements, createTableStatements, schemaVersion, tables } from './schema';
+import {
+  createStatements,
+  createTableStatements,
+  schemaVersion,
+  tables,
+  upperCaseIndexStatements,
+} from './schema';
 import { createTestDatabase } from './testing';
 import { damageRow, outboxRow, presenceRow, zoneRow } from './test_rows';
 
@@ -143,6 +149,12 @@ const fileFormat: { table: string; columns: ColumnFormat[]; key?: string }[] = [
 
 const tableNames = fileFormat.map((t) => t.table);
 const indexStatement = 'CREATE INDEX snapshot_expected_mark_idx ON snapshot_expected (mark)';
+const upperIndexNames = [
+  'zones_upper_barcode_idx',
+  'presence_units_upper_mark_idx',
+  'snapshot_expected_upper_mark_idx',
+  'damage_pending_upper_mark_idx',
+];
 
 function columnDefinition([name, type, nullity, dflt, constraint]: ColumnFormat): string {
   return [`"${name}"`, type, nullity, dflt && `DEFAULT ${dflt}`, constraint]
@@ -177,10 +189,14 @@ async function storedSchema(sql: (text: string) => Promise<Record<string, unknow
 }
 
 describe('a new file', () => {
-  test('gets the eight tables in order, each column exactly in the file format, then the index', async () => {
+  test('gets the eight tables in order, each column exactly in the file format, then the indexes', async () => {
     const { sql } = await createTestDatabase();
     const stored = await storedSchema(sql);
-    expect(stored.map((row) => row.name)).toEqual([...tableNames, 'snapshot_expected_mark_idx']);
+    expect(stored.map((row) => row.name)).toEqual([
+      ...tableNames,
+      'snapshot_expected_mark_idx',
+      ...upperIndexNames,
+    ]);
     for (const format of fileFormat) {
       const row = stored.find((r) => r.name === format.table);
       const text = String(row?.sql);
@@ -189,13 +205,14 @@ describe('a new file', () => {
       if (format.key) expected.push(format.key);
       expect(definitionsOf(text), format.table).toEqual(expected);
     }
-    expect(stored.at(-1)).toEqual({
+    expect(stored.find((row) => row.name === 'snapshot_expected_mark_idx')).toEqual({
       type: 'index',
       name: 'snapshot_expected_mark_idx',
       sql: indexStatement,
     });
+    expect(stored.slice(-4).map((row) => row.sql)).toEqual(upperCaseIndexStatements);
     expect(await sql('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
-    expect(schemaVersion).toBe(2);
+    expect(schemaVersion).toBe(3);
   });
 
   test('every table statement is written as CREATE TABLE IF NOT EXISTS with quoted names', () => {
@@ -203,7 +220,7 @@ describe('a new file', () => {
     createTableStatements.forEach((statement, i) => {
       expect(statement.startsWith(`CREATE TABLE IF NOT EXISTS "${tableNames[i]}" (`)).toBe(true);
     });
-    expect(createStatements.at(-1)).toBe(indexStatement);
+    expect(createStatements.slice(8)).toEqual([indexStatement, ...upperCaseIndexStatements]);
   });
 });
 
@@ -234,7 +251,7 @@ describe('upgrading an existing file', () => {
   // A version 1 file holds the first six tables and the index, unchanged since.
   const versionOneSchema = [...createTableStatements.slice(0, 6), indexStatement];
 
-  test('a version 1 file gains damage_pending and photo_outbox and keeps every row', async () => {
+  test('a version 1 file gains damage_pending, photo_outbox and the lookup indexes, and keeps every row', async () => {
     const { db, sql } = await createTestDatabase({
       setup: [
         ...versionOneSchema,
@@ -245,13 +262,14 @@ describe('upgrading an existing file', () => {
         'PRAGMA user_version = 1',
       ],
     });
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     const stored = await storedSchema(sql);
     expect(stored.map((row) => row.name)).toEqual([
       ...tableNames.slice(0, 6),
       'snapshot_expected_mark_idx',
       'damage_pending',
       'photo_outbox',
+      ...upperIndexNames,
     ]);
     expect(await db.allZones()).toEqual([
       { id: 12, barcode: 'Z-12', hallNumber: 1, zoneNumber: 2, name: 'A', isRetired: false },
@@ -265,23 +283,65 @@ describe('upgrading an existing file', () => {
     expect(await db.enqueuePhoto({ ...photoFor(31) })).toBe(1);
   });
 
+  test('a version 2 file gains the lookup indexes and keeps every row', async () => {
+    const { db, sql } = await createTestDatabase({
+      setup: [
+        ...createTableStatements,
+        indexStatement,
+        `INSERT INTO presence_units (transport_unit_id, mark, shipment_id) VALUES (7, 'm7', 900)`,
+        'PRAGMA user_version = 2',
+      ],
+    });
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect((await storedSchema(sql)).slice(-4).map((row) => row.name)).toEqual(upperIndexNames);
+    expect((await db.presenceByMark('M7'))?.transportUnitId).toBe(7);
+  });
+
   test('a current file is left as it is', async () => {
     const { db, sql } = await createTestDatabase({
       setup: [
         ...createStatements,
         `INSERT INTO zones (id, barcode, hall_number, zone_number, name) VALUES (1, 'Z-1', 1, 1, 'A')`,
-        'PRAGMA user_version = 2',
+        'PRAGMA user_version = 3',
       ],
     });
     expect((await db.allZones()).map((zone) => zone.id)).toEqual([1]);
-    expect(await storedSchema(sql)).toHaveLength(9);
+    expect(await storedSchema(sql)).toHaveLength(13);
   });
 
-  test('a file of a newer version runs no step and is marked version 2', async () => {
+  test('the mark lookups are answered from the upper-case indexes, not by reading the table', async () => {
+    const { sql } = await createTestDatabase();
+    const plans = [
+      [
+        'presence_units_upper_mark_idx',
+        'SELECT * FROM presence_units WHERE upper("presence_units"."mark") = ?',
+      ],
+      ['zones_upper_barcode_idx', 'SELECT * FROM zones WHERE upper("zones"."barcode") = ?'],
+      [
+        'damage_pending_upper_mark_idx',
+        'SELECT * FROM damage_pending WHERE upper("damage_pending"."mark") = ?',
+      ],
+      [
+        'snapshot_expected_upper_mark_idx',
+        'SELECT * FROM snapshot_expected WHERE revision_id = ? AND upper("snapshot_expected"."mark") = ?',
+      ],
+    ] as const;
+    for (const [index, query] of plans) {
+      const plan = await sql(
+        `EXPLAIN QUERY PLAN ${query}`,
+        query.includes('revision_id') ? [1, 'X'] : ['X'],
+      );
+      expect(plan.map((row) => String(row.detail)).join(' | '), query).toContain(
+        `USING INDEX ${index}`,
+      );
+    }
+  });
+
+  test('a file of a newer version runs no step and is marked with ours', async () => {
     const { sql } = await createTestDatabase({
-      setup: [createTableStatements[0]!, 'PRAGMA user_version = 3'],
+      setup: [createTableStatements[0]!, 'PRAGMA user_version = 4'],
     });
-    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect((await storedSchema(sql)).map((row) => row.name)).toEqual(['zones']);
   });
 });

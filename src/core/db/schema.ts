@@ -9,7 +9,7 @@ import { fromDbSeconds, toDbSeconds } from '../time_codec';
 
 export const databaseFileName = 'tavik_quarn_pda.sqlite';
 
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 const createZones = `CREATE TABLE IF NOT EXISTS "zones" (
   "id" INTEGER NOT NULL UNIQUE,
@@ -138,11 +138,30 @@ export const createTableStatements: readonly string[] = [
   createPhotoOutbox,
 ];
 
-/** A new file: every table, then the index. */
-export const createStatements: readonly string[] = [...createTableStatements, createMarkIndex];
+/**
+ * Every scan looks its code up by upper(mark) (or upper(barcode)), which the plain mark index
+ * cannot answer; without these a lookup reads the whole cache (200,000 units at a large site).
+ * The query text must keep the very expression `upper(column)` for SQLite to use them.
+ */
+export const upperCaseIndexStatements: readonly string[] = [
+  'CREATE INDEX zones_upper_barcode_idx ON zones (upper(barcode))',
+  'CREATE INDEX presence_units_upper_mark_idx ON presence_units (upper(mark))',
+  'CREATE INDEX snapshot_expected_upper_mark_idx ON snapshot_expected (revision_id, upper(mark))',
+  'CREATE INDEX damage_pending_upper_mark_idx ON damage_pending (upper(mark))',
+];
+
+/** A new file: every table, then the indexes. */
+export const createStatements: readonly string[] = [
+  ...createTableStatements,
+  createMarkIndex,
+  ...upperCaseIndexStatements,
+];
 
 /** Version 2 added the two damage tables; a version 1 file already has the rest. */
 const upgradeToVersion2: readonly string[] = [createDamagePending, createPhotoOutbox];
+
+/** Version 3 added the upper-case lookup indexes; the tables and rows stay as they are. */
+const upgradeToVersion3: readonly string[] = upperCaseIndexStatements;
 
 /**
  * The statements that bring a file of the given user_version to the current schema, ending with
@@ -150,8 +169,10 @@ const upgradeToVersion2: readonly string[] = [createDamagePending, createPhotoOu
  */
 export function migrationStatements(userVersion: number): string[] {
   if (userVersion === schemaVersion) return [];
-  const steps =
-    userVersion === 0 ? createStatements : userVersion < schemaVersion ? upgradeToVersion2 : [];
+  let steps: readonly string[] = [];
+  if (userVersion === 0) steps = createStatements;
+  else if (userVersion === 1) steps = [...upgradeToVersion2, ...upgradeToVersion3];
+  else if (userVersion === 2) steps = upgradeToVersion3;
   return [...steps, `PRAGMA user_version = ${schemaVersion}`];
 }
 

@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlStatement } from '../../platform/database/port';
+import { schemaVersion } from './schema';
 import { createDbHandler, type DbHost, type DbResponse } from './worker_logic';
 
 let sqlite3: Sqlite3Static;
@@ -45,7 +46,7 @@ describe('opening', () => {
     });
     expect(opens).toBe(0);
     const version = await handle({ id: 2, type: 'execute', statement: all('PRAGMA user_version') });
-    expect(rowsOf(version)).toEqual([[2]]);
+    expect(rowsOf(version)).toEqual([[schemaVersion]]);
     await handle({ id: 3, type: 'execute', statement: all('SELECT 1') });
     expect(opens).toBe(1);
   });

@@ -96,6 +96,17 @@ describe('the presence throttle', () => {
     expect(api.callsOf('zoneContents')).toHaveLength(2);
   });
 
+  it('a call made while a download is under way shares it instead of downloading twice', async () => {
+    let answer!: (result: ReturnType<typeof contentsAnswer>) => void;
+    api.script.zoneContents = () => new Promise((resolve) => (answer = resolve));
+    const first = repo.refreshPresence();
+    const second = repo.refreshPresence();
+    await Promise.resolve();
+    answer(contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]));
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(api.callsOf('zoneContents')).toHaveLength(1);
+  });
+
   it('after a failed download the next call downloads at once, and the cache is kept', async () => {
     api.script.zoneContents = () => contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]);
     await repo.refreshPresence();

@@ -18,6 +18,7 @@ export class PresenceRepository extends ChangeNotifier {
   private _lastPresenceDownload: Date | null = null;
   private _unitCount = 0;
   private _zoneCount = 0;
+  private _presenceInFlight: Promise<boolean> | null = null;
 
   constructor(
     private readonly _api: QuarnApi,
@@ -60,12 +61,23 @@ export class PresenceRepository extends ChangeNotifier {
     }
   }
 
-  /** Downloads what is where into the presence cache, at most once per 180 seconds. */
-  async refreshPresence(): Promise<boolean> {
+  /**
+   * Downloads what is where into the presence cache, at most once per 180 seconds. A call made
+   * while a download is under way shares it: the list is large, and every replace holds the
+   * database (and so every scan) until it commits.
+   */
+  refreshPresence(): Promise<boolean> {
     const last = this._lastPresenceDownload;
     if (last !== null && this._clock.now().getTime() - last.getTime() < presenceRefreshThrottleMs) {
-      return true;
+      return Promise.resolve(true);
     }
+    this._presenceInFlight ??= this._downloadPresence().finally(() => {
+      this._presenceInFlight = null;
+    });
+    return this._presenceInFlight;
+  }
+
+  private async _downloadPresence(): Promise<boolean> {
     try {
       const result = await this._api.zoneContents();
       if (!result.ok || result.value === null) return false;

@@ -169,15 +169,17 @@ export class PutawayScreen extends Screen {
       createdAt: now,
     });
     this._syncKicker.kick();
-    await this._reload();
+    // The row is committed: the verdict and its tone go out now, and the list and counters
+    // follow a moment later, so the worker never waits for the list to see and hear the verdict.
     this._setResult(
       resultToneOf(outcomeTone(verdict.code)),
       outcomeLabel(verdict.code),
       code,
       this._contextLineFor(verdict.shipmentId, verdict.detail),
     );
-    if (verdict.outcome === LocalOutcome.located) await this._beeper.ok();
-    else await this._beeper.warn();
+    const feedback =
+      verdict.outcome === LocalOutcome.located ? this._beeper.ok() : this._beeper.warn();
+    await Promise.all([this._reload(), feedback]);
   }
 
   _setResult(

@@ -32,6 +32,8 @@ const poolOptions: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   forceReinitIfPreviouslyFailed: boolean;
 } = {
   directory: poolDirectory,
+  // The database and its write-ahead log, plus room for SQLite's temporary files.
+  initialCapacity: 10,
   preserveOnInitFailure: true,
   forceReinitIfPreviouslyFailed: true,
 };
@@ -68,7 +70,22 @@ async function open(): Promise<OpenedDatabase> {
   } else if (pool.isPaused()) {
     await pool.unpauseVfs();
   }
-  return { sqlite3, db: new pool.OpfsSAHPoolDb(databasePath) };
+  const db = new pool.OpfsSAHPoolDb(databasePath);
+  enableWriteAheadLog(db);
+  return { sqlite3, db };
+}
+
+/**
+ * Every scan is a commit the worker must see flushed before its verdict is shown. With the
+ * default rollback journal a commit flushes the journal and the file separately (about 60 ms per
+ * scan on OPFS); a write-ahead log flushes once (about 25 ms) and stays just as durable with
+ * synchronous=FULL. The pool has no shared memory, which a write-ahead log needs unless the
+ * connection holds its lock exclusively; the Web Lock already makes this worker the only one.
+ */
+function enableWriteAheadLog(db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
 }
 
 const handle = createDbHandler({

@@ -1,0 +1,156 @@
+/**
+ * Scan latency of the putaway screen at warehouse size: the built terminal in headless Chromium
+ * against the reference server's large seed (200,000 units). It times the presence refresh that
+ * downloads and caches those units (and the main thread's peak JS heap meanwhile), then 300 wedge
+ * scans of known and unknown units, each from the Enter key event to the verdict painted (the
+ * verdict is shown only after its outbox row is committed): a third by mark, a third by the own
+ * 13-digit label, a third unknown. Prints p50, p95 and p99.
+ *
+ *   npx tsx bench/scan_latency.ts [--scans 300]
+ */
+import { chromium, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
+import { startReferenceServer } from '../e2e/fixtures/reference_server';
+import { firstUnitId } from '../server/seed/demo_warehouse';
+import { buildOwnMark } from '../src/core/scan/barcode_rules';
+
+const scanCount = Number(process.argv[process.argv.indexOf('--scans') + 1]) || 300;
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)]!;
+}
+
+/** Installs the probes: Enter time stamps, the verdict's paint, and a heap sampler. */
+function installProbes(): void {
+  const w = window as unknown as {
+    __enterAt: number;
+    __latencies: number[];
+    __peakHeap: number;
+    __expect: string | null;
+  };
+  w.__latencies = [];
+  w.__peakHeap = 0;
+  w.__expect = null;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Enter') w.__enterAt = performance.now();
+    },
+    { capture: true },
+  );
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  setInterval(() => {
+    if (memory) w.__peakHeap = Math.max(w.__peakHeap, memory.usedJSHeapSize);
+  }, 20);
+  new MutationObserver(() => {
+    const expected = w.__expect;
+    if (expected === null) return;
+    // The outgoing verdict fades out beside the new one: look at the newest layer only.
+    const codes = document.querySelectorAll('.tv-result-panel .tv-result-content__code');
+    if (codes[codes.length - 1]?.textContent !== expected) return;
+    w.__expect = null;
+    const enterAt = w.__enterAt;
+    // The frame after the commit is the one the worker sees.
+    requestAnimationFrame(() => w.__latencies.push(performance.now() - enterAt));
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function wedgeScan(page: Page, code: string): Promise<void> {
+  const before = await page.evaluate((expected) => {
+    const w = window as unknown as { __expect: string | null; __latencies: number[] };
+    w.__expect = expected;
+    return w.__latencies.length;
+  }, code);
+  await page.keyboard.type(code, { delay: 2 });
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    (count) => (window as unknown as { __latencies: number[] }).__latencies.length > count,
+    before,
+    { timeout: 30_000, polling: 5 },
+  );
+}
+
+async function main(): Promise<void> {
+  // Always the terminal of these sources: a stale build would measure something else.
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  const server = await startReferenceServer({ seed: 'large', startTimeoutMs: 120_000 });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, '--enable-precise-memory-info'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await context.addInitScript(
+      ([url]) => {
+        localStorage.setItem(
+          'tavik.pref:quarn.serverUrl',
+          JSON.stringify({ type: 'string', value: url }),
+        );
+      },
+      [server.url] as const,
+    );
+    await context.addInitScript(installProbes);
+    const page = await context.newPage();
+    const presenceLogged = new Promise<string>((resolve) => {
+      page.on('console', (message) => {
+        const text = message.text();
+        if (/^\[Presence\] zones=\d+ units=[1-9]/.test(text)) resolve(text);
+      });
+    });
+
+    await page.goto(server.url);
+    await page.getByLabel('Потребител').fill(server.demoUser);
+    await page.getByLabel('Парола').fill(server.demoPassword);
+    const signedInAt = Date.now();
+    await page.getByRole('button', { name: 'Вход' }).click();
+    await page.getByText('Подреждане').first().click();
+    const line = await presenceLogged;
+    const refreshMs = Date.now() - signedInAt;
+    const peakHeap = await page.evaluate(
+      () => (window as unknown as { __peakHeap: number }).__peakHeap,
+    );
+
+    // Known units by their marks and own labels; unknown codes the cache cannot hold.
+    const codes: string[] = [];
+    for (let i = 0; codes.length < scanCount; i += 1) {
+      const unitId = firstUnitId + ((i * 7919) % 200_000);
+      if (i % 3 === 0) codes.push((await server.controls.unit(unitId)).mark);
+      else if (i % 3 === 1) codes.push(buildOwnMark(unitId));
+      else codes.push(`UNK-${100000 + i}`);
+    }
+    const picks = await server.controls.demoPicks();
+    const zoneLabel = picks.textMark?.zoneBarcode ?? picks.ssccMark?.zoneBarcode;
+    if (!zoneLabel) throw new Error('the seed has no zone label to scan');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type(zoneLabel, { delay: 2 });
+    await page.keyboard.press('Enter');
+    await page.locator('.tv-result-content__verb', { hasText: 'ЗОНА' }).first().waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { __latencies: number[] }).__latencies = [];
+    });
+    for (const code of codes) await wedgeScan(page, code);
+    const latencies = await page.evaluate(
+      () => (window as unknown as { __latencies: number[] }).__latencies,
+    );
+    const sorted = [...latencies].sort((a, b) => a - b);
+
+    console.log(`presence refresh: ${line}`);
+    console.table({
+      'presence refresh (sign-in to cached)': { value: `${refreshMs} ms` },
+      'peak JS heap, page (during refresh)': { value: `${(peakHeap / 1048576).toFixed(1)} MiB` },
+      [`scan to verdict p50 (${sorted.length} scans)`]: {
+        value: `${percentile(sorted, 50).toFixed(1)} ms`,
+      },
+      'scan to verdict p95': { value: `${percentile(sorted, 95).toFixed(1)} ms` },
+      'scan to verdict p99': { value: `${percentile(sorted, 99).toFixed(1)} ms` },
+      'scan to verdict max': { value: `${sorted.at(-1)!.toFixed(1)} ms` },
+    });
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
