@@ -7,6 +7,8 @@ import type { AppDatabase } from '../../core/db/app_database';
 import { AppDatabase as AppDatabaseClass } from '../../core/db/app_database';
 import { PhotoStore } from '../../core/damage/photo_store';
 import { Beeper } from '../../core/feedback/beeper';
+import { logErrorWithStack } from '../../core/log';
+import { PresenceRepository } from '../../core/presence/presence_repository';
 import { ScanHub } from '../../core/scan/scan_hub';
 import { SettingsStore } from '../../core/settings/settings_store';
 import { SyncEngine } from '../../core/sync/sync_engine';
@@ -96,6 +98,10 @@ export class QuarnPdaAppState {
     return this.registry.get(SyncEngine);
   }
 
+  get presence(): PresenceRepository {
+    return this.registry.get(PresenceRepository);
+  }
+
   /** Not in the registry: only the services built here reach the photo files. */
   private get _photoStore(): PhotoStore {
     this._photoStoreInstance ??= new PhotoStore();
@@ -130,6 +136,7 @@ export class QuarnPdaAppState {
     this.authService.dispose();
     this.syncEngine.dispose();
     this.scanHub.dispose();
+    this.presence.dispose();
     this.navigator.dispose();
   }
 
@@ -139,6 +146,11 @@ export class QuarnPdaAppState {
       this._wasSignedIn = true;
       // Restarting is harmless: start stops an earlier run of the timers first.
       this.syncEngine.start();
+      // Zones first, then presence whatever the zones did; nothing here waits for them.
+      void this.presence
+        .refreshZones()
+        .then(() => this.presence.refreshPresence())
+        .catch((error: unknown) => logErrorWithStack('Shell', 'cache refresh failed', error));
       return;
     }
     this.syncEngine.stop();
@@ -170,6 +182,7 @@ export class QuarnPdaAppState {
       })
       .register(SyncKickerKey, () => new _EngineKicker(this.syncEngine))
       // The sync indicator's view of the same engine.
-      .register(syncStatusSourceKey, () => this.syncEngine);
+      .register(syncStatusSourceKey, () => this.syncEngine)
+      .register(PresenceRepository, () => new PresenceRepository(api, db));
   }
 }
