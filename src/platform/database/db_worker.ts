@@ -42,21 +42,33 @@ let lockHeld = false;
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 
+/**
+ * How long a new page waits for the lock. After a reload or a navigation the previous page's
+ * worker still holds it for a moment while it shuts down; a second tab that stays open holds
+ * it for good, and is reported after this wait.
+ */
+const claimPatienceMs = 3000;
+
 function claim(): Promise<DbClaim> {
   if (lockHeld) return Promise.resolve('granted');
   return new Promise<DbClaim>((resolve, reject) => {
     navigator.locks
-      .request(lockName, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          resolve('held-elsewhere');
-          return undefined;
-        }
+      .request(lockName, { signal: AbortSignal.timeout(claimPatienceMs) }, () => {
         lockHeld = true;
         resolve('granted');
         // Never settles: the lock goes only when this worker ends with its page.
         return new Promise<never>(() => {});
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        if (
+          error instanceof DOMException &&
+          (error.name === 'TimeoutError' || error.name === 'AbortError')
+        ) {
+          resolve('held-elsewhere');
+        } else {
+          reject(error);
+        }
+      });
   });
 }
 
