@@ -230,7 +230,8 @@ describe('the large warehouse', () => {
       started = performance.now();
       const contents = read('zoneContents', await largeApi.zoneContents());
       const contentsMs = performance.now() - started;
-      expect(contents.shipments.reduce((n, s) => n + s.units.length, 0)).toBe(100_000);
+      // Every unit of the large warehouse stands in a zone.
+      expect(contents.shipments.reduce((n, s) => n + s.units.length, 0)).toBe(200_000);
       started = performance.now();
       read('snapshot since', await largeApi.snapshot(revision.qnRevisionId, snap.serverTime));
       read('revisions', await largeApi.revisions());
