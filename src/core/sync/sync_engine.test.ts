@@ -239,6 +239,26 @@ describe('back-off after the server could not be reached', () => {
     expect(f.runStarts()).toBe(runs + 1);
   });
 
+  it('a kick during the back-off sends nothing but renews the waiting count', async () => {
+    await f.db.enqueue(scanRow());
+    f.api.script.putawayScans = unreachable;
+    f.clock.set(Date.now());
+    await f.engine.runOnce();
+    expect(f.engine.status.pending).toBe(1);
+    const runs = f.runStarts();
+    const requests = f.api.callsOf('putawayScans').length;
+    // Scans keep coming while the server is away; each one kicks.
+    await f.db.enqueue(scanRow());
+    await f.db.enqueue(scanRow());
+    const notifications = f.notified.length;
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.runStarts()).toBe(runs);
+    expect(f.api.callsOf('putawayScans')).toHaveLength(requests);
+    expect(f.engine.status.pending).toBe(3);
+    expect(f.notified.length).toBe(notifications + 1);
+  });
+
   it('a refused batch imposes no back-off', async () => {
     await f.db.enqueue(scanRow());
     f.api.script.putawayScans = () =>

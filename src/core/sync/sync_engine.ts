@@ -120,6 +120,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this._kickTimer = setTimeout(() => {
       this._kickTimer = null;
       if (!this._isBackingOff(true)) void this.runOnce();
+      else void this._recount();
     }, kickDelayMs);
   }
 
@@ -209,6 +210,21 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     if (!useErrorGrace) return true;
     if (this._lastFailureAt === null) return true;
     return now - this._lastFailureAt <= kickGraceMs;
+  }
+
+  /**
+   * A kick during the back-off sends nothing, but the screens still count what is waiting: a
+   * worker scanning while the server is away sees "чакат" grow with every scan.
+   */
+  private async _recount(): Promise<void> {
+    if (this._running) return;
+    try {
+      await this._refreshCounts();
+    } catch {
+      // The counts stay as they were; the next run reads them again.
+      return;
+    }
+    this._notify();
   }
 
   private async _refreshCounts(): Promise<void> {
