@@ -143,17 +143,43 @@ describe('saving', () => {
 
   it('a confirmed server change saves, hands the switches to the scan hub and signs out', async () => {
     const { screen, navigator } = await openSettings(true);
+    // Where the sign-out request goes: the client reads the stored address when it sends.
+    const logoutSentTo: string[] = [];
+    api.script.logout = () => {
+      logoutSentTo.push(settings.serverUrl);
+      return 200;
+    };
     screen.edit({ address: 'https://other.example', hidEnabled: false, intentEnabled: false });
     const saving = screen._save();
     await Promise.resolve();
     answerDialog(navigator, true);
     await saving;
     expect(settings.serverUrl).toBe('https://other.example');
+    expect(prefs.values.size).toBeGreaterThan(0);
     expect(hub.hidEnabled).toBe(false);
     expect(hub.intentEnabled).toBe(false);
     expect(auth.signedIn).toBe(false);
-    expect(api.callsOf('logout')).toHaveLength(1);
+    // The token is revoked by the site that issued it and never sent to the new address.
+    expect(logoutSentTo).toEqual(['http://127.0.0.1:5110']);
     expect(stackNames(navigator)).toEqual(['/home', '/settings']);
+    expect(screen.saving).toBe(false);
+    expect(navigator.snackBars).toEqual([]);
+  });
+
+  it('a server change whose sign-out fails keeps the old address and shows "Грешка"', async () => {
+    const secure = new FakeSecureStore();
+    auth = new AuthService(api, new TokenStore(secure), settings, 'abcd1234');
+    const { screen, navigator } = await openSettings(true);
+    secure.failWith(new Error('keystore locked'));
+    screen.edit({ address: 'https://other.example', deviceName: 'Рампа' });
+    const saving = screen._save();
+    await Promise.resolve();
+    answerDialog(navigator, true);
+    await saving;
+    expect(settings.serverUrl).toBe('http://127.0.0.1:5110');
+    expect(settings.deviceName).toBe('');
+    expect(screen.saving).toBe(false);
+    expect(navigator.snackBars.map((s) => s.text)).toEqual(['Грешка']);
   });
 
   it('without a sign-in a new address is saved without a dialog', async () => {

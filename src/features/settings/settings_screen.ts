@@ -117,22 +117,23 @@ export class SettingsScreen extends Screen {
     if (!this.mounted) return;
 
     this.setState(() => (this.saving = true));
+    const hub = this.service(ScanHub);
+    const signOut = changed && this._auth.signedIn;
     try {
+      if (signOut) {
+        // Signed out while the old address is still the one in use: the token is revoked by the
+        // site that issued it and never travels to the new one. The shell then replaces every
+        // screen with the login screen, which shows the new address once it is saved below.
+        await this._auth.logout();
+      }
       this._settings.serverUrl = address;
       this._settings.deviceName = this.deviceName.trim();
       this._settings.soundOn = this.soundOn;
       this._settings.hidEnabled = this.hidEnabled;
       this._settings.intentEnabled = this.intentEnabled;
       await this._settings.save();
-      const hub = this.service(ScanHub);
       hub.hidEnabled = this.hidEnabled;
       hub.intentEnabled = this.intentEnabled;
-      if (changed && this._auth.signedIn) {
-        // The shell replaces every screen with the login screen when the sign-out notifies.
-        await this._auth.logout();
-        if (this.mounted) this.setState(() => (this.saving = false));
-        return;
-      }
     } catch (error) {
       logErrorWithStack('SettingsScreen', 'save failed', error);
       if (!this.mounted) return;
@@ -142,6 +143,7 @@ export class SettingsScreen extends Screen {
     }
     if (!this.mounted) return;
     this.setState(() => (this.saving = false));
-    this.navigator.showSnackBar(S.saved);
+    // After a sign-out the login screen takes over; there is nothing to confirm here.
+    if (!signOut) this.navigator.showSnackBar(S.saved);
   }
 }
