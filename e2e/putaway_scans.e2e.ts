@@ -56,6 +56,21 @@ async function scanZone(page: Page, label: string, name: string): Promise<void> 
   await expect(screen.code).toHaveText(name);
 }
 
+interface CodeCase {
+  what: string;
+  code: string;
+  enter: boolean;
+  /** The local verdict: placed, with its shipment, when the cache holds the unit. */
+  local: { verb: string; message: string | RegExp };
+  /** Units the cache holds elsewhere are sent as moves, the rest as putaway scans. */
+  path: '/v1/moves' | '/v1/putaway/scans';
+  server: { chip: string; outcome: number };
+  /** The unit the server placed in the target zone, if any. */
+  placedUnit: PickedUnit | null;
+  /** Units that must stay where they were. */
+  untouched: readonly PickedUnit[];
+}
+
 test('every code form is judged at once, and the server verdict takes the local one’s place', async ({
   page,
 }) => {
@@ -67,35 +82,97 @@ test('every code form is judged at once, and the server verdict takes the local 
   const textMark = picked(picks, 'textMark');
   const byOwnLabel = picked(picks, 'umUnit');
   const announced = picked(picks, 'announced');
+  const dispatched = picked(picks, 'dispatched');
+  const ambiguous = picks.ambiguousMark!;
   // The forms below only mean what they say for marks stored this way.
   expect(ssccMark.mark).toMatch(/^\d{18}$/);
   expect(otherSscc.mark).toMatch(/^\d{18}$/);
   expect(elementString.mark).toMatch(/^00\d{18}$/);
   expect(byOwnLabel.mark).not.toMatch(/^\d+$/);
+  expect(ambiguous.units).toHaveLength(2);
   const targetZoneId = 1005;
-  for (const unit of [ssccMark, otherSscc, elementString, textMark, byOwnLabel]) {
+  const stored = [ssccMark, otherSscc, elementString, textMark, byOwnLabel, ...ambiguous.units];
+  for (const unit of stored) {
     expect(unit.zoneId, `${unit.mark} must start outside the target zone`).not.toBe(targetZoneId);
   }
 
-  const unknownCode = 'NOPE-424242';
-  const cases = [
-    { what: 'SSCC as 18 digits', code: ssccMark.mark, enter: true, unit: ssccMark },
-    { what: 'SSCC as "00" + 18', code: `00${otherSscc.mark}`, enter: false, unit: otherSscc },
+  const located = (unit: PickedUnit) => ({ verb: placed, message: `Пратка ${unit.shipmentId}` });
+  const waiting = { verb: pendingLocal, message: pendingDetail };
+  const placedBy = (unit: PickedUnit, what: string, code: string, enter: boolean): CodeCase => ({
+    what,
+    code,
+    enter,
+    local: located(unit),
+    path: '/v1/moves',
+    server: { chip: placed, outcome: 9 },
+    placedUnit: unit,
+    untouched: [],
+  });
+  const cases: CodeCase[] = [
+    placedBy(ssccMark, 'SSCC as 18 digits', ssccMark.mark, true),
+    placedBy(otherSscc, 'SSCC as "00" + 18', `00${otherSscc.mark}`, false),
+    placedBy(
+      elementString,
+      'SSCC as "(00)" + 18, stored as "00" + 18',
+      `(00)${elementString.mark.slice(2)}`,
+      true,
+    ),
+    placedBy(textMark, 'text mark', textMark.mark, false),
+    placedBy(
+      byOwnLabel,
+      'own 13-digit label of a unit with a text mark',
+      byOwnLabel.ownLabel,
+      true,
+    ),
     {
-      what: 'SSCC as "(00)" + 18, stored as "00" + 18',
-      code: `(00)${elementString.mark.slice(2)}`,
+      // The terminal takes the first unit the mark finds; the server refuses to guess.
+      what: 'a mark two units share',
+      code: ambiguous.mark,
       enter: true,
-      unit: elementString,
+      local: {
+        verb: placed,
+        message: new RegExp(`^Пратка (${ambiguous.units.map((u) => u.shipmentId).join('|')})$`),
+      },
+      path: '/v1/moves',
+      server: { chip: 'НЕЕДНОЗНАЧЕН', outcome: 6 },
+      placedUnit: null,
+      untouched: ambiguous.units,
     },
-    { what: 'text mark', code: textMark.mark, enter: false, unit: textMark },
-    { what: 'own 13-digit label', code: byOwnLabel.ownLabel, enter: true, unit: byOwnLabel },
-    // Announced units are not standing in any zone yet, so the cache does not know them.
-    { what: 'announced unit', code: announced.mark, enter: true, unit: announced },
-    { what: 'unknown code', code: unknownCode, enter: false, unit: null },
+    // Announced and dispatched units stand in no zone, so the cache does not know them.
+    {
+      what: 'announced unit',
+      code: announced.mark,
+      enter: true,
+      local: waiting,
+      path: '/v1/putaway/scans',
+      server: { chip: placed, outcome: 9 },
+      placedUnit: announced,
+      untouched: [],
+    },
+    {
+      what: 'dispatched unit',
+      code: dispatched.mark,
+      enter: false,
+      local: waiting,
+      path: '/v1/putaway/scans',
+      server: { chip: 'НЕ Е В СКЛАДА', outcome: 4 },
+      placedUnit: null,
+      untouched: [dispatched],
+    },
+    {
+      what: 'unknown code',
+      code: 'NOPE-424242',
+      enter: false,
+      local: waiting,
+      path: '/v1/putaway/scans',
+      server: { chip: 'НЕПОЗНАТ БАРКОД', outcome: 5 },
+      placedUnit: null,
+      untouched: [],
+    },
   ];
 
-  // Putaway answers (the unknown and the announced unit) come late, so their local verdicts
-  // stay on the list long enough to be seen before the server's replace them.
+  // Putaway answers (the last three scans) come late, so their local verdicts stay on the list
+  // long enough to be seen before the server's replace them.
   await server.controls.addFault({ path: '/v1/putaway/scans', delayMs: 2_000 });
 
   await openPutaway(page, server);
@@ -105,63 +182,66 @@ test('every code form is judged at once, and the server verdict takes the local 
   for (const [index, scan] of cases.entries()) {
     await test.step(scan.what, async () => {
       await wedgeScan(page, scan.code, { enter: scan.enter });
-      const known = scan.unit !== null && scan.unit !== announced;
       await expect(screen.code).toHaveText(scan.code, { timeout: 1_000 });
-      await expect(screen.verb).toHaveText(known ? placed : pendingLocal, { timeout: 1_000 });
-      await expect(screen.message).toHaveText(
-        known ? `Пратка ${scan.unit!.shipmentId}` : pendingDetail,
-        { timeout: 1_000 },
-      );
+      await expect(screen.verb).toHaveText(scan.local.verb, { timeout: 1_000 });
+      await expect(screen.message).toHaveText(scan.local.message, { timeout: 1_000 });
       await expect(screen.recentHeader).toContainText(`ПОСЛЕДНИ (${index + 1})`);
       const newest = screen.recentRows.first();
       await expect(newest).toContainText(scan.code);
-      if (!known) await expect(newest.locator('.tv-pill')).toHaveText(pendingLocal);
+      if (scan.path === '/v1/putaway/scans') {
+        await expect(newest.locator('.tv-pill')).toHaveText(pendingLocal);
+      }
     });
   }
+  // Nothing looked wrong locally.
+  await expect(screen.errors).toHaveText('0');
 
   // The server's verdicts arrive through the synchroniser and replace the local ones.
-  const [unknownRow, announcedRow] = [screen.recentRows.nth(0), screen.recentRows.nth(1)];
-  await expect(unknownRow.locator('.tv-pill')).toHaveText('НЕПОЗНАТ БАРКОД', { timeout: 20_000 });
-  await expect(announcedRow.locator('.tv-pill')).toHaveText(placed, { timeout: 20_000 });
+  const newestThree = cases.slice(-3).reverse();
+  await expect(screen.recentRows.locator('.tv-pill')).toHaveText(
+    newestThree.map((scan) => scan.server.chip),
+    { timeout: 20_000 },
+  );
   await expect(screen.waiting).toHaveText('0', { timeout: 20_000 });
   await expect(screen.today).toHaveText(String(cases.length));
-  // Only the server knows the unknown code is an error; the local verdict was not.
-  await expect(screen.errors).toHaveText('1');
+  const refused = cases.filter((scan) => scan.placedUnit === null).length;
+  await expect(screen.errors).toHaveText(String(refused));
 
   await screen.recentHeader.click();
   const sheet = openSheet(page);
   await expect(sheet.getByRole('heading')).toHaveText(`ПОСЛЕДНИ (${cases.length})`);
   const rows = sheet.locator('.tv-all-recent__row');
-  const expectedRows = [...cases].reverse().map((scan) => ({
-    code: scan.code,
-    chip: scan.unit === null ? 'НЕПОЗНАТ БАРКОД' : placed,
-    detail: scan.unit === null ? '' : `Пратка ${scan.unit.shipmentId}`,
-  }));
-  await expect(rows).toHaveCount(cases.length);
-  for (const [index, row] of expectedRows.entries()) {
-    await expect(rows.nth(index).locator('.tv-mono')).toHaveText(row.code);
-    await expect(rows.nth(index).locator('.tv-outcome-chip')).toHaveText(row.chip);
-    if (row.detail !== '') await expect(rows.nth(index)).toContainText(row.detail);
+  await expect(rows.locator('.tv-mono')).toHaveText([...cases].reverse().map((c) => c.code));
+  await expect(rows.locator('.tv-outcome-chip')).toHaveText(
+    [...cases].reverse().map((c) => c.server.chip),
+  );
+  for (const [index, scan] of [...cases].reverse().entries()) {
+    if (scan.placedUnit === null) continue;
+    await expect(rows.nth(index)).toContainText(`Пратка ${scan.placedUnit.shipmentId}`);
   }
 
-  // On the server: units the cache held elsewhere went as moves, the rest as putaway scans; each
-  // was applied once, and every unit now stands in the target zone.
+  // On the server: each scan arrived once, under the kind the cache chose, with the verdict shown;
+  // the placed units stand in the target zone, moved once, and the others did not move.
   const uploaded = await uploadedItems(server);
   for (const scan of cases) {
     const items = uploaded.filter((item) => item.rawBarcode === scan.code);
     expect(items, scan.what).toHaveLength(1);
     const item = items[0]!;
-    const known = scan.unit !== null && scan.unit !== announced;
-    expect(item.path, scan.what).toBe(known ? '/v1/moves' : '/v1/putaway/scans');
+    expect(item.path, scan.what).toBe(scan.path);
     expect(item.zoneId, scan.what).toBe(targetZoneId);
     const key = await server.controls.scanKey(item.scanKey);
     expect(key.timesReceived, scan.what).toBe(1);
-    expect(key.timesApplied, scan.what).toBe(scan.unit === null ? 0 : 1);
-    expect(key.locationScan?.outcome, scan.what).toBe(scan.unit === null ? 5 : 9);
-    if (scan.unit !== null) {
-      const unit = await server.controls.unit(scan.unit.transportUnitId);
+    expect(key.timesApplied, scan.what).toBe(scan.placedUnit === null ? 0 : 1);
+    expect(key.locationScan?.outcome, scan.what).toBe(scan.server.outcome);
+    if (scan.placedUnit !== null) {
+      const unit = await server.controls.unit(scan.placedUnit.transportUnitId);
       expect(unit.zoneId, scan.what).toBe(targetZoneId);
       expect(unit.moves.filter((move) => move.scanKey === item.scanKey)).toHaveLength(1);
+    }
+    for (const other of scan.untouched) {
+      const unit = await server.controls.unit(other.transportUnitId);
+      expect(unit.zoneId, scan.what).toBe(other.zoneId);
+      expect(unit.moves.filter((move) => move.scanKey === item.scanKey)).toEqual([]);
     }
   }
 });

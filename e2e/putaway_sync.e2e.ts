@@ -163,10 +163,21 @@ test('with the server away, verdicts stay instant, the queue grows, and it drain
   await scanZone(page);
   await server.suspend();
 
-  // The scans are judged from the caches as quickly as ever; the queue shows what waits.
+  const dot = topPage(page).locator('.tv-sync-dot__dot');
+  const waitingLabel = topPage(page).locator('.tv-counter-tile__label', { hasText: 'чакат' });
+
+  // The scans are judged from the caches as quickly as ever; the queue shows what waits. With
+  // the network still up, the terminal counts as online.
   await scanPlaced(page, units[0]!);
   await scanPlaced(page, units[1]!, false);
   await expect(screen.waiting).toHaveText('2', { timeout: 20_000 });
+  await expect(dot).toHaveCSS('background-color', 'rgb(46, 204, 113)');
+  await expect(waitingLabel).toHaveCSS('color', 'rgb(138, 151, 165)');
+
+  // The network goes too: the dot turns red and the waiting count is highlighted.
+  await page.context().setOffline(true);
+  await expect(dot).toHaveCSS('background-color', 'rgb(231, 76, 60)');
+  await expect(waitingLabel).toHaveCSS('color', 'rgb(255, 209, 102)');
   await scanPlaced(page, units[2]!);
   await scanPlaced(page, units[3]!, false);
   await scanPlaced(page, units[4]!);
@@ -174,6 +185,8 @@ test('with the server away, verdicts stay instant, the queue grows, and it drain
   await expect(screen.today).toHaveText('5');
   await expect(topPage(page).locator('.tv-sync-dot__count')).toHaveText('5');
 
+  await page.context().setOffline(false);
+  await expect(dot).toHaveCSS('background-color', 'rgb(46, 204, 113)');
   await server.resume();
   // The back-off after the failed attempts decides when the next run comes: within its longest
   // wait so far plus one timer period.
