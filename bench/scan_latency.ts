@@ -27,11 +27,9 @@ function installProbes(): void {
   const w = window as unknown as {
     __enterAt: number;
     __latencies: number[];
-    __peakHeap: number;
     __expect: string | null;
   };
   w.__latencies = [];
-  w.__peakHeap = 0;
   w.__expect = null;
   window.addEventListener(
     'keydown',
@@ -40,10 +38,6 @@ function installProbes(): void {
     },
     { capture: true },
   );
-  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  setInterval(() => {
-    if (memory) w.__peakHeap = Math.max(w.__peakHeap, memory.usedJSHeapSize);
-  }, 20);
   new MutationObserver(() => {
     const expected = w.__expect;
     if (expected === null) return;
@@ -78,7 +72,7 @@ async function main(): Promise<void> {
   const server = await startReferenceServer({ seed: 'large', startTimeoutMs: 120_000 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [...chromiumArgs, '--enable-precise-memory-info'],
+    args: chromiumArgs,
   });
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
@@ -100,6 +94,20 @@ async function main(): Promise<void> {
       });
     });
 
+    // The page's heap, sampled through the DevTools protocol while the presence list downloads.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    let peakHeap = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+        peakHeap = Math.max(peakHeap, used);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    })();
+
     await page.goto(server.url);
     await page.getByLabel('Потребител').fill(server.demoUser);
     await page.getByLabel('Парола').fill(server.demoPassword);
@@ -108,9 +116,8 @@ async function main(): Promise<void> {
     await page.getByText('Подреждане').first().click();
     const line = await presenceLogged;
     const refreshMs = Date.now() - signedInAt;
-    const peakHeap = await page.evaluate(
-      () => (window as unknown as { __peakHeap: number }).__peakHeap,
-    );
+    sampling = false;
+    await sampler;
 
     // Known units by their marks and own labels; unknown codes the cache cannot hold.
     const codes: string[] = [];
