@@ -74,7 +74,7 @@ interface CodeCase {
 test('every code form is judged at once, and the server verdict takes the local one’s place', async ({
   page,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   const picks = await server.controls.demoPicks();
   const ssccMark = picked(picks, 'ssccMark');
   const otherSscc = picked(picks, 'damaged');
@@ -171,9 +171,10 @@ test('every code form is judged at once, and the server verdict takes the local 
     },
   ];
 
-  // Putaway answers (the last three scans) come late, so their local verdicts stay on the list
-  // long enough to be seen before the server's replace them.
-  await server.controls.addFault({ path: '/v1/putaway/scans', delayMs: 2_000 });
+  // Every answer comes late, so the local verdicts stay on the list long enough to be seen, and
+  // to be counted, before the server's replace them, however the synchroniser's runs fall.
+  await server.controls.addFault({ path: '/v1/putaway/scans', delayMs: 6_000 });
+  await server.controls.addFault({ path: '/v1/moves', delayMs: 6_000 });
 
   await openPutaway(page, server);
   const screen = putawayScreen(page);
@@ -200,7 +201,7 @@ test('every code form is judged at once, and the server verdict takes the local 
   const newestThree = cases.slice(-3).reverse();
   await expect(screen.recentRows.locator('.tv-pill')).toHaveText(
     newestThree.map((scan) => scan.server.chip),
-    { timeout: 20_000 },
+    { timeout: 40_000 },
   );
   await expect(screen.waiting).toHaveText('0', { timeout: 20_000 });
   await expect(screen.today).toHaveText(String(cases.length));
