@@ -92,14 +92,22 @@ describe('npm start on a clean clone', () => {
       expect(html).toContain('<div id="root"></div>');
       const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
       expect(script).toBeDefined();
+      // Every body is read to its end: an answer left half-read keeps its connection busy, and
+      // the server lets busy connections finish before it stops.
       const asset = await fetch(`${url}${script}`);
       expect(asset.status).toBe(200);
       expect(asset.headers.get('content-type')).toContain('javascript');
-      expect((await fetch(`${url}/revisions`)).status).toBe(200);
-      expect((await fetch(`${url}/v1/zones`)).status).toBe(401);
+      expect((await asset.arrayBuffer()).byteLength).toBeGreaterThan(0);
+      const route = await fetch(`${url}/revisions`);
+      expect(route.status).toBe(200);
+      await route.text();
+      const api = await fetch(`${url}/v1/zones`);
+      expect(api.status).toBe(401);
+      await api.text();
 
       proc.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      const code = await exited;
+      expect(code, output).toBe(0);
       expect(existsSync(join(root, 'dist', 'index.html'))).toBe(true);
     } finally {
       rmSync(clone, { recursive: true, force: true });
