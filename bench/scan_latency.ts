@@ -129,7 +129,7 @@ async function main(): Promise<void> {
     }
     const picks = await server.controls.demoPicks();
     const zoneLabel = picks.textMark?.zoneBarcode ?? picks.ssccMark?.zoneBarcode;
-    if (!zoneLabel) throw new Error('the seed has no zone label to scan');
+    if (!zoneLabel) throw new Error('the large warehouse has no zone label to scan');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.type(zoneLabel, { delay: 2 });
     await page.keyboard.press('Enter');

@@ -50,7 +50,9 @@ async function runTrial(server: Awaited<ReturnType<typeof startReferenceServer>>
     if (refused !== undefined) throw new Error(`sign-in refused: ${refused}`);
     const { zones, units } = await warehouseOf(terminal.api);
     if (units.length < scans || zones.length < zoneCount) {
-      throw new Error(`the seed has ${units.length} stored units in ${zones.length} zones`);
+      throw new Error(
+        `the large warehouse has ${units.length} stored units in ${zones.length} zones`,
+      );
     }
     const rows = zoneBlocks(units, zones).flatMap(([zone, zoneUnits]) =>
       putawayRows(zoneUnits, [zone], 1),

@@ -26,7 +26,7 @@ const pendingLocal = 'ЧАКА СЪРВЪРА';
 const pendingDetail = 'ще се провери при синхронизация';
 const placed = 'ПОДРЕДЕНА';
 
-/** The demo picks this file scans; each must exist in the seed. */
+/** The demo picks this file scans; each must exist in the demo warehouse. */
 function picked(picks: DemoPicks, name: keyof Omit<DemoPicks, 'ambiguousMark'>): PickedUnit {
   const unit = picks[name];
   if (unit === null) throw new Error(`the demo warehouse has no ${name} unit`);

@@ -81,12 +81,12 @@ export class SiteContext {
     return context;
   }
 
-  /** The seed the database was filled from. */
+  /** Which seed the database was filled from. */
   get seed(): SeedChoice {
     return parseSeed(readMeta(this.db, 'seed') ?? '') ?? this.settings.seed;
   }
 
-  /** Replaces every row and photo with a fresh warehouse of the seed. */
+  /** Replaces every row and photo with a fresh warehouse of that seed. */
   async resetTo(seed: SeedChoice, keepTokens: boolean): Promise<SeedSummary> {
     const tokens = keepTokens ? this.db.prepare('SELECT * FROM tokens').all() : [];
     const users = keepTokens ? this.db.prepare('SELECT * FROM users').all() : [];

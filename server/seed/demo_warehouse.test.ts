@@ -136,7 +136,7 @@ describe('demo warehouse', () => {
     ['demo:', null],
     ['huge', null],
     ['demo:-1', null],
-  ])('reads the seed %j', (text, choice) => {
+  ])('reads a seed name such as %j', (text, choice) => {
     expect(parseSeed(text)).toEqual(choice);
   });
 });

@@ -228,7 +228,7 @@ describe('tokens', () => {
 });
 
 describe('reset', () => {
-  it('puts the warehouse back to the seed and signs everybody out, unless tokens are kept', async () => {
+  it('puts the warehouse back to its seeded state and signs everybody out, unless tokens are kept', async () => {
     await t.ok('POST', '/v1/putaway/scans', token, putawayBody('before-reset', targetZone()));
     expect(await zoneOfOwnUnit()).toBe(targetZone());
     await t.ok('POST', '/test/reset', '', { keepTokens: true });

@@ -35,7 +35,7 @@ interface RequestTrace {
 
 /**
  * The test controls: a journal of /v1/ requests, fault injection, token expiry, actions of
- * "another terminal", a reset to the seed and reads of the state tests check. They exist only
+ * "another terminal", a reset to the seeded warehouse and reads of the state tests check. They exist only
  * when the server runs with --test-controls, which it refuses on any host but loopback. Every
  * control that changes something is a POST with a JSON body, which a foreign web page cannot
  * send without a CORS preflight that this prefix never grants, and requests must name a
