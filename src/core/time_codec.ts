@@ -13,11 +13,6 @@ export function fromDbSeconds(seconds: number): Date {
   return new Date(seconds * 1000);
 }
 
-/** The same instant without its milliseconds, as it reads back from the database. */
-export function truncateToSecond(time: Date): Date {
-  return fromDbSeconds(toDbSeconds(time));
-}
-
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -36,16 +31,6 @@ export function formatRequestTime(time: Date): string {
 /** Local "HH:mm", 24-hour. */
 export function formatHourMinute(time: Date): string {
   return `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}`;
-}
-
-/** Local "dd.MM.yyyy HH:mm". */
-export function formatDayMonthYearTime(time: Date): string {
-  return `${pad(time.getDate(), 2)}.${pad(time.getMonth() + 1, 2)}.${pad(time.getFullYear(), 4)} ${formatHourMinute(time)}`;
-}
-
-/** Local "dd.MM HH:mm". */
-export function formatDayMonthTime(time: Date): string {
-  return `${pad(time.getDate(), 2)}.${pad(time.getMonth() + 1, 2)} ${formatHourMinute(time)}`;
 }
 
 /** Local midnight at the start of the day of `time`. */

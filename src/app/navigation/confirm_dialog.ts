@@ -23,10 +23,3 @@ export class ConfirmDialog<T> extends Screen {
     this.navigator.removeRoute(this.route, value);
   }
 }
-
-/** A non-dismissible dialog with a spinner and a text, closed by whoever opened it. */
-export class ProgressDialog extends Screen {
-  constructor(readonly text: string) {
-    super();
-  }
-}

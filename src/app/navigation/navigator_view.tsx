@@ -3,7 +3,7 @@ import { Drawer } from '@base-ui/react/drawer';
 import { useEffect, type CSSProperties } from 'react';
 import { useListenable } from '../registry/hooks';
 import type { AppNavigator, SnackBarEntry } from './app_navigator';
-import { ConfirmDialog, ProgressDialog } from './confirm_dialog';
+import { ConfirmDialog } from './confirm_dialog';
 import type { Route } from './route';
 import { RouteContext } from './route_context';
 import { registerView, viewFor, type ViewProps } from './views';
@@ -184,14 +184,4 @@ function ConfirmDialogView({ screen }: ViewProps<ConfirmDialog<unknown>>) {
   );
 }
 
-function ProgressDialogView({ screen }: ViewProps<ProgressDialog>) {
-  return (
-    <div className="dialog dialog--progress">
-      <span className="spinner" aria-hidden />
-      <Dialog.Description className="dialog-text">{screen.text}</Dialog.Description>
-    </div>
-  );
-}
-
 registerView(ConfirmDialog, ConfirmDialogView);
-registerView(ProgressDialog, ProgressDialogView);

@@ -41,11 +41,3 @@ export const resultToneStyle: Record<ResultTone, { background: string; text: str
   neutral: { background: colors.slate, text: colors.white },
   idle: { background: 'transparent', text: colors.hint },
 };
-
-export const fonts = {
-  body: 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif',
-  mono: 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace',
-} as const;
-
-/** Touch targets stay at least this tall, for gloved fingers. */
-export const minTouchPx = 48;
