@@ -1,7 +1,7 @@
+import { OutcomeCode } from '../../src/core/outcome/outcome_code';
 import type { SiteDb } from '../db/site_database';
 import type { CodeResolver, UnitRow, ZoneRow } from './code_resolver';
 import type { ScanItemResWire } from './wire_records';
-import { Outcome } from './wire_records';
 
 export type LocationKind = 0 | 1;
 
@@ -71,7 +71,7 @@ export class LocationScans {
 
     const now = this.now();
     const answer = this.judge(item);
-    if (answer.outcome === Outcome.placed) {
+    if (answer.outcome === OutcomeCode.placed) {
       this.placeUnit.run(answer.zoneId, now, answer.transportUnitId);
       this.insertMove.run(
         answer.transportUnitId,
@@ -123,20 +123,21 @@ export class LocationScans {
       expectedZoneId: 0,
     });
 
-    if (zone === null) return answer(Outcome.unknownZone, 'непозната зона');
+    if (zone === null) return answer(OutcomeCode.unknownZone, 'непозната зона');
     if (zone.is_retired === 1) {
-      return answer(Outcome.retiredZone, `зона ${zone.barcode} е изведена от експлоатация`);
+      return answer(OutcomeCode.retiredZone, `зона ${zone.barcode} е изведена от експлоатация`);
     }
-    if (resolution.kind === 'none') return answer(Outcome.unknownBarcode, 'непознат баркод');
+    if (resolution.kind === 'none') return answer(OutcomeCode.unknownBarcode, 'непознат баркод');
     if (resolution.kind === 'many') {
-      return answer(Outcome.ambiguous, `${resolution.units.length} единици с този баркод`);
+      return answer(OutcomeCode.ambiguous, `${resolution.units.length} единици с този баркод`);
     }
     const found = resolution.unit;
-    if (found.ot_date !== null) return answer(Outcome.notInWarehouse, 'експедирана, не е в склада');
-    if (found.zone_id === zone.id) return answer(Outcome.repeated, `вече е в ${zone.barcode}`);
+    if (found.ot_date !== null)
+      return answer(OutcomeCode.notInWarehouse, 'експедирана, не е в склада');
+    if (found.zone_id === zone.id) return answer(OutcomeCode.repeated, `вече е в ${zone.barcode}`);
     const from = found.zone_barcode;
     return answer(
-      Outcome.placed,
+      OutcomeCode.placed,
       from === null ? `подредена в ${zone.barcode}` : `преместена от ${from} в ${zone.barcode}`,
     );
   }

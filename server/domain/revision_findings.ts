@@ -1,5 +1,5 @@
+import { OutcomeCode } from '../../src/core/outcome/outcome_code';
 import type { SiteDb } from '../db/site_database';
-import { Outcome } from './wire_records';
 
 /** Result kinds of a closed zone. */
 export const FindingKind = {
@@ -256,7 +256,7 @@ export class RevisionFindings {
     }
 
     for (const code of this.codesInZone.all(revisionId, zoneId) as CodeRow[]) {
-      const ambiguous = code.outcome === Outcome.ambiguous;
+      const ambiguous = code.outcome === OutcomeCode.ambiguous;
       findings.push({
         kind: ambiguous ? FindingKind.anomaly : FindingKind.unknownBarcode,
         subKind: ambiguous ? 1 : 0,

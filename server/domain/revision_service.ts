@@ -1,3 +1,4 @@
+import { OutcomeCode } from '../../src/core/outcome/outcome_code';
 import { normalize } from '../../src/core/scan/barcode_rules';
 import type { SiteDb } from '../db/site_database';
 import { badRequest, conflict, errorCodes, notFound } from '../http/envelope';
@@ -20,7 +21,6 @@ import type {
   RevisionZoneWire,
   ScanItemResWire,
 } from './wire_records';
-import { Outcome } from './wire_records';
 
 export interface RevisionActor {
   userId: number | null;
@@ -425,7 +425,7 @@ export class RevisionService {
         const answer = this.judgeAndRecord(revision, zone, item, actor);
         answers.set(item.scanKey, answer);
         recorded += 1;
-        if (answer.transportUnitId > 0 && answer.outcome !== Outcome.duplicate) {
+        if (answer.transportUnitId > 0 && answer.outcome !== OutcomeCode.duplicate) {
           touched.add(answer.transportUnitId);
         }
       }
@@ -549,28 +549,28 @@ export class RevisionService {
     let outcome: number;
     let message = '';
     if (resolution.kind === 'none') {
-      outcome = Outcome.unknownBarcode;
+      outcome = OutcomeCode.unknownBarcode;
       message = 'непознат баркод';
     } else if (resolution.kind === 'many') {
-      outcome = Outcome.ambiguous;
+      outcome = OutcomeCode.ambiguous;
       message = `${resolution.units.length} единици с този баркод`;
     } else if (unit && this.s.unitScannedInZone.get(revision.id, zone.id, unit.id)) {
-      outcome = Outcome.duplicate;
+      outcome = OutcomeCode.duplicate;
       message = 'вече е сканирана в тази зона';
     } else if (!expected) {
-      outcome = Outcome.notInWarehouse;
+      outcome = OutcomeCode.notInWarehouse;
       message =
         unit?.ot_date !== null
           ? 'не е в снимката на ревизията: експедирана'
           : 'не е в снимката на ревизията';
     } else if (expected.in_mode !== 1) {
-      outcome = Outcome.outOfMode;
+      outcome = OutcomeCode.outOfMode;
       message = 'извън режима на ревизията';
     } else {
       const here = expected.expected_zone_id === 0 || expected.expected_zone_id === zone.id;
       const other = this.s.firstOtherZone.get(revision.id, expected.unit_id, zone.id) as
         { zone_id: number } | undefined;
-      outcome = here ? Outcome.expected : Outcome.moved;
+      outcome = here ? OutcomeCode.expected : OutcomeCode.moved;
       if (other) {
         message = `сканирана и в зона ${this.resolver.zone(other.zone_id)?.description ?? other.zone_id}`;
       } else if (!here) {

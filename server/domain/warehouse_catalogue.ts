@@ -1,3 +1,4 @@
+import { OutcomeCode } from '../../src/core/outcome/outcome_code';
 import type { SiteDb } from '../db/site_database';
 import { notFound } from '../http/envelope';
 import { wireInstant } from '../http/wire_time';
@@ -10,7 +11,6 @@ import type {
   ZoneShipmentWire,
   ZoneUnitWire,
 } from './wire_records';
-import { Outcome } from './wire_records';
 
 interface HallRow {
   id: number;
@@ -183,7 +183,7 @@ export class WarehouseCatalogue {
     if (zone) {
       const here = (this.unitsInZone.get(zone.id) as { n: number }).n;
       return {
-        outcome: Outcome.expected,
+        outcome: OutcomeCode.expected,
         units: [
           {
             transportUnitId: 0,
@@ -205,10 +205,10 @@ export class WarehouseCatalogue {
       };
     }
     const resolution = this.resolver.resolveUnit(code);
-    if (resolution.kind === 'none') return { outcome: Outcome.unknownBarcode, units: [] };
+    if (resolution.kind === 'none') return { outcome: OutcomeCode.unknownBarcode, units: [] };
     const units = resolution.kind === 'one' ? [resolution.unit] : resolution.units;
     return {
-      outcome: resolution.kind === 'one' ? Outcome.expected : Outcome.ambiguous,
+      outcome: resolution.kind === 'one' ? OutcomeCode.expected : OutcomeCode.ambiguous,
       units: units.map((u) => this.lookupUnit(u)),
     };
   }

@@ -202,20 +202,3 @@ export interface DamagePhotoSaveWire {
   transportUnitId: number;
   alreadyStored: boolean;
 }
-
-/** The outcome codes shared with the terminal. */
-export const Outcome = {
-  expected: 1,
-  moved: 2,
-  outOfMode: 3,
-  notInWarehouse: 4,
-  unknownBarcode: 5,
-  ambiguous: 6,
-  duplicate: 7,
-  retry: 8,
-  placed: 9,
-  repeated: 10,
-  unknownZone: 11,
-  retiredZone: 12,
-  rejected: 13,
-} as const;
