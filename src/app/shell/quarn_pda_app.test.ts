@@ -177,6 +177,16 @@ describe('the services', () => {
     expect(state.scanHub.started).toBe(true);
   });
 
+  it('the revision repository knows this terminal and ends its poll with the shell', async () => {
+    await startShell();
+    const revisions = state.revisions;
+    expect(revisions.deviceId).toBe('dev-5a7e');
+    revisions.startSeenTimer(() => true);
+    state.dispose();
+    expect(revisions.seenUsers).toBe(0);
+    expect(revisions.isDisposed).toBe(true);
+  });
+
   it('coming back to the foreground asks the synchroniser for an early run', async () => {
     await startShell();
     const kick = vi.spyOn(state.syncEngine, 'kick');

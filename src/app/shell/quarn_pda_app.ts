@@ -9,6 +9,7 @@ import { PhotoStore } from '../../core/damage/photo_store';
 import { Beeper } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../core/log';
 import { PresenceRepository } from '../../core/presence/presence_repository';
+import { RevisionRepository } from '../../core/revision/revision_repository';
 import { ScanHub } from '../../core/scan/scan_hub';
 import { SettingsStore } from '../../core/settings/settings_store';
 import { SyncEngine } from '../../core/sync/sync_engine';
@@ -102,6 +103,10 @@ export class QuarnPdaAppState {
     return this.registry.get(PresenceRepository);
   }
 
+  get revisions(): RevisionRepository {
+    return this.registry.get(RevisionRepository);
+  }
+
   /** Not in the registry: only the services built here reach the photo files. */
   private get _photoStore(): PhotoStore {
     this._photoStoreInstance ??= new PhotoStore();
@@ -137,6 +142,7 @@ export class QuarnPdaAppState {
     this.syncEngine.dispose();
     this.scanHub.dispose();
     this.presence.dispose();
+    this.revisions.dispose();
     this.navigator.dispose();
   }
 
@@ -183,6 +189,7 @@ export class QuarnPdaAppState {
       .register(SyncKickerKey, () => new _EngineKicker(this.syncEngine))
       // The sync indicator's view of the same engine.
       .register(syncStatusSourceKey, () => this.syncEngine)
-      .register(PresenceRepository, () => new PresenceRepository(api, db));
+      .register(PresenceRepository, () => new PresenceRepository(api, db))
+      .register(RevisionRepository, () => new RevisionRepository(api, db, deviceId));
   }
 }
