@@ -1,19 +1,9 @@
 import './app/theme/global.css';
-import './features/views';
 import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { HistoryBackGesture } from './app/navigation/history_back_gesture';
 import { NavigatorView } from './app/navigation/navigator_view';
 import { ServicesProvider } from './app/registry/hooks';
-import { QuarnPdaApp, QuarnPdaAppState } from './app/shell/quarn_pda_app';
-import { routes } from './app/shell/routes';
-import { StorageStatus } from './app/shell/storage_status';
-import { registerServiceWorker, takeOverWaitingServiceWorker } from './app/shell/service_worker';
-import {
-  InsecureContextNotice,
-  OtherTabNotice,
-  PreferencesFailedNotice,
-} from './app/shell/start_notices';
 import { ApiClient } from './core/api/api_client';
 import { HttpQuarnApi } from './core/api/quarn_api';
 import { DeviceIdentity } from './core/auth/device_identity';
@@ -21,9 +11,19 @@ import { TokenStore } from './core/auth/token_store';
 import { AppDatabase } from './core/db/app_database';
 import { logErrorWithStack } from './core/log';
 import { SettingsStore } from './core/settings/settings_store';
+import { StorageStatus } from './core/storage_status';
 import { WebDbConnection } from './platform/database/web';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
+import { QuarnPdaApp, QuarnPdaAppState } from './shell/quarn_pda_app';
+import { routes } from './shell/routes';
+import { registerServiceWorker, takeOverWaitingServiceWorker } from './shell/service_worker';
+import {
+  InsecureContextNotice,
+  OtherTabNotice,
+  PreferencesFailedNotice,
+} from './shell/start_notices';
+import { views } from './shell/views';
 
 /** Resolves when the user presses the notice's retry button. */
 function waitForRetry(root: Root, render: (onRetry: () => void) => ReactElement): Promise<void> {
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   state.build();
   root.render(
     <ServicesProvider registry={state.registry}>
-      <NavigatorView navigator={state.navigator} />
+      <NavigatorView navigator={state.navigator} views={views} />
     </ServicesProvider>,
   );
   void storageStatus.request();

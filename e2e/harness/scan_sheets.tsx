@@ -12,16 +12,18 @@ import { AppNavigator } from '../../src/app/navigation/app_navigator';
 import { HistoryBackGesture } from '../../src/app/navigation/history_back_gesture';
 import { NavigatorView } from '../../src/app/navigation/navigator_view';
 import { Screen } from '../../src/app/navigation/screen';
-import { registerView, type ViewProps } from '../../src/app/navigation/views';
+import { ViewTable, viewOf, type ViewProps } from '../../src/app/navigation/views';
 import { ServicesProvider } from '../../src/app/registry/hooks';
 import { ServiceRegistry } from '../../src/app/registry/service_registry';
 import { S } from '../../src/app/strings';
 import { ScanHub } from '../../src/core/scan/scan_hub';
 import { installPlatform } from '../../src/platform/platform';
 import { createWebPlatform } from '../../src/platform/web_platform';
-import '../../src/widgets/camera_scan_sheet_view';
+import { CameraScanSheet } from '../../src/widgets/camera_scan_sheet';
+import { CameraScanSheetView } from '../../src/widgets/camera_scan_sheet_view';
 import { ManualEntryField } from '../../src/widgets/manual_entry_field';
-import '../../src/widgets/manual_entry_sheet_view';
+import { ManualEntrySheet } from '../../src/widgets/manual_entry_sheet';
+import { ManualEntrySheetView } from '../../src/widgets/manual_entry_sheet_view';
 import { OutcomeChip } from '../../src/widgets/outcome_chip';
 import { openCamera, openManualEntry } from '../../src/widgets/scan_entry';
 
@@ -89,7 +91,11 @@ function HarnessScanView({ screen }: ViewProps<HarnessScanScreen>) {
   );
 }
 
-registerView(HarnessScanScreen, HarnessScanView);
+const views = new ViewTable([
+  viewOf(HarnessScanScreen, HarnessScanView),
+  viewOf(CameraScanSheet, CameraScanSheetView),
+  viewOf(ManualEntrySheet, ManualEntrySheetView),
+]);
 
 const registry = new ServiceRegistry().registerValue(ScanHub, hub);
 const appNavigator = new AppNavigator(registry, {}, new HistoryBackGesture());
@@ -98,7 +104,7 @@ void appNavigator.push(new HarnessScanScreen());
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ServicesProvider registry={registry}>
-      <NavigatorView navigator={appNavigator} />
+      <NavigatorView navigator={appNavigator} views={views} />
     </ServicesProvider>
   </StrictMode>,
 );

@@ -8,7 +8,7 @@ import '../../src/app/theme/global.css';
 import { AppNavigator } from '../../src/app/navigation/app_navigator';
 import { NavigatorView } from '../../src/app/navigation/navigator_view';
 import { Screen } from '../../src/app/navigation/screen';
-import { registerView, type ViewProps } from '../../src/app/navigation/views';
+import { ViewTable, viewOf, type ViewProps } from '../../src/app/navigation/views';
 import { ServicesProvider } from '../../src/app/registry/hooks';
 import { ServiceRegistry } from '../../src/app/registry/service_registry';
 import { S } from '../../src/app/strings';
@@ -19,8 +19,8 @@ import { syncStatusSourceKey } from '../../src/widgets/sync_dot';
 import { TopBar } from '../../src/widgets/top_bar';
 import { ZoneChip } from '../../src/widgets/zone_chip';
 import type { PickerZone } from '../../src/widgets/zone_picker_groups';
-import { showZonePickerSheet } from '../../src/widgets/zone_picker_sheet';
-import '../../src/widgets/zone_picker_sheet_view';
+import { showZonePickerSheet, ZonePickerSheet } from '../../src/widgets/zone_picker_sheet';
+import { ZonePickerSheetView } from '../../src/widgets/zone_picker_sheet_view';
 import { ZoneTile, ZoneTileGrid } from '../../src/widgets/zone_tile';
 import { unsetHarness } from './widgets_harness_api';
 
@@ -85,7 +85,10 @@ function ZoneChipView({ screen }: ViewProps<ZoneChipScreen>) {
     </>
   );
 }
-registerView(ZoneChipScreen, ZoneChipView);
+const views = new ViewTable([
+  viewOf(ZoneChipScreen, ZoneChipView),
+  viewOf(ZonePickerSheet, ZonePickerSheetView),
+]);
 
 class FakeSync extends ChangeNotifier {
   status = { online: true, pending: 0 };
@@ -105,7 +108,7 @@ window.widgetsHarness = {
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ServicesProvider registry={registry}>
-      <NavigatorView navigator={navigator} />
+      <NavigatorView navigator={navigator} views={views} />
     </ServicesProvider>
   </StrictMode>,
 );

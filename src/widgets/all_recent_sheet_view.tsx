@@ -1,11 +1,11 @@
-import { registerView, type ViewProps } from '../app/navigation/views';
+import type { ViewProps } from '../app/navigation/views';
 import { S } from '../app/strings';
-import { AllRecentSheet } from './all_recent_sheet';
+import type { AllRecentSheet } from './all_recent_sheet';
 import { OutcomeChip } from './outcome_chip';
 import { SectionHeader } from './section_header';
 import './widgets.css';
 
-function AllRecentSheetView({ screen }: ViewProps<AllRecentSheet>) {
+export function AllRecentSheetView({ screen }: ViewProps<AllRecentSheet>) {
   return (
     <div className="tv-all-recent">
       <SectionHeader title={`${S.recent} (${screen.rows.length})`} />
@@ -25,5 +25,3 @@ function AllRecentSheetView({ screen }: ViewProps<AllRecentSheet>) {
     </div>
   );
 }
-
-registerView(AllRecentSheet, AllRecentSheetView);

@@ -1,9 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { ViewProps } from '../app/navigation/views';
-import { registerView } from '../app/navigation/views';
 import { S } from '../app/strings';
 import type { CameraUnavailableReason } from '../platform/camera_scanner/port';
-import { CameraScanSheet } from './camera_scan_sheet';
+import type { CameraScanSheet } from './camera_scan_sheet';
 import { CloseIcon } from './icons';
 import { Tooltip, useLongPressTooltip } from './long_press_tooltip';
 import './scan_entry.css';
@@ -16,7 +15,7 @@ const unavailableText: Record<CameraUnavailableReason, string> = {
   failed: S.cameraFailed,
 };
 
-function CameraScanSheetView({ screen }: ViewProps<CameraScanSheet>) {
+export function CameraScanSheetView({ screen }: ViewProps<CameraScanSheet>) {
   const video = useRef<HTMLVideoElement>(null);
   const press = useLongPressTooltip(S.cancel);
   useEffect(() => {
@@ -60,5 +59,3 @@ function CameraScanSheetView({ screen }: ViewProps<CameraScanSheet>) {
     </div>
   );
 }
-
-registerView(CameraScanSheet, CameraScanSheetView);

@@ -1,8 +1,8 @@
-import { registerView, type ViewProps } from '../app/navigation/views';
+import type { ViewProps } from '../app/navigation/views';
 import { S } from '../app/strings';
 import { SectionHeader } from './section_header';
 import { ZoneTileGrid } from './zone_tile';
-import { ZonePickerSheet } from './zone_picker_sheet';
+import type { ZonePickerSheet } from './zone_picker_sheet';
 import type { PickerZone } from './zone_picker_groups';
 import './widgets.css';
 
@@ -32,5 +32,3 @@ export function ZonePickerSheetView({ screen }: ViewProps<ZonePickerSheet>) {
     </div>
   );
 }
-
-registerView(ZonePickerSheet, ZonePickerSheetView);

@@ -1,22 +1,28 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { Drawer } from '@base-ui/react/drawer';
-import { useEffect, type CSSProperties } from 'react';
+import { createContext, useContext, useEffect, type CSSProperties } from 'react';
 import { useListenable } from '../registry/hooks';
 import type { AppNavigator, SnackBarEntry } from './app_navigator';
-import { ConfirmDialog } from './confirm_dialog';
+import type { ConfirmDialog } from './confirm_dialog';
 import type { Route } from './route';
 import { RouteContext } from './route_context';
-import { registerView, viewFor, type ViewProps } from './views';
+import type { ViewProps, ViewTable } from './views';
+
+// The table is fixed for the life of the navigator view, so a context saves threading it
+// through every host.
+const ViewsContext = createContext<ViewTable | null>(null);
 
 /** Draws one route's screen and redraws it on every setState of the screen. */
 function RouteBody({ route, navigator }: { route: Route; navigator: AppNavigator }) {
+  const views = useContext(ViewsContext);
+  if (views === null) throw new Error('RouteBody outside NavigatorView');
   const screen = route.screen;
   useListenable(screen);
   useEffect(() => {
     // The first frame has been committed and painted by the time effects run.
     if (screen.mounted) screen.didFirstFrame();
   }, [screen]);
-  const View = viewFor(screen);
+  const View = views.viewFor(screen);
   return (
     <RouteContext.Provider value={{ navigator, route }}>
       <View screen={screen} />
@@ -125,7 +131,7 @@ function SnackBarHost({ navigator, entry }: { navigator: AppNavigator; entry: Sn
 }
 
 /** Draws the whole route stack: pages, then the sheets and dialogs over the top page. */
-export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+export function NavigatorView({ navigator, views }: { navigator: AppNavigator; views: ViewTable }) {
   useListenable(navigator);
   const stack = navigator.stack;
   let topPage = -1;
@@ -133,37 +139,40 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     if (route.kind === 'page') topPage = index;
   });
   return (
-    <div className="nav-root">
-      {stack.map((route, index) =>
-        route.kind === 'page' ? (
-          <PageHost
-            key={route.id}
-            route={route}
-            navigator={navigator}
-            visible={index === topPage}
-          />
-        ) : null,
-      )}
-      {stack.map((route, index) => {
-        if (index < topPage) return null;
-        if (route.kind === 'sheet') {
-          return <SheetHost key={route.id} route={route} navigator={navigator} />;
-        }
-        if (route.kind === 'dialog') {
-          return <DialogHost key={route.id} route={route} navigator={navigator} />;
-        }
-        return null;
-      })}
-      <div className="snackbar-area">
-        {navigator.snackBars.map((entry) => (
-          <SnackBarHost key={entry.id} navigator={navigator} entry={entry} />
-        ))}
+    <ViewsContext.Provider value={views}>
+      <div className="nav-root">
+        {stack.map((route, index) =>
+          route.kind === 'page' ? (
+            <PageHost
+              key={route.id}
+              route={route}
+              navigator={navigator}
+              visible={index === topPage}
+            />
+          ) : null,
+        )}
+        {stack.map((route, index) => {
+          if (index < topPage) return null;
+          if (route.kind === 'sheet') {
+            return <SheetHost key={route.id} route={route} navigator={navigator} />;
+          }
+          if (route.kind === 'dialog') {
+            return <DialogHost key={route.id} route={route} navigator={navigator} />;
+          }
+          return null;
+        })}
+        <div className="snackbar-area">
+          {navigator.snackBars.map((entry) => (
+            <SnackBarHost key={entry.id} navigator={navigator} entry={entry} />
+          ))}
+        </div>
       </div>
-    </div>
+    </ViewsContext.Provider>
   );
 }
 
-function ConfirmDialogView({ screen }: ViewProps<ConfirmDialog<unknown>>) {
+/** The confirm dialog's drawing; listed in the shell's view table like every other view. */
+export function ConfirmDialogView({ screen }: ViewProps<ConfirmDialog<unknown>>) {
   return (
     <div className="dialog">
       {screen.title ? <Dialog.Title className="dialog-title">{screen.title}</Dialog.Title> : null}
@@ -183,5 +192,3 @@ function ConfirmDialogView({ screen }: ViewProps<ConfirmDialog<unknown>>) {
     </div>
   );
 }
-
-registerView(ConfirmDialog, ConfirmDialogView);

@@ -11,8 +11,8 @@ export interface ScreenHost {
 
 /**
  * A screen, sheet or dialog: its state and its operations, without any drawing. Its view (a
- * React component found through registerView) renders it and calls its operations. The view
- * redraws on every notification, so `setState` is the one way to change what is shown.
+ * React component paired with its class in a `ViewTable`) renders it and calls its operations.
+ * The view redraws on every notification, so `setState` is the one way to change what is shown.
  *
  * After every wait a screen checks `mounted` before it changes its state, navigates or shows a
  * message: the user may have closed it meanwhile.

@@ -7,28 +7,52 @@ export interface ViewProps<S extends Screen> {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ScreenClass<S extends Screen> = abstract new (...args: any[]) => S;
+export type ScreenClass<S extends Screen = Screen> = abstract new (...args: any[]) => S;
 
-const views = new Map<ScreenClass<Screen>, ComponentType<ViewProps<Screen>>>();
-
-/**
- * Declares the view that draws a screen class. Screens stay free of React; the navigator's
- * view finds the drawing of each route here.
- */
-export function registerView<S extends Screen>(
-  screenClass: ScreenClass<S>,
-  view: ComponentType<ViewProps<S>>,
-): void {
-  views.set(screenClass as ScreenClass<Screen>, view as ComponentType<ViewProps<Screen>>);
+/** One screen class and the React component that draws it. */
+export interface ViewEntry {
+  readonly screenClass: ScreenClass;
+  readonly view: ComponentType<ViewProps<Screen>>;
 }
 
-/** The view of the screen's class, or of its nearest registered base class. */
-export function viewFor(screen: Screen): ComponentType<ViewProps<Screen>> {
-  let proto: unknown = Object.getPrototypeOf(screen);
-  while (proto !== null && proto !== Object.prototype) {
-    const view = views.get((proto as { constructor: ScreenClass<Screen> }).constructor);
-    if (view) return view;
-    proto = Object.getPrototypeOf(proto);
+/** Pairs a screen class with its view, with the view's props checked against the class. */
+export function viewOf<S extends Screen>(
+  screenClass: ScreenClass<S>,
+  view: ComponentType<ViewProps<S>>,
+): ViewEntry {
+  return { screenClass, view: view as ComponentType<ViewProps<Screen>> };
+}
+
+/**
+ * Which view draws which screen. Screens stay free of React; the navigator's view finds the
+ * drawing of each route here. The table is built in one place, in full, so a screen without a
+ * view is a failing test rather than a blank page on a device.
+ */
+export class ViewTable {
+  private readonly _views = new Map<ScreenClass, ComponentType<ViewProps<Screen>>>();
+
+  constructor(entries: readonly ViewEntry[]) {
+    for (const { screenClass, view } of entries) {
+      if (this._views.has(screenClass)) {
+        throw new Error(`Two views for ${screenClass.name}`);
+      }
+      this._views.set(screenClass, view);
+    }
   }
-  throw new Error(`No view registered for ${screen.constructor.name}`);
+
+  /** True when the class itself, not only a base class, has a view. */
+  has(screenClass: ScreenClass): boolean {
+    return this._views.has(screenClass);
+  }
+
+  /** The view of the screen's class, or of its nearest base class that has one. */
+  viewFor(screen: Screen): ComponentType<ViewProps<Screen>> {
+    let proto: unknown = Object.getPrototypeOf(screen);
+    while (proto !== null && proto !== Object.prototype) {
+      const view = this._views.get((proto as { constructor: ScreenClass }).constructor);
+      if (view) return view;
+      proto = Object.getPrototypeOf(proto);
+    }
+    throw new Error(`No view for ${screen.constructor.name}`);
+  }
 }

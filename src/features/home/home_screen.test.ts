@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfirmDialog } from '../../app/navigation/confirm_dialog';
 import { createTestNavigator, stackNames } from '../../app/navigation/testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
-import { StorageStatus } from '../../app/shell/storage_status';
+import { StorageStatus } from '../../core/storage_status';
 import { ApiResult } from '../../core/api/api_result';
 import { LoginResult } from '../../core/api/models';
 import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';

@@ -1,6 +1,6 @@
 import { ConfirmDialog } from '../../app/navigation/confirm_dialog';
 import { Screen } from '../../app/navigation/screen';
-import { StorageStatus } from '../../app/shell/storage_status';
+import { StorageStatus } from '../../core/storage_status';
 import { S } from '../../app/strings';
 import { AuthService } from '../../core/auth/auth_service';
 import { SettingsStore } from '../../core/settings/settings_store';

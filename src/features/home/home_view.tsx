@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { registerView, type ViewProps } from '../../app/navigation/views';
+import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
 import {
   BrokenImageIcon,
@@ -9,7 +9,8 @@ import {
   SearchIcon,
 } from '../../widgets/icons';
 import { TopBar } from '../../widgets/top_bar';
-import { HomeScreen, homeTiles, type HomeTile } from './home_screen';
+import type { HomeScreen } from './home_screen';
+import { homeTiles, type HomeTile } from './home_screen';
 import './home.css';
 
 const tileIcons: Record<HomeTile['icon'], ReactNode> = {
@@ -70,7 +71,7 @@ function SyncStrip({ screen }: { screen: HomeScreen }) {
   );
 }
 
-function HomeView({ screen }: ViewProps<HomeScreen>) {
+export function HomeView({ screen }: ViewProps<HomeScreen>) {
   return (
     <>
       <TopBar title={S.appTitle} />
@@ -122,5 +123,3 @@ function HomeView({ screen }: ViewProps<HomeScreen>) {
     </>
   );
 }
-
-registerView(HomeScreen, HomeView);

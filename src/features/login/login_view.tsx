@@ -1,10 +1,10 @@
 import { useRef } from 'react';
-import { registerView, type ViewProps } from '../../app/navigation/views';
+import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
-import { LoginScreen } from './login_screen';
+import type { LoginScreen } from './login_screen';
 import './login.css';
 
-function LoginView({ screen }: ViewProps<LoginScreen>) {
+export function LoginView({ screen }: ViewProps<LoginScreen>) {
   const passwordRef = useRef<HTMLInputElement>(null);
   return (
     <div className="login">
@@ -73,5 +73,3 @@ function LoginView({ screen }: ViewProps<LoginScreen>) {
     </div>
   );
 }
-
-registerView(LoginScreen, LoginView);

@@ -1,4 +1,4 @@
-import { registerView, type ViewProps } from '../../app/navigation/views';
+import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
 import { ActionBar } from '../../widgets/action_bar';
 import { ActionButton } from '../../widgets/action_button';
@@ -8,10 +8,10 @@ import { RecentScanList } from '../../widgets/recent_scan_list';
 import { ResultPanel } from '../../widgets/result_panel';
 import { TopBar } from '../../widgets/top_bar';
 import { ZoneChip } from '../../widgets/zone_chip';
-import { PutawayScreen } from './putaway_screen';
+import type { PutawayScreen } from './putaway_screen';
 import './putaway.css';
 
-function PutawayView({ screen }: ViewProps<PutawayScreen>) {
+export function PutawayView({ screen }: ViewProps<PutawayScreen>) {
   const panel = screen.panel;
   return (
     <>
@@ -54,5 +54,3 @@ function PutawayView({ screen }: ViewProps<PutawayScreen>) {
     </>
   );
 }
-
-registerView(PutawayScreen, PutawayView);

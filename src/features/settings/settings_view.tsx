@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { registerView, type ViewProps } from '../../app/navigation/views';
+import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
 import { ActionBar } from '../../widgets/action_bar';
 import { ActionButton } from '../../widgets/action_button';
 import { SectionHeader } from '../../widgets/section_header';
 import { TopBar } from '../../widgets/top_bar';
-import { deviceNameMaxLength, SettingsScreen } from './settings_screen';
+import type { SettingsScreen } from './settings_screen';
+import { deviceNameMaxLength } from './settings_screen';
 import './settings.css';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -51,7 +52,7 @@ function KeyValue({ label, value }: { label: string; value: string }) {
   );
 }
 
-function SettingsView({ screen }: ViewProps<SettingsScreen>) {
+export function SettingsView({ screen }: ViewProps<SettingsScreen>) {
   const disabled = screen.saving;
   return (
     <>
@@ -133,5 +134,3 @@ function SettingsView({ screen }: ViewProps<SettingsScreen>) {
     </>
   );
 }
-
-registerView(SettingsScreen, SettingsView);

@@ -1,4 +1,4 @@
-import { Screen } from '../navigation/screen';
+import { Screen } from '../app/navigation/screen';
 
 /** What the start gate needs of the sign-in service. */
 export interface SessionRestorer {

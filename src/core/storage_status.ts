@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../../core/observable';
-import { logError } from '../../core/log';
-import { platform } from '../../platform/platform';
-import type { StoragePersistence } from '../../platform/storage/port';
+import { ChangeNotifier } from './observable';
+import { logError } from './log';
+import { platform } from '../platform/platform';
+import type { StoragePersistence } from '../platform/storage/port';
 
 /**
  * Whether the browser has granted persistent storage. Without it the outbox and the photos could

@@ -1,4 +1,4 @@
-import { S } from '../strings';
+import { S } from '../app/strings';
 
 /** The page is plain http to a LAN address: no OPFS, no WebCrypto, so nothing can start. */
 export function InsecureContextNotice({ address }: { address: string }) {

@@ -1,29 +1,29 @@
-import type { ApiClient } from '../../core/api/api_client';
-import { AuthService } from '../../core/auth/auth_service';
-import type { TokenStore } from '../../core/auth/token_store';
-import type { QuarnApi } from '../../core/api/quarn_api';
-import { QuarnApiKey } from '../../core/api/quarn_api';
-import type { AppDatabase } from '../../core/db/app_database';
-import { AppDatabase as AppDatabaseClass } from '../../core/db/app_database';
-import { PhotoStore } from '../../core/damage/photo_store';
-import { Beeper } from '../../core/feedback/beeper';
-import { logErrorWithStack } from '../../core/log';
-import { PresenceRepository } from '../../core/presence/presence_repository';
-import { RevisionRepository } from '../../core/revision/revision_repository';
-import { ScanHub } from '../../core/scan/scan_hub';
-import { SettingsStore } from '../../core/settings/settings_store';
-import { SyncEngine } from '../../core/sync/sync_engine';
-import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
-import type { Lifecycle, LifecycleState } from '../../platform/lifecycle/port';
-import { platform } from '../../platform/platform';
+import type { ApiClient } from '../core/api/api_client';
+import { AuthService } from '../core/auth/auth_service';
+import type { TokenStore } from '../core/auth/token_store';
+import type { QuarnApi } from '../core/api/quarn_api';
+import { QuarnApiKey } from '../core/api/quarn_api';
+import type { AppDatabase } from '../core/db/app_database';
+import { AppDatabase as AppDatabaseClass } from '../core/db/app_database';
+import { PhotoStore } from '../core/damage/photo_store';
+import { Beeper } from '../core/feedback/beeper';
+import { logErrorWithStack } from '../core/log';
+import { PresenceRepository } from '../core/presence/presence_repository';
+import { RevisionRepository } from '../core/revision/revision_repository';
+import { ScanHub } from '../core/scan/scan_hub';
+import { SettingsStore } from '../core/settings/settings_store';
+import { SyncEngine } from '../core/sync/sync_engine';
+import { SyncKickerKey, type SyncKicker } from '../core/sync/sync_kicker';
+import type { Lifecycle, LifecycleState } from '../platform/lifecycle/port';
+import { platform } from '../platform/platform';
 import {
   AppNavigator,
   type BackGestureSource,
   type RouteFactory,
-} from '../navigation/app_navigator';
-import { ServiceRegistry } from '../registry/service_registry';
-import { S } from '../strings';
-import { syncStatusSourceKey } from '../../widgets/sync_dot';
+} from '../app/navigation/app_navigator';
+import { ServiceRegistry } from '../app/registry/service_registry';
+import { S } from '../app/strings';
+import { syncStatusSourceKey } from '../widgets/sync_dot';
 
 /** The root application object: what the start sequence made, handed to the UI as a whole. */
 export class QuarnPdaApp {

@@ -3,22 +3,22 @@
  * sign-out, an early run on resume, and a session the server ends during an upload.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startReferenceServer, type ReferenceServer } from '../../../e2e/fixtures/reference_server';
-import { ApiClient } from '../../core/api/api_client';
-import { ApiResult } from '../../core/api/api_result';
-import { LoginResult } from '../../core/api/models';
-import { HttpQuarnApi, type QuarnApi } from '../../core/api/quarn_api';
-import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
-import { TokenStore } from '../../core/auth/token_store';
-import { OutboxStatus } from '../../core/db/app_database';
-import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
-import { SettingsStore } from '../../core/settings/settings_store';
-import { putawayRows, warehouseOf } from '../../core/sync/reference_terminal';
-import { SyncEngine } from '../../core/sync/sync_engine';
-import { SyncKickerKey } from '../../core/sync/sync_kicker';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
-import { allRouteNames, RouteStandIn, stackNames } from '../navigation/testing';
-import { syncStatusSourceKey } from '../../widgets/sync_dot';
+import { startReferenceServer, type ReferenceServer } from '../../e2e/fixtures/reference_server';
+import { ApiClient } from '../core/api/api_client';
+import { ApiResult } from '../core/api/api_result';
+import { LoginResult } from '../core/api/models';
+import { HttpQuarnApi, type QuarnApi } from '../core/api/quarn_api';
+import { ScriptedQuarnApi } from '../core/api/scripted_quarn_api';
+import { TokenStore } from '../core/auth/token_store';
+import { OutboxStatus } from '../core/db/app_database';
+import { createTestDatabase, type TestDatabase } from '../core/db/testing';
+import { SettingsStore } from '../core/settings/settings_store';
+import { putawayRows, warehouseOf } from '../core/sync/reference_terminal';
+import { SyncEngine } from '../core/sync/sync_engine';
+import { SyncKickerKey } from '../core/sync/sync_kicker';
+import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { allRouteNames, RouteStandIn, stackNames } from '../app/navigation/testing';
+import { syncStatusSourceKey } from '../widgets/sync_dot';
 import { QuarnPdaApp, QuarnPdaAppState } from './quarn_pda_app';
 
 const standInRoutes = () =>

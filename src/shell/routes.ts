@@ -1,8 +1,8 @@
-import { HomeScreen } from '../../features/home/home_screen';
-import { LoginScreen } from '../../features/login/login_screen';
-import { PutawayScreen } from '../../features/putaway/putaway_screen';
-import { SettingsScreen } from '../../features/settings/settings_screen';
-import { S } from '../strings';
+import { HomeScreen } from '../features/home/home_screen';
+import { LoginScreen } from '../features/login/login_screen';
+import { PutawayScreen } from '../features/putaway/putaway_screen';
+import { SettingsScreen } from '../features/settings/settings_screen';
+import { S } from '../app/strings';
 import { AuthGateScreen } from './auth_gate';
 import { PlaceholderScreen } from './placeholder_screen';
 import type { RoutesTable } from './quarn_pda_app';

@@ -1,0 +1,37 @@
+import { ConfirmDialog } from '../app/navigation/confirm_dialog';
+import { ConfirmDialogView } from '../app/navigation/navigator_view';
+import { ViewTable, viewOf } from '../app/navigation/views';
+import { HomeScreen } from '../features/home/home_screen';
+import { HomeView } from '../features/home/home_view';
+import { LoginScreen } from '../features/login/login_screen';
+import { LoginView } from '../features/login/login_view';
+import { PutawayScreen } from '../features/putaway/putaway_screen';
+import { PutawayView } from '../features/putaway/putaway_view';
+import { SettingsScreen } from '../features/settings/settings_screen';
+import { SettingsView } from '../features/settings/settings_view';
+import { AllRecentSheet } from '../widgets/all_recent_sheet';
+import { AllRecentSheetView } from '../widgets/all_recent_sheet_view';
+import { CameraScanSheet } from '../widgets/camera_scan_sheet';
+import { CameraScanSheetView } from '../widgets/camera_scan_sheet_view';
+import { ManualEntrySheet } from '../widgets/manual_entry_sheet';
+import { ManualEntrySheetView } from '../widgets/manual_entry_sheet_view';
+import { ZonePickerSheet } from '../widgets/zone_picker_sheet';
+import { ZonePickerSheetView } from '../widgets/zone_picker_sheet_view';
+import { AuthGateScreen } from './auth_gate';
+import { PlaceholderScreen } from './placeholder_screen';
+import { AuthGateView, PlaceholderView } from './shell_views';
+
+/** The view of every screen, sheet and dialog the terminal can show. */
+export const views = new ViewTable([
+  viewOf(AuthGateScreen, AuthGateView),
+  viewOf(PlaceholderScreen, PlaceholderView),
+  viewOf(ConfirmDialog, ConfirmDialogView),
+  viewOf(LoginScreen, LoginView),
+  viewOf(HomeScreen, HomeView),
+  viewOf(SettingsScreen, SettingsView),
+  viewOf(PutawayScreen, PutawayView),
+  viewOf(ZonePickerSheet, ZonePickerSheetView),
+  viewOf(CameraScanSheet, CameraScanSheetView),
+  viewOf(ManualEntrySheet, ManualEntrySheetView),
+  viewOf(AllRecentSheet, AllRecentSheetView),
+]);
