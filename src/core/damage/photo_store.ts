@@ -13,6 +13,12 @@ export interface PhotoStoreOptions {
 /** The 36-character text form of a UUID: the only thing a photo file may be named after. */
 const photoKeyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** A photo file found in the folder, by the key its name carries. */
+export interface StoredPhoto {
+  photoKey: string;
+  path: string;
+}
+
 export class InvalidPhotoKeyError extends Error {
   override readonly name = 'InvalidPhotoKeyError';
 }
@@ -44,6 +50,17 @@ export class PhotoStore {
     const path = `${folder}/${photoKey}.jpg`;
     await this._files.writeFile(path, bytes);
     return path;
+  }
+
+  /** Every photo file in the folder; files not named as photos are left out. */
+  async storedPhotos(): Promise<StoredPhoto[]> {
+    const folder = await this._folder();
+    const photos: StoredPhoto[] = [];
+    for (const name of await this._files.listFiles(folder)) {
+      const photoKey = name.endsWith('.jpg') ? name.slice(0, -'.jpg'.length) : '';
+      if (photoKeyPattern.test(photoKey)) photos.push({ photoKey, path: `${folder}/${name}` });
+    }
+    return photos;
   }
 
   /** The file's whole content, or null when there is no file at the path. */

@@ -396,6 +396,23 @@ export class AppDatabase {
     return byUnit;
   }
 
+  /** The keys of every photo not yet uploaded: pending, being sent or failed. */
+  async photoKeysNotUploaded(): Promise<Set<string>> {
+    const rows = await this.settle(
+      this.db
+        .select({ photoKey: photoOutbox.photoKey })
+        .from(photoOutbox)
+        .where(
+          inArray(photoOutbox.status, [
+            OutboxStatus.pending,
+            OutboxStatus.sent,
+            OutboxStatus.failed,
+          ]),
+        ),
+    );
+    return new Set(rows.map((row) => row.photoKey));
+  }
+
   private async updatePhoto(
     id: number,
     values: Partial<typeof photoOutbox.$inferInsert>,

@@ -134,6 +134,20 @@ describe('counts', () => {
   });
 });
 
+describe('photoKeysNotUploaded', () => {
+  test('names the photos pending, being sent or failed, and none that was acked', async () => {
+    const { db } = await createTestDatabase();
+    const rows = [photoRow(1), photoRow(1), photoRow(2), photoRow(3)];
+    const [, sent, failed, acked] = await Promise.all(rows.map((r) => db.enqueuePhoto(r)));
+    await db.markPhotoSent(sent!);
+    await db.markPhotoFailed(failed!, 'x');
+    await db.markPhotoAcked(acked!, 'g');
+    expect(await db.photoKeysNotUploaded()).toEqual(
+      new Set([rows[0]!.photoKey, rows[1]!.photoKey, rows[2]!.photoKey]),
+    );
+  });
+});
+
 describe('pruneAckedPhotos', () => {
   test('deletes acked photos acknowledged strictly before the cut-off second only', async () => {
     const ackTime = new Date(2025, 5, 1, 10, 0, 7);

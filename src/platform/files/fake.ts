@@ -80,4 +80,15 @@ export class FakeFileSystem implements FileSystem {
     if (this.deleteFailure !== null) throw this.deleteFailure;
     this.files.delete(full);
   }
+
+  async listFiles(path: string): Promise<string[]> {
+    const full = joined(parseFilePath(path));
+    if (this.files.has(full)) throw new Error(`Cannot list ${path}: it is a file`);
+    const names: string[] = [];
+    for (const file of this.files.keys()) {
+      const parsed = parseFilePath(file);
+      if (parentPath(parsed) === full) names.push(parsed.names.at(-1) ?? '');
+    }
+    return names.sort();
+  }
 }

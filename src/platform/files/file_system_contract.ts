@@ -133,6 +133,23 @@ export const fileSystemContract: FileSystemContractCase[] = [
     },
   },
   {
+    name: 'a listing names the files directly in a directory, sorted, and no directories',
+    async run(fs, base) {
+      const listed = async (path: string) => (await fs.listFiles(path)).join(',');
+      check((await listed(base)) === '', 'a missing directory lists files');
+      await fs.createDir(`${base}/sub`);
+      check((await listed(base)) === '', 'an empty directory lists files');
+      await fs.writeFile(`${base}/b.jpg`, bytes('b'));
+      await fs.writeFile(`${base}/a.jpg`, bytes('a'));
+      await fs.writeFile(`${base}/sub/c.jpg`, bytes('c'));
+      check((await listed(base)) === 'a.jpg,b.jpg', `listed ${await listed(base)}`);
+      check((await listed(`${base}/sub`)) === 'c.jpg', 'a subdirectory lists wrongly');
+      await fs.deleteFile(`${base}/a.jpg`);
+      check((await listed(base)) === 'b.jpg', 'a deleted file is still listed');
+      await rejects(() => fs.listFiles(`${base}/b.jpg`), 'listing a file');
+    },
+  },
+  {
     name: 'paths outside the roots or with empty, "." or ".." segments are refused',
     async run(fs) {
       const operations: [string, (path: string) => Promise<unknown>][] = [
@@ -141,6 +158,7 @@ export const fileSystemContract: FileSystemContractCase[] = [
         ['readFile', (path) => fs.readFile(path)],
         ['exists', (path) => fs.exists(path)],
         ['deleteFile', (path) => fs.deleteFile(path)],
+        ['listFiles', (path) => fs.listFiles(path)],
       ];
       for (const path of invalidPaths) {
         for (const [name, operation] of operations) {

@@ -17,6 +17,11 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Deletes the file; rejects when it is missing or cannot be deleted. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * The names of the files directly in the directory, sorted; directories in it are left out.
+   * An empty list when the directory does not exist.
+   */
+  listFiles(path: string): Promise<string[]>;
 }
 
 /**

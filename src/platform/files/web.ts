@@ -122,6 +122,22 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async listFiles(path: string): Promise<string[]> {
+    const { root, names } = parseFilePath(path);
+    const found: string[] = [];
+    try {
+      const dir = await this.directory(root, names, false);
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'file') found.push(name);
+      }
+    } catch (error) {
+      // No folder yet means no files; a file where the folder should be is an error.
+      if (domErrorName(error) === 'NotFoundError') return [];
+      throw failure('list', path, error);
+    }
+    return found.sort();
+  }
+
   private async parentOf(
     path: string,
     what: string,
