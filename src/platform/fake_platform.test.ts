@@ -57,7 +57,7 @@ describe('the fake platform', () => {
   });
 
   test('overrides replace single ports; the camera is the driven fake', async () => {
-    const clock = { now: () => new Date(0) };
+    const clock = { now: () => new Date(0), monotonicMs: () => 0 };
     const { platform, fakes } = createFakePlatform({ clock });
     expect(platform.clock).toBe(clock);
     fakes.camera.failWith('missing');

@@ -108,7 +108,8 @@ export class AppDatabase {
 
   constructor(
     private readonly connection: DbConnection,
-    private readonly clock: Clock = platform().clock,
+    /** Only the wall clock: every time the database keeps is a moment, never a wait. */
+    private readonly clock: Pick<Clock, 'now'> = platform().clock,
   ) {
     this.db = drizzle(async (text, params, method) =>
       proxyResult(await connection.execute({ sql: text, params, method }), method),

@@ -19,7 +19,7 @@ export interface TestDatabase {
 
 export interface TestDatabaseOptions {
   /** The clock the database reads "now" from; the system clock when left out. */
-  clock?: Clock;
+  clock?: Pick<Clock, 'now'>;
   /**
    * SQL run on the empty file before the terminal opens it, to start from an older file (for
    * instance a version 1 schema with rows and `PRAGMA user_version = 1`).
@@ -34,7 +34,7 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3Loading;
 }
 
-const systemClock: Clock = { now: () => new Date() };
+const systemClock: Pick<Clock, 'now'> = { now: () => new Date() };
 
 export async function createTestDatabase(options: TestDatabaseOptions = {}): Promise<TestDatabase> {
   const sqlite3 = await loadSqlite();

@@ -96,6 +96,27 @@ describe('the presence throttle', () => {
     expect(api.callsOf('zoneContents')).toHaveLength(2);
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward a day', 86_400_000],
+  ])(
+    'the device time %s after a download changes nothing: 179 s later it skips, at 180 s it downloads',
+    async (_, jumpMs) => {
+      api.script.zoneContents = () => contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]);
+      await repo.refreshPresence();
+      const downloadedAt = repo.lastPresenceDownload;
+      clock.set(clock.now().getTime() + jumpMs);
+      clock.advance(179_000);
+      await repo.refreshPresence();
+      expect(api.callsOf('zoneContents')).toHaveLength(1);
+      clock.advance(1_000);
+      await repo.refreshPresence();
+      expect(api.callsOf('zoneContents')).toHaveLength(2);
+      // The moment shown to people stays the device's own time.
+      expect(repo.lastPresenceDownload!.getTime()).toBe(downloadedAt!.getTime() + jumpMs + 180_000);
+    },
+  );
+
   it('a call made while a download is under way shares it instead of downloading twice', async () => {
     let answer!: (result: ReturnType<typeof contentsAnswer>) => void;
     api.script.zoneContents = () => new Promise((resolve) => (answer = resolve));

@@ -16,6 +16,8 @@ export const presenceRefreshThrottleMs = 180_000;
  */
 export class PresenceRepository extends ChangeNotifier {
   private _lastPresenceDownload: Date | null = null;
+  /** The same moment on the monotonic clock: the throttle must not see the device's time set. */
+  private _lastPresenceDownloadMs: number | null = null;
   private _unitCount = 0;
   private _zoneCount = 0;
   private _presenceInFlight: Promise<boolean> | null = null;
@@ -67,8 +69,8 @@ export class PresenceRepository extends ChangeNotifier {
    * database (and so every scan) until it commits.
    */
   refreshPresence(): Promise<boolean> {
-    const last = this._lastPresenceDownload;
-    if (last !== null && this._clock.now().getTime() - last.getTime() < presenceRefreshThrottleMs) {
+    const last = this._lastPresenceDownloadMs;
+    if (last !== null && this._clock.monotonicMs() - last < presenceRefreshThrottleMs) {
       return Promise.resolve(true);
     }
     this._presenceInFlight ??= this._downloadPresence().finally(() => {
@@ -100,6 +102,7 @@ export class PresenceRepository extends ChangeNotifier {
       }
       await this._db.replacePresence(rows);
       this._lastPresenceDownload = this._clock.now();
+      this._lastPresenceDownloadMs = this._clock.monotonicMs();
       this._unitCount = rows.length;
       this._logCounts();
       this.notifyListeners();

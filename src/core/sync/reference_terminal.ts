@@ -46,7 +46,7 @@ export async function createReferenceTerminal(
   const engine = new SyncEngine(api, database.db, auth, photos, {
     client,
     connectivity,
-    clock: { now: () => new Date() },
+    clock: { now: () => new Date(), monotonicMs: () => performance.now() },
   });
   return { ...database, engine, api, client, auth, tokenStore, files, photos, connectivity };
 }

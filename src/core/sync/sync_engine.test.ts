@@ -3,7 +3,13 @@ import { ApiError, ApiResult } from '../api/api_result';
 import { LocationSetResult } from '../api/models';
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity/port';
 import { OutboxStatus } from '../db/app_database';
-import { createEngineFixture, scanRow, verdict, type EngineFixture } from './testing';
+import {
+  createEngineFixture,
+  photoAccepted,
+  scanRow,
+  verdict,
+  type EngineFixture,
+} from './testing';
 
 const unreachable = () => ApiResult.transport<LocationSetResult>('timeout');
 const acceptAll = (items: readonly { scanKey: string }[]) =>
@@ -134,8 +140,6 @@ describe('one run at a time', () => {
     expect(f.engine.status.busy).toBe(true);
     const notifiedDuringRun = f.notified.length;
     await f.engine.runOnce();
-    f.engine.kick();
-    await vi.advanceTimersByTimeAsync(1_000);
     expect(f.notified.length).toBe(notifiedDuringRun);
     expect(f.api.callsOf('putawayScans')).toHaveLength(1);
     const [items] = f.api.callsOf('putawayScans')[0] as [{ scanKey: string }[]];
@@ -154,95 +158,136 @@ describe('one run at a time', () => {
       [false, 3, 'Сървърът не е достъпен'],
     ]);
   });
+
+  it('a kick during a held upload counts the scans made meanwhile, and a run follows the held one', async () => {
+    // The photo goes last in a run: scans made while it is held come after the scan drain.
+    await f.db.enqueue(scanRow());
+    await f.queuePhoto(31);
+    f.api.script.putawayScans = acceptAll;
+    let release: () => void = () => undefined;
+    f.photoEndpoint.reply = (upload) =>
+      new Promise((resolve) => (release = () => resolve(photoAccepted(upload))));
+    const held = f.engine.runOnce();
+    await vi.waitFor(() => expect(f.photoEndpoint.uploads).toHaveLength(1));
+    for (let i = 0; i < 5; i += 1) await f.db.enqueue(scanRow());
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Five new scans and the photo still in flight.
+    expect(f.engine.status).toMatchObject({ busy: true, pending: 6, photosPending: 1 });
+    expect(f.runStarts()).toBe(1);
+
+    release();
+    await held;
+    expect(f.engine.status).toMatchObject({ busy: false, pending: 5, photosPending: 0 });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(f.runStarts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await f.idle();
+    expect(f.runStarts()).toBe(2);
+    expect(f.api.callsOf('putawayScans').map(([items]) => (items as unknown[]).length)).toEqual([
+      1, 5,
+    ]);
+    expect(f.engine.status.pending).toBe(0);
+  });
 });
 
 describe('back-off after the server could not be reached', () => {
-  /** Sets the engine's clock to `at` and lets one tick of the run timer fire. */
-  async function tickAt(at: number): Promise<void> {
-    f.clock.set(at);
-    await vi.advanceTimersByTimeAsync(10_000);
+  /** The fake time of every scan upload, and the gaps between consecutive ones. */
+  function recordUploads(answers: () => ApiResult<LocationSetResult> | null) {
+    const at: number[] = [];
+    f.api.script.putawayScans = (items) => {
+      at.push(performance.now());
+      return answers() ?? acceptAll(items);
+    };
+    return { at, gaps: () => at.slice(1).map((time, i) => time - at[i]!) };
   }
 
   it('consecutive failures wait 2, 4, 8 s; a success resets the step to 2 s', async () => {
+    f = await createEngineFixture({ tickIntervalMs: 1_000 });
     await f.db.enqueue(scanRow());
-    f.api.script.putawayScans = unreachable;
+    let failures = 3;
+    const uploads = recordUploads(() => (failures-- > 0 ? unreachable() : null));
     f.engine.start();
     await settle();
-    let failedAt = Date.now();
-    f.clock.set(failedAt);
-    await f.engine.runOnce();
-    for (const waitMs of [2_000, 4_000, 8_000]) {
-      const runs = f.runStarts();
-      await tickAt(failedAt + waitMs - 1);
-      expect(f.runStarts()).toBe(runs);
-      if (waitMs === 8_000) f.api.script.putawayScans = acceptAll;
-      await tickAt(failedAt + waitMs);
-      expect(f.runStarts()).toBe(runs + 1);
-      failedAt += waitMs;
-    }
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(uploads.gaps()).toEqual([2_000, 4_000, 8_000]);
     expect(f.engine.status.lastError).toBe('');
     expect(await f.db.pendingCount()).toBe(0);
 
+    failures = 1;
     await f.db.enqueue(scanRow());
-    f.api.script.putawayScans = unreachable;
-    failedAt += 60_000;
-    f.clock.set(failedAt);
-    await f.engine.runOnce();
-    const runs = f.runStarts();
-    await tickAt(failedAt + 1_999);
-    expect(f.runStarts()).toBe(runs);
-    await tickAt(failedAt + 2_000);
-    expect(f.runStarts()).toBe(runs + 1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(uploads.gaps().slice(3)).toEqual([expect.any(Number), 2_000]);
   });
 
   it('the step doubles up to 300 s and stays there', async () => {
+    f = await createEngineFixture({ tickIntervalMs: 1_000 });
     await f.db.enqueue(scanRow());
-    f.api.script.putawayScans = unreachable;
+    const uploads = recordUploads(() => unreachable());
     f.engine.start();
     await settle();
-    let failedAt = Date.now();
-    f.clock.set(failedAt);
-    await f.engine.runOnce();
-    for (const waitS of [2, 4, 8, 16, 32, 64, 128, 256, 300, 300]) {
-      const runs = f.runStarts();
-      await tickAt(failedAt + waitS * 1_000 - 1);
-      expect(f.runStarts(), `still backing off before ${waitS} s`).toBe(runs);
-      await tickAt(failedAt + waitS * 1_000);
-      expect(f.runStarts(), `a run once ${waitS} s are over`).toBe(runs + 1);
-      failedAt += waitS * 1_000;
-    }
+    await vi.advanceTimersByTimeAsync(1_000 + 1_110_000);
+    expect(uploads.gaps().map((ms) => ms / 1_000)).toEqual([
+      2, 4, 8, 16, 32, 64, 128, 256, 300, 300,
+    ]);
   });
 
   it('a kick inside the 30 s grace waits for the back-off end; after it, the kick runs at once', async () => {
     await f.db.enqueue(scanRow());
     f.api.script.putawayScans = unreachable;
-    const start = Date.now();
-    f.clock.set(start);
     // Five failures grow the step to 64 s: the sixth failure's back-off end lies 64 s ahead.
     for (let i = 0; i < 6; i += 1) await f.engine.runOnce();
     f.engine.start();
     await settle();
     const runs = f.runStarts();
 
-    const kickFiringAt = async (at: number) => {
-      f.engine.kick();
-      f.clock.set(at);
-      await vi.advanceTimersByTimeAsync(1_000);
-    };
-    await kickFiringAt(start + 10_000);
-    await kickFiringAt(start + 30_000);
+    await vi.advanceTimersByTimeAsync(9_000);
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(1_000); // fires 10 s after the failure
+    await vi.advanceTimersByTimeAsync(19_000);
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(1_000); // fires 30 s after it: still inside the grace
     expect(f.runStarts()).toBe(runs);
     // The timer keeps to the back-off even after the grace.
-    await tickAt(start + 31_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(f.runStarts()).toBe(runs);
-    await kickFiringAt(start + 30_001);
+    f.engine.kick();
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(f.runStarts()).toBe(runs + 1);
   });
+
+  it.each([
+    ['the timer, 10 s after a 2 s back-off', 1, 10_000, false],
+    ['a kick, 31 s into a 64 s back-off', 6, 31_000, true],
+  ])(
+    'with the device time set back an hour after a failure, %s runs all the same',
+    async (_, failures, runAfterMs, byKick) => {
+      await f.db.enqueue(scanRow());
+      f.api.script.putawayScans = unreachable;
+      for (let i = 0; i < failures; i += 1) await f.engine.runOnce();
+      f.engine.start();
+      await settle();
+      const runs = f.runStarts();
+      vi.setSystemTime(Date.now() - 3_600_000);
+      f.api.script.putawayScans = acceptAll;
+      if (byKick) {
+        await vi.advanceTimersByTimeAsync(runAfterMs - 1_000);
+        f.engine.kick();
+      }
+      await vi.advanceTimersByTimeAsync(byKick ? 1_000 : runAfterMs);
+      await f.idle();
+      expect(f.runStarts()).toBe(runs + 1);
+      expect(await f.db.pendingCount()).toBe(0);
+      // What is stored and shown keeps the device's own time.
+      expect(Math.abs(f.engine.status.lastSuccess!.getTime() - Date.now())).toBeLessThan(1_000);
+      const [acked] = await f.sql('SELECT acked_at FROM outbox');
+      expect(acked!.acked_at).toBe(Math.floor(Date.now() / 1000));
+    },
+  );
 
   it('a kick during the back-off sends nothing but renews the waiting count', async () => {
     await f.db.enqueue(scanRow());
     f.api.script.putawayScans = unreachable;
-    f.clock.set(Date.now());
     await f.engine.runOnce();
     expect(f.engine.status.pending).toBe(1);
     const runs = f.runStarts();
@@ -289,7 +334,7 @@ describe('retrying failed items', () => {
       [5, 0, 1],
     ]);
     const runs = f.runStarts();
-    f.clock.set(Date.now() + 60_000); // past the back-off of the failed run above
+    f.clock.advance(60_000); // past the back-off of the failed run above
     await vi.advanceTimersByTimeAsync(999);
     expect(f.runStarts()).toBe(runs);
     await vi.advanceTimersByTimeAsync(1);

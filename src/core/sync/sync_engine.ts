@@ -40,7 +40,12 @@ function isOnline(kinds: readonly ConnectionKind[]): boolean {
  * The background synchroniser: sends the scan outbox and then the photo outbox whenever a user
  * is signed in and the network allows, backs off while the server cannot be reached, and
  * publishes a `SyncStatus`. A run notifies twice, when it starts and when it ends; what changed
- * during it becomes visible with the second notification.
+ * during it becomes visible with the second notification, except the counts, which a kick
+ * during the run renews at once.
+ *
+ * Waits (the back-off, its grace for kicks) are measured on the monotonic clock: the device's
+ * time is set back and forth when it reconnects, which is exactly when the queue should drain.
+ * The wall clock serves only for what is stored and shown.
  */
 export class SyncEngine extends ChangeNotifier implements SyncKicker {
   private _status = SyncStatus.initial;
@@ -52,9 +57,12 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
   private readonly _photoDrain: PhotoDrain;
 
   private _backOffStepMs: number;
+  /** On the monotonic clock, like every wait: setting the device's time must not stall a drain. */
   private _backOffEnd: number | null = null;
   private _lastFailureAt: number | null = null;
   private _running = false;
+  /** A kick came while a run was in progress: one more run follows it. */
+  private _kickedDuringRun = false;
   /** Raised by every stop, so a start-up step that finishes after it does nothing. */
   private _generation = 0;
   private _tickTimer: ReturnType<typeof setInterval> | null = null;
@@ -94,7 +102,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     if (this.isDisposed) return;
     this.stop();
     const generation = this._generation;
-    const cutOff = new Date(this._now() - ackedHistoryMs);
+    const cutOff = new Date(this._clock.now().getTime() - ackedHistoryMs);
     // History housekeeping only: a failure here must not keep the engine from starting.
     this.db.pruneAcked(cutOff).catch(() => undefined);
     this.db.pruneAckedPhotos(cutOff).catch(() => undefined);
@@ -113,13 +121,21 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this._unsubscribeConnectivity = null;
   }
 
-  /** An early run about a second from now; a burst of kicks within that second gives one run. */
+  /**
+   * An early run about a second from now; a burst of kicks within that second gives one run. A
+   * kick that finds a run in progress renews the counts at once and is kept for when it ends.
+   */
   kick(): void {
     if (this.isDisposed) return;
     if (this._kickTimer !== null) clearTimeout(this._kickTimer);
     this._kickTimer = setTimeout(() => {
       this._kickTimer = null;
-      if (!this._isBackingOff(true)) void this.runOnce();
+      if (this._running) {
+        // The run may have read its queues before the scan that kicked, or be held by a slow
+        // answer: count what waits now, and run again once it ends.
+        this._kickedDuringRun = true;
+        void this._recount();
+      } else if (!this._isBackingOff(true)) void this.runOnce();
       else void this._recount();
     }, kickDelayMs);
   }
@@ -149,6 +165,10 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
       this._update({ busy: false });
       this._running = false;
       this._notify();
+      if (this._kickedDuringRun) {
+        this._kickedDuringRun = false;
+        this.kick();
+      }
     }
   }
 
@@ -205,7 +225,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
    */
   private _isBackingOff(useErrorGrace: boolean): boolean {
     if (this._backOffEnd === null) return false;
-    const now = this._now();
+    const now = this._clock.monotonicMs();
     if (now >= this._backOffEnd) return false;
     if (!useErrorGrace) return true;
     if (this._lastFailureAt === null) return true;
@@ -213,11 +233,11 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
   }
 
   /**
-   * A kick during the back-off sends nothing, but the screens still count what is waiting: a
-   * worker scanning while the server is away sees "чакат" grow with every scan.
+   * A kick during the back-off or during a run sends nothing now, but the screens still count
+   * what is waiting: a worker scanning while the server is away or slow sees "чакат" grow with
+   * every scan.
    */
   private async _recount(): Promise<void> {
-    if (this._running) return;
     try {
       await this._refreshCounts();
     } catch {
@@ -241,7 +261,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
   }
 
   private _noteSuccess(): void {
-    this._update({ lastSuccess: new Date(this._now()), lastError: '' });
+    this._update({ lastSuccess: this._clock.now(), lastError: '' });
     this._lastFailureAt = null;
     this._backOffEnd = null;
     this._backOffStepMs = this._initialBackOffMs;
@@ -249,7 +269,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
 
   /** The waits after consecutive failures: 2, 4, 8, ... 256, then 300 s each. */
   private _noteTransportFailure(message: string): void {
-    const now = this._now();
+    const now = this._clock.monotonicMs();
     this._update({ lastError: message });
     this._lastFailureAt = now;
     this._backOffEnd = now + this._backOffStepMs;
@@ -262,9 +282,5 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
 
   private _notify(): void {
     if (!this.isDisposed) this.notifyListeners();
-  }
-
-  private _now(): number {
-    return this._clock.now().getTime();
   }
 }

@@ -163,7 +163,9 @@ export async function createEngineFixture(
     photoEndpoint,
     notified,
     logged,
-    runStarts: () => notified.filter((status) => status.busy).length,
+    // A recount during a run notifies with busy still set: only a change to busy is a start.
+    runStarts: () =>
+      notified.filter((status, i) => status.busy && notified[i - 1]?.busy !== true).length,
     idle: () =>
       new Promise<void>((resolve) => {
         if (!engine.status.busy) return resolve();
