@@ -267,8 +267,8 @@ describe('what an accepted batch writes', () => {
 });
 
 describe('refusals and failures', () => {
-  it('a 409 fails every row of its batch with code and message; the next queue still goes', async () => {
-    const [a, b] = await bulkRows(2);
+  it('a 409 for a single row fails it with code and message; the next queue still goes', async () => {
+    const [a] = await bulkRows(1);
     const other = await f.db.enqueue(scanRow({ zoneId: 18 }));
     f.api.script.putawayScans = (items) =>
       keysOf([items]).includes(a!.scanKey)
@@ -277,12 +277,95 @@ describe('refusals and failures', () => {
     await f.engine.runOnce();
     expect(await rows()).toEqual([
       { id: a!.id, status: 3, message: '409 Зоната е затворена', server_outcome: null },
-      { id: b!.id, status: 3, message: '409 Зоната е затворена', server_outcome: null },
       { id: other, status: 2, message: '', server_outcome: 0 },
     ]);
     // The later success of zone 18 empties the error again.
-    expect(f.engine.status).toMatchObject({ failed: 2, pending: 0, lastError: '' });
+    expect(f.engine.status).toMatchObject({ failed: 1, pending: 0, lastError: '' });
   });
+
+  it('one over-long code refused for its whole batch fails alone; the other eight are applied', async () => {
+    const tooLong = 'X'.repeat(522);
+    for (let i = 0; i < 9; i += 1) {
+      await f.db.enqueue(scanRow({ rawBarcode: i === 4 ? tooLong : `M${i}` }));
+    }
+    // As the reference server answers: the batch refused for the one item it cannot store.
+    f.api.script.putawayScans = (items) =>
+      items.some((item) => item.rawBarcode.length > 500)
+        ? refused(400, [new ApiError(400, 'items[4].rawBarcode е по-дълъг от 500 знака')])
+        : acceptAll(items);
+    await f.engine.runOnce();
+    expect(f.api.callsOf('putawayScans').map(([items]) => (items as unknown[]).length)).toEqual([
+      9, 5, 3, 2, 1, 1, 4,
+    ]);
+    const stored = await f.sql('SELECT raw_barcode, status, message FROM outbox ORDER BY id');
+    expect(stored.map((row) => row.status)).toEqual([2, 2, 2, 2, 3, 2, 2, 2, 2]);
+    expect(stored[4]).toMatchObject({
+      raw_barcode: tooLong,
+      message: '400 items[4].rawBarcode е по-дълъг от 500 знака',
+    });
+    expect(f.engine.status).toMatchObject({ pending: 0, failed: 1 });
+  });
+
+  it.each<[string, boolean, number]>([
+    ['a 400', true, 400],
+    ['a 404', true, 404],
+    ['a 409', true, 409],
+    ['a 422', true, 422],
+    ['a 413', false, 413],
+    ['a 500 with an envelope', false, 500],
+    ['"ok" false on a 200', false, 200],
+  ])(
+    'a two-row batch refused whole with %s is sent again row by row: %s',
+    async (_case, splits, status) => {
+      const [good, bad] = await bulkRows(2);
+      f.api.script.putawayScans = (items) =>
+        keysOf([items]).includes(bad!.scanKey)
+          ? refused(status, [new ApiError(status, 'отказ')])
+          : acceptAll(items);
+      await f.engine.runOnce();
+      expect(f.api.callsOf('putawayScans')).toHaveLength(splits ? 3 : 1);
+      expect(await statusById()).toEqual({
+        [good!.id]: splits ? OutboxStatus.acked : OutboxStatus.failed,
+        [bad!.id]: OutboxStatus.failed,
+      });
+    },
+  );
+
+  const stallingAnswers: [string, (items: readonly Item[]) => ApiResult<LocationSetResult>][] = [
+    ['no answer', () => ApiResult.transport<LocationSetResult>('timeout')],
+    ['outcome 8 for its scan', (items) => located(items.map((item) => verdict(item, 8)))],
+    [
+      'an unexpected error',
+      () => {
+        throw new Error('disk full');
+      },
+    ],
+  ];
+  it.each(stallingAnswers)(
+    'a split half met by %s holds back the rows after it; the row refused before it stays failed',
+    async (_case, stall) => {
+      const queue = await bulkRows(4);
+      const [refusedRow, stalled] = queue;
+      let request = 0;
+      // 4 rows refused, then rows 1-2 refused, row 1 refused alone, row 2 stalls.
+      f.api.script.putawayScans = (items) => {
+        request += 1;
+        if (request === 4) return stall(items);
+        return keysOf([items]).includes(refusedRow!.scanKey)
+          ? refused(400, [new ApiError(400, 'отказ')])
+          : acceptAll(items);
+      };
+      await f.engine.runOnce();
+      expect(f.api.callsOf('putawayScans').map(([items]) => keysOf([items]))).toEqual([
+        queue.map((row) => row.scanKey),
+        [refusedRow!.scanKey, stalled!.scanKey],
+        [refusedRow!.scanKey],
+        [stalled!.scanKey],
+      ]);
+      expect(Object.values(await statusById())).toEqual([3, 0, 0, 0]);
+      expect(f.engine.status).toMatchObject({ pending: 3, failed: 1 });
+    },
+  );
 
   it.each([
     ['"ok" false on a 200', '12 x', refused(200, [new ApiError(12, 'x')])],

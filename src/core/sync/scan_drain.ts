@@ -19,6 +19,7 @@ type _DrainSignal = 'proceed' | 'blockQueue' | 'stopAll';
 
 /** One batch's answer, reduced to what deciding the rows needs. */
 interface BatchAnswer {
+  readonly status: number;
   readonly firstError: string;
   readonly items: readonly ScanItemRes[];
   readonly ok: boolean;
@@ -63,13 +64,14 @@ export class ScanDrain {
       }
       const ids = rows.map((row) => row.id);
       await this._db.markSent(ids);
+      // Rows whose answer is already written when a split batch fails half-way.
+      const settled = new Set<number>();
       let signal: _DrainSignal;
       try {
-        const answer = await this._sendBatch(kind, revisionId, zoneId, rows);
-        signal = await this._applyAnswer(kind, revisionId, zoneId, rows, ids, answer);
+        signal = await this._sendRows(kind, revisionId, zoneId, rows, settled);
       } catch (error) {
         logErrorWithStack('SyncEngine', `batch ${key} failed`, error);
-        await this._db.markPending(ids);
+        await this._db.markPending(ids.filter((id) => !settled.has(id)));
         this._host.noteError(errorText(error));
         return;
       }
@@ -77,6 +79,39 @@ export class ScanDrain {
       if (signal === 'blockQueue') blocked.add(key);
       budget -= 1;
     }
+  }
+
+  /**
+   * Sends the rows and writes the answer back. A server may refuse a whole batch for one item it
+   * will not take (a code longer than it stores, say): then the halves go out on their own, down
+   * to single rows, so that only the rows it refuses end failed and every other scan is applied.
+   * The halves keep the queue's order, and a half that does not go through whole holds back the
+   * rows after it.
+   */
+  private async _sendRows(
+    kind: number,
+    revisionId: number,
+    zoneId: number,
+    rows: readonly OutboxData[],
+    settled: Set<number>,
+  ): Promise<_DrainSignal> {
+    const answer = await this._sendBatch(kind, revisionId, zoneId, rows);
+    if (rows.length > 1 && mayBeRefusedForOneItem(answer)) {
+      const middle = Math.ceil(rows.length / 2);
+      const first = await this._sendRows(kind, revisionId, zoneId, rows.slice(0, middle), settled);
+      const rest = rows.slice(middle);
+      if (first !== 'proceed') {
+        const restIds = rest.map((row) => row.id);
+        await this._db.markPending(restIds);
+        for (const id of restIds) settled.add(id);
+        return first;
+      }
+      return this._sendRows(kind, revisionId, zoneId, rest, settled);
+    }
+    const ids = rows.map((row) => row.id);
+    const signal = await this._applyAnswer(kind, revisionId, zoneId, rows, ids, answer);
+    for (const id of ids) settled.add(id);
+    return signal;
   }
 
   private async _sendBatch(
@@ -132,7 +167,8 @@ export class ScanDrain {
       return 'stopAll';
     }
     if (!answer.ok) {
-      // Refused as a whole: every row carries the same message until the user retries.
+      // Refused as a whole, for a reason that is not one item's (or for the one row left):
+      // every row carries the same message until the user retries.
       await this._db.markFailed(ids, answer.firstError);
       this._host.noteError(answer.firstError);
       return 'proceed';
@@ -169,11 +205,26 @@ export class ScanDrain {
   }
 }
 
+/**
+ * A client error may name one item of the batch. A 401 is the session's, and a 413 the body's
+ * size as a proxy judges it; a 5xx or a 200 with "ok" false is the server's state, not an item's.
+ */
+function mayBeRefusedForOneItem(answer: BatchAnswer): boolean {
+  return (
+    !answer.ok &&
+    answer.status >= 400 &&
+    answer.status <= 499 &&
+    answer.status !== 401 &&
+    answer.status !== 413
+  );
+}
+
 function answerOf(
   result: ApiResult<LocationSetResult | ScansUpsertResult>,
   zoneWasClosed: boolean,
 ): BatchAnswer {
   return {
+    status: result.status,
     firstError: firstError(result),
     items: result.value?.items ?? [],
     ok: result.ok,

@@ -20,7 +20,8 @@ const queues = [
 
 /**
  * What the server does with one request. "lostAnswer" stores the batch and then the connection
- * drops; "partial" and "retryLater" leave one scan unstored.
+ * drops; "partial" and "retryLater" leave one scan unstored; "refuseOne" finds the first scan
+ * unacceptable, and refuses every request holding it for the rest of the run.
  */
 const faults = [
   'accept',
@@ -28,6 +29,7 @@ const faults = [
   'lostAnswer',
   'badGateway',
   'refuse',
+  'refuseOne',
   'unauthorized',
   'partial',
   'retryLater',
@@ -58,7 +60,10 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 /** The site server's side: one verdict per scan key, stored once. */
 class ModelServer {
   readonly stored = new Map<string, number>();
-  readonly refusedKeys = new Set<string>();
+  /** Keys the server refused in a request that held nothing else. */
+  readonly refusedAlone = new Set<string>();
+  /** Keys the server refuses in any request, until the run ends. */
+  readonly unacceptable = new Set<string>();
   /** Scan keys in the order they first reached the server, per queue. */
   readonly firstSeen = new Map<string, string[]>();
   private readonly seen = new Set<string>();
@@ -78,6 +83,11 @@ class ModelServer {
       order.push(key);
       this.firstSeen.set(queue, order);
     }
+    const refuse = (status: number) => {
+      if (keys.length === 1) this.refusedAlone.add(keys[0]!);
+      return { status, items: null };
+    };
+    if (keys.some((key) => this.unacceptable.has(key))) return refuse(400);
     const fault = this.faults.shift() ?? 'accept';
     const store = (subset: readonly string[]) => {
       for (const key of subset) {
@@ -107,8 +117,10 @@ class ModelServer {
       case 'badGateway':
         return { status: 502, items: null };
       case 'refuse':
-        for (const key of keys) this.refusedKeys.add(key);
-        return { status: 409, items: null };
+        return refuse(409);
+      case 'refuseOne':
+        if (keys[0] !== undefined) this.unacceptable.add(keys[0]);
+        return refuse(400);
       case 'unauthorized':
         return { status: 401, items: null };
       case 'partial':
@@ -190,7 +202,7 @@ async function checkInvariants(
       expect(row.server_outcome).toBe(server.stored.get(key));
     }
     if (row.status === OutboxStatus.failed) {
-      expect(server.refusedKeys.has(key), 'only refused rows fail').toBe(true);
+      expect(server.refusedAlone.has(key), 'a row fails only when refused on its own').toBe(true);
     }
   }
   // Each queue reached the server in id order.
@@ -233,6 +245,7 @@ describe('the scan outbox under any sequence of writes, faults and retries', () 
             server.faults = [...step.faults];
             if (!f.auth.signedIn) await signIn(f.api, f.auth);
             await f.engine.runOnce();
+            server.unacceptable.clear();
             await checkInvariants(f, server, model);
           } else {
             await f.engine.retryFailed();

@@ -201,6 +201,30 @@ describe('over HTTP against the reference server', () => {
     expect([...sent].sort()).toEqual([...keys].sort());
   });
 
+  it('one code the server refuses for its whole batch fails alone; the other scans are applied once', async () => {
+    // Four units, a 522-character code, four more units, scanned into one zone.
+    const rows = putawayRows(units.slice(0, 8), zones, 1);
+    const tooLong = { ...rows[0]!, scanKey: crypto.randomUUID(), rawBarcode: '7'.repeat(522) };
+    const queue = [...rows.slice(0, 4), tooLong, ...rows.slice(4)];
+    await enqueueAll(queue);
+    await t.engine.runOnce();
+    expect(t.engine.status).toMatchObject({ pending: 0, failed: 1 });
+    const [failed] = await t.sql('SELECT scan_key, message FROM outbox WHERE status = 3');
+    expect(failed!.scan_key).toBe(tooLong.scanKey);
+    expect(failed!.message).toMatch(/^400 .*rawBarcode/);
+    const applied = rows.map((row) => row.scanKey);
+    for (const view of await serverView(applied)) expect(view.timesApplied, view.scanKey).toBe(1);
+
+    // Trying again sends the refused row alone, and the server refuses it alone.
+    const before = (await server.controls.journal()).length;
+    await t.engine.retryFailed();
+    await t.engine.runOnce();
+    const again = uploads((await server.controls.journal()).slice(before), '/v1/putaway/scans');
+    expect(again).toEqual([[tooLong.scanKey]]);
+    expect(t.engine.status).toMatchObject({ pending: 0, failed: 1 });
+    for (const view of await serverView(applied)) expect(view.timesApplied, view.scanKey).toBe(1);
+  });
+
   it('a photo whose answer was lost is sent again, stored once, and its file deleted', async () => {
     const damagedUnits = (await t.api.damagesPending()).value?.units ?? [];
     expect(damagedUnits.length).toBeGreaterThanOrEqual(2);
