@@ -90,6 +90,7 @@ export const S = {
   scanOrEnter: 'Сканирайте баркод, или въведете ръчно',
   unknownBarcode: 'Непознат баркод',
   noOfflineData: 'Няма данни офлайн',
+  lookupCodeRefused: (code: string) => `Кодът „${code}“ не може да се търси`,
   fromLocalCache: '(от локалния кеш)',
   entered: 'Влязла',
   exited: 'Излязла',

@@ -220,6 +220,28 @@ describe('the request of every operation', () => {
     expect(result.errors.map((e) => [e.code, e.message])).toEqual([[0, 'bad url']]);
     expect(fetch).not.toHaveBeenCalled();
   });
+
+  it.each(['.', '..'])(
+    'refuses the lookup code "%s" before any request: its address would name another path',
+    async (code) => {
+      const { api } = wiring();
+      const result = await api.lookup(code);
+      expect(server.requests).toHaveLength(0);
+      expect([result.status, result.ok]).toEqual([400, false]);
+      expect(firstError(result)).toBe(`400 Кодът „${code}“ не може да се търси`);
+    },
+  );
+
+  it.each([
+    ['%2E%2E', '/v1/lookup/%252E%252E'],
+    ['.%2e', '/v1/lookup/.%252e'],
+    ['...', '/v1/lookup/...'],
+    ['../x', '/v1/lookup/..%2Fx'],
+  ])('sends the lookup code "%s" whole as one segment: %s', async (code, url) => {
+    const { api } = wiring();
+    await api.lookup(code);
+    expect(server.requests.map((request) => request.url)).toEqual([url]);
+  });
 });
 
 describe('answers read through the server interface', () => {

@@ -2,10 +2,11 @@
  * The server interface: one operation per endpoint. `HttpQuarnApi` is a thin layer over
  * `ApiClient`; every operation resolves with a result and never rejects.
  */
+import { S } from '../../app/strings';
 import type { TokenKey } from '../service_key';
 import { serviceKey } from '../service_key';
 import type { ApiClient } from './api_client';
-import { ApiResult } from './api_result';
+import { ApiError, ApiResult } from './api_result';
 import type { RevisionScanReq, ScanItemReq } from './models';
 import {
   DamagesPendingResult,
@@ -67,6 +68,14 @@ export interface QuarnApi {
 /** The registry token of the server interface. */
 export const QuarnApiKey: TokenKey<QuarnApi> = serviceKey<QuarnApi>('QuarnApi');
 
+/**
+ * A path segment the address parser resolves away: "/v1/lookup/.." asks for "/v1/", and "." for
+ * "/v1/lookup/". No encoding carries it through, since the parser reads "%2e" as a dot too.
+ */
+function isDotSegment(segment: string): boolean {
+  return /^(?:\.|%2e){1,2}$/i.test(segment);
+}
+
 function zonePath(revisionId: number, zoneId: number, action: string): string {
   return `/v1/revisions/${revisionId}/zones/${zoneId}/${action}`;
 }
@@ -106,6 +115,11 @@ export class HttpQuarnApi implements QuarnApi {
     } catch {
       // A lone surrogate cannot be encoded as UTF-8.
       return Promise.resolve(ApiResult.transport<LookupResult>('bad url'));
+    }
+    if (isDotSegment(segment)) {
+      // Refused here as the server would refuse a code it cannot take: never sent elsewhere.
+      const refusal = new ApiError(400, S.lookupCodeRefused(code));
+      return Promise.resolve(new ApiResult<LookupResult>(400, false, null, [refusal]));
     }
     return this._client.get(`/v1/lookup/${segment}`, LookupResult.fromJson);
   }
