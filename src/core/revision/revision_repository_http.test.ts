@@ -11,7 +11,7 @@ let server: ReferenceServer;
 let t: ReferenceTerminal;
 let repo: RevisionRepository;
 
-const systemClock = { now: () => new Date() };
+const systemClock = { now: () => new Date(), monotonicMs: () => performance.now() };
 
 const otherDevice = 'pda-other-0042';
 
