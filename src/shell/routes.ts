@@ -1,6 +1,7 @@
 import { HomeScreen } from '../features/home/home_screen';
 import { LoginScreen } from '../features/login/login_screen';
 import { PutawayScreen } from '../features/putaway/putaway_screen';
+import { RevisionsScreen } from '../features/revision/revisions_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { S } from '../app/strings';
 import { AuthGateScreen } from './auth_gate';
@@ -13,7 +14,7 @@ export const routes: RoutesTable = (state) => ({
   '/login': () => new LoginScreen(),
   '/home': () => new HomeScreen(),
   '/putaway': () => new PutawayScreen(),
-  '/revisions': () => new PlaceholderScreen(S.revision),
+  '/revisions': () => new RevisionsScreen(),
   '/lookup': () => new PlaceholderScreen(S.lookup),
   '/damages': () => new PlaceholderScreen(S.damage),
   '/settings': () => new SettingsScreen(),

@@ -7,6 +7,20 @@ import { LoginScreen } from '../features/login/login_screen';
 import { LoginView } from '../features/login/login_view';
 import { PutawayScreen } from '../features/putaway/putaway_screen';
 import { PutawayView } from '../features/putaway/putaway_view';
+import { RevisionZonesScreen } from '../features/revision/revision_zones_screen';
+import { RevisionZonesView } from '../features/revision/revision_zones_view';
+import {
+  NewRevisionSheet,
+  RevisionsScreen,
+  SnapshotDownloadDialog,
+} from '../features/revision/revisions_screen';
+import {
+  NewRevisionSheetView,
+  RevisionsView,
+  SnapshotDownloadDialogView,
+} from '../features/revision/revisions_view';
+import { ZoneScanScreen } from '../features/revision/zone_scan_screen';
+import { ZoneScanView } from '../features/revision/zone_scan_view';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { SettingsView } from '../features/settings/settings_view';
 import { AllRecentSheet } from '../widgets/all_recent_sheet';
@@ -30,6 +44,11 @@ export const views = new ViewTable([
   viewOf(HomeScreen, HomeView),
   viewOf(SettingsScreen, SettingsView),
   viewOf(PutawayScreen, PutawayView),
+  viewOf(RevisionsScreen, RevisionsView),
+  viewOf(NewRevisionSheet, NewRevisionSheetView),
+  viewOf(SnapshotDownloadDialog, SnapshotDownloadDialogView),
+  viewOf(RevisionZonesScreen, RevisionZonesView),
+  viewOf(ZoneScanScreen, ZoneScanView),
   viewOf(ZonePickerSheet, ZonePickerSheetView),
   viewOf(CameraScanSheet, CameraScanSheetView),
   viewOf(ManualEntrySheet, ManualEntrySheetView),

@@ -4,6 +4,7 @@ import { S } from '../app/strings';
 import { inCapitals } from './capitals';
 import { BackArrowIcon } from './icons';
 import { Tooltip, useLongPressTooltip } from './long_press_tooltip';
+import { useScaleDownToFit } from './scale_down_to_fit';
 import { SyncDot, type SyncStatusSource } from './sync_dot';
 import './widgets.css';
 
@@ -28,6 +29,27 @@ function useBackAction(onBack: (() => void) | null | undefined): (() => void) | 
   return navigator.canPop(route) ? () => navigator.removeRoute(route, undefined) : null;
 }
 
+/**
+ * The title on one line, shrunk rather than cut when it is longer than the bar: a stocktaking
+ * title names the mode, the revision and the zone, and its end is what tells screens apart.
+ */
+function TopBarTitle({ title }: { title: string }) {
+  const { boxRef, contentRef, scale } = useScaleDownToFit<HTMLHeadingElement, HTMLSpanElement>(
+    'line',
+  );
+  return (
+    <h1 ref={boxRef} className="tv-top-bar__title">
+      <span
+        ref={contentRef}
+        className="tv-top-bar__title-text"
+        style={{ transform: scale < 1 ? `scale(${scale})` : undefined }}
+      >
+        {inCapitals(title)}
+      </span>
+    </h1>
+  );
+}
+
 /** The top bar of a screen: back arrow, title in capitals, actions, sync indicator. */
 export function TopBar({ title, actions, onBack, syncSource }: TopBarProps) {
   const back = useBackAction(onBack);
@@ -43,7 +65,7 @@ export function TopBar({ title, actions, onBack, syncSource }: TopBarProps) {
           <BackArrowIcon />
         </button>
       ) : null}
-      <h1 className="tv-top-bar__title tv-one-line">{inCapitals(title)}</h1>
+      <TopBarTitle title={title} />
       {actions}
       <SyncDot source={syncSource} />
     </header>

@@ -93,7 +93,7 @@ function ok<T>(value: T): ApiResult<T> {
 }
 
 /** A refusal as the server sends it: one error with its code and message. */
-export function refusal<T>(status: number, code: number, message: string): ApiResult<T> {
+export function refusal<T = never>(status: number, code: number, message: string): ApiResult<T> {
   return new ApiResult<T>(status, false, null, [new ApiError(code, message)]);
 }
 
