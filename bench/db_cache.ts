@@ -85,14 +85,19 @@ rows.push({
 const lastPresence = mark(presenceUnits);
 const lastExpected = mark(expectedUnits);
 const lookups: [string, () => Promise<unknown>, boolean][] = [
-  ['presenceByMark, hit (last unit)', () => db.presenceByMark(lastPresence), true],
-  ['presenceByMark, miss', () => db.presenceByMark('TU9999999999'), false],
-  ['expectedByMark, hit (last unit)', () => db.expectedByMark(revisionId, lastExpected), true],
-  ['expectedByMark, miss', () => db.expectedByMark(revisionId, 'TU9999999999'), false],
+  ['presenceRowsByMark, hit (last unit)', () => db.presenceRowsByMark(lastPresence), true],
+  ['presenceRowsByMark, miss', () => db.presenceRowsByMark('TU9999999999'), false],
+  [
+    'expectedRowsByMark, hit (last unit)',
+    () => db.expectedRowsByMark(revisionId, lastExpected),
+    true,
+  ],
+  ['expectedRowsByMark, miss', () => db.expectedRowsByMark(revisionId, 'TU9999999999'), false],
   ['presenceByUnitId, hit', () => db.presenceByUnitId(presenceUnits), true],
 ];
 for (const [operation, lookup, shouldHit] of lookups) {
-  const found = (await lookup()) !== null;
+  const answer = await lookup();
+  const found = Array.isArray(answer) ? answer.length > 0 : answer !== null;
   if (found !== shouldHit) throw new Error(`${operation}: expected found=${shouldHit}`);
   rows.push({ operation, runs: lookupRuns, times: await timed(lookupRuns, lookup) });
 }

@@ -125,15 +125,13 @@ test('every code form is judged at once, and the server verdict takes the local 
       true,
     ),
     {
-      // The terminal takes the first unit the mark finds; the server refuses to guess.
+      // Neither the terminal nor the server guesses which of the two pallets was meant: the
+      // terminal waits for the server, which names the mark ambiguous.
       what: 'a mark two units share',
       code: ambiguous.mark,
       enter: true,
-      local: {
-        verb: placed,
-        message: new RegExp(`^Пратка (${ambiguous.units.map((u) => u.shipmentId).join('|')})$`),
-      },
-      path: '/v1/moves',
+      local: waiting,
+      path: '/v1/putaway/scans',
       server: { chip: 'НЕЕДНОЗНАЧЕН', outcome: 6 },
       placedUnit: null,
       untouched: ambiguous.units,

@@ -14,12 +14,12 @@ const units = db.prepare('SELECT id, mark FROM units ORDER BY id').all() as {
 }[];
 const byId = new Map(units.map((u) => [u.id, u]));
 
-/** The terminal's way over the same rows: first row by mark in upper case, then the own label. */
+/** The terminal's way over the same rows: up to two rows by mark in upper case, then the own label. */
 async function terminalResolve(code: string): Promise<number | null> {
   const hit = await resolveByCode(
     code,
     async (candidate) =>
-      units.find((u) => u.mark.toUpperCase() === candidate.toUpperCase()) ?? null,
+      units.filter((u) => u.mark.toUpperCase() === candidate.toUpperCase()).slice(0, 2),
     async (unitId) => byId.get(unitId) ?? null,
   );
   return hit?.id ?? null;
@@ -40,14 +40,14 @@ const scannedCode = fc.oneof(
 );
 
 describe('server and terminal resolve codes alike', () => {
-  it('finds the unit the terminal finds, and calls ambiguous only what the terminal picks among', async () => {
+  it('finds the unit the terminal finds, and calls ambiguous what the terminal claims none of', async () => {
     await fc.assert(
       fc.asyncProperty(scannedCode, async (code) => {
         const terminal = await terminalResolve(code);
         const server = resolver.resolveUnit(code);
         if (server.kind === 'none') expect(terminal).toBeNull();
         else if (server.kind === 'one') expect(terminal).toBe(server.unit.id);
-        else expect(server.units[0]?.id).toBe(terminal);
+        else expect(terminal).toBeNull();
       }),
       { numRuns: 2000 },
     );

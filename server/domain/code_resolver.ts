@@ -54,8 +54,9 @@ export function presenceOf(unit: UnitRow): 1 | 2 | 3 {
 /**
  * Resolves scanned codes exactly as the terminal does: each candidate form against the marks
  * (compared in upper case), the first form that matches anything wins; then the unit id of an
- * own 13-digit label. Unlike the terminal, which takes the first row, a form that matches several
- * units is reported as such, because the server must not guess which pallet was meant.
+ * own 13-digit label. A form that matches several units names none of them, on the terminal and
+ * here alike; the server reports every unit it matched, because it must not guess which pallet
+ * was meant and a lookup can show them all.
  */
 export class CodeResolver {
   private readonly unitsByMarkKey;

@@ -94,6 +94,9 @@ export interface PhotoQueueCounts {
 /** A batch holds at most this many scans; the synchroniser sends queues in such batches. */
 export const outboxBatchSize = 100;
 
+/** A mark lookup reads this many rows: one is a unit's own mark, more is a mark shared by units. */
+const markRowsLimit = 2;
+
 /** SQLite refuses statements with more bound parameters than this. */
 const maxBoundParameters = 32766;
 
@@ -462,8 +465,9 @@ export class AppDatabase {
     return this.firstWhere(presenceUnits, eq(presenceUnits.transportUnitId, id));
   }
 
-  async presenceByMark(code: string): Promise<PresenceUnit | null> {
-    return this.firstWhere(presenceUnits, upperEquals(presenceUnits.mark, code));
+  /** Up to two units carrying the mark: enough to tell a unit's own mark from a shared one. */
+  async presenceRowsByMark(code: string): Promise<PresenceUnit[]> {
+    return this.rowsWhere(presenceUnits, upperEquals(presenceUnits.mark, code), markRowsLimit);
   }
 
   // ---- Stocktaking cache ----
@@ -529,10 +533,12 @@ export class AppDatabase {
     );
   }
 
-  async expectedByMark(revisionId: number, code: string): Promise<SnapshotExpectedData | null> {
-    return this.firstWhere(
+  /** Up to two of the revision's expected units carrying the mark (see `presenceRowsByMark`). */
+  async expectedRowsByMark(revisionId: number, code: string): Promise<SnapshotExpectedData[]> {
+    return this.rowsWhere(
       snapshotExpected,
       and(eq(snapshotExpected.revisionId, revisionId), upperEquals(snapshotExpected.mark, code)),
+      markRowsLimit,
     );
   }
 
@@ -652,8 +658,9 @@ export class AppDatabase {
     return this.firstWhere(damagePending, eq(damagePending.transportUnitId, id));
   }
 
-  async damagePendingByMark(code: string): Promise<DamagePendingData | null> {
-    return this.firstWhere(damagePending, upperEquals(damagePending.mark, code));
+  /** Up to two damaged units carrying the mark (see `presenceRowsByMark`). */
+  async damagePendingRowsByMark(code: string): Promise<DamagePendingData[]> {
+    return this.rowsWhere(damagePending, upperEquals(damagePending.mark, code), markRowsLimit);
   }
 
   /** When the stored list was downloaded; null when it is empty. */
@@ -709,6 +716,22 @@ export class AppDatabase {
         .get(),
     );
     return (row as T['$inferSelect'] | undefined) ?? null;
+  }
+
+  private async rowsWhere<T extends SQLiteTable>(
+    table: T,
+    condition: SQL | undefined,
+    limit: number,
+  ): Promise<T['$inferSelect'][]> {
+    const rows = await this.settle(
+      this.db
+        .select()
+        .from(table as SQLiteTable)
+        .where(condition)
+        .limit(limit)
+        .all(),
+    );
+    return rows as T['$inferSelect'][];
   }
 
   private async countOf(table: SQLiteTable, condition: SQL | undefined): Promise<number> {

@@ -88,12 +88,21 @@ describe('replaceDamagePending', () => {
 });
 
 describe('damage lookups', () => {
-  test('damagePendingByMark matches letters a to z in either case; misses answer null', async () => {
+  test('damagePendingRowsByMark matches a to z in either case, up to two rows', async () => {
     const { db } = await createTestDatabase();
-    await db.replaceDamagePending([damageRow(1, { mark: 'Abc-1' }), damageRow(2, { mark: 'б-2' })]);
-    expect((await db.damagePendingByMark('aBC-1'))?.transportUnitId).toBe(1);
-    expect((await db.damagePendingByMark('б-2'))?.transportUnitId).toBe(2);
-    expect(await db.damagePendingByMark('abc-2')).toBeNull();
-    expect(await db.damagePendingByUnitId(3)).toBeNull();
+    await db.replaceDamagePending([
+      damageRow(1, { mark: 'Abc-1' }),
+      damageRow(2, { mark: 'б-2' }),
+      damageRow(3, { mark: 'TWICE' }),
+      damageRow(4, { mark: 'twice' }),
+      damageRow(5, { mark: 'Twice' }),
+    ]);
+    const ids = async (code: string) =>
+      (await db.damagePendingRowsByMark(code)).map((row) => row.transportUnitId);
+    expect(await ids('aBC-1')).toEqual([1]);
+    expect(await ids('б-2')).toEqual([2]);
+    expect(await ids('abc-2')).toEqual([]);
+    expect(await ids('TWICE')).toHaveLength(2);
+    expect(await db.damagePendingByUnitId(9)).toBeNull();
   });
 });

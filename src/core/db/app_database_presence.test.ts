@@ -47,10 +47,10 @@ describe('zoneByBarcode', () => {
 });
 
 describe('presence lookups', () => {
-  test('presenceByMark and presenceByUnitId answer null for what is not there', async () => {
+  test('presenceRowsByMark and presenceByUnitId find nothing for what is not there', async () => {
     const { db } = await createTestDatabase();
     await db.replacePresence([presenceRow(7, { mark: 'ABC-7' })]);
-    expect(await db.presenceByMark('ABC-8')).toBeNull();
+    expect(await db.presenceRowsByMark('ABC-8')).toEqual([]);
     expect(await db.presenceByUnitId(8)).toBeNull();
     expect((await db.presenceByUnitId(7))?.mark).toBe('ABC-7');
   });
@@ -59,7 +59,7 @@ describe('presence lookups', () => {
     const { db } = await createTestDatabase();
     await db.replacePresence([presenceRow(7, { mark: 'ABC-7' })]);
     await db.replacePresence([]);
-    expect(await db.presenceByMark('ABC-7')).toBeNull();
+    expect(await db.presenceRowsByMark('ABC-7')).toEqual([]);
     expect(await db.presenceByUnitId(7)).toBeNull();
   });
 
@@ -75,9 +75,23 @@ describe('presence lookups', () => {
   test('a code is a value, never SQL text', async () => {
     const { db } = await createTestDatabase();
     await db.replacePresence([presenceRow(7)]);
-    expect(await db.presenceByMark("' OR 1=1 --")).toBeNull();
-    expect(await db.presenceByMark('x") OR ("1"="1')).toBeNull();
+    expect(await db.presenceRowsByMark("' OR 1=1 --")).toEqual([]);
+    expect(await db.presenceRowsByMark('x") OR ("1"="1')).toEqual([]);
     expect(await db.presenceByUnitId(7)).not.toBeNull();
+  });
+
+  test('a mark that several units carry answers two of them, so callers can tell', async () => {
+    const { db } = await createTestDatabase();
+    await db.replacePresence([
+      presenceRow(1, { mark: 'PAL-1' }),
+      presenceRow(2, { mark: 'pal-1' }),
+      presenceRow(3, { mark: 'PAL-1' }),
+      presenceRow(4, { mark: 'PAL-2' }),
+    ]);
+    const shared = await db.presenceRowsByMark('Pal-1');
+    expect(shared).toHaveLength(2);
+    expect(shared.every((row) => [1, 2, 3].includes(row.transportUnitId))).toBe(true);
+    expect((await db.presenceRowsByMark('PAL-2')).map((row) => row.transportUnitId)).toEqual([4]);
   });
 });
 
@@ -90,7 +104,7 @@ describe('upper-case matching, letters a to z only on both sides', () => {
     const { db } = await createTestDatabase();
     await db.replacePresence(marks.map((mark, i) => presenceRow(i + 1, { mark })));
     for (const [i, mark] of marks.entries()) {
-      expect((await db.presenceByMark(mark))?.transportUnitId, mark).toBe(i + 1);
+      expect((await db.presenceRowsByMark(mark))[0]?.transportUnitId, mark).toBe(i + 1);
     }
   });
 
@@ -104,7 +118,7 @@ describe('upper-case matching, letters a to z only on both sides', () => {
   ])('%s against the stored %s: found %s', async (code, mark, found) => {
     const { db } = await createTestDatabase();
     await db.replacePresence([presenceRow(1, { mark })]);
-    expect((await db.presenceByMark(code)) !== null).toBe(found);
+    expect((await db.presenceRowsByMark(code)).length === 1).toBe(found);
   });
 
   test('the application side changes a to z only', () => {

@@ -131,13 +131,13 @@ describe('large replaces', () => {
     const before = db.presenceByUnitId(600);
     const beforeCounts = countZones();
     const replacing = db.replacePresence(newRows);
-    const during = [countZones(), db.presenceByUnitId(60_000), db.presenceByMark('M1')];
+    const during = [countZones(), db.presenceByUnitId(60_000), db.presenceRowsByMark('M1')];
     await replacing;
     expect(await before).toBeNull();
     expect(await beforeCounts).toEqual([{ zone: 1, n: 500 }]);
     const [counts, last, first] = await Promise.all(during);
     expect(counts).toEqual([{ zone: 2, n: 60_000 }]);
     expect(last).toMatchObject({ transportUnitId: 60_000, zoneId: 2 });
-    expect(first).toMatchObject({ transportUnitId: 1, zoneId: 2 });
+    expect(first).toMatchObject([{ transportUnitId: 1, zoneId: 2 }]);
   });
 });

@@ -108,16 +108,22 @@ describe('expected units', () => {
     expect(await db.expectedCountForZone(18, 5)).toBe(0);
   });
 
-  test('expectedByMark matches a to z in either case within the revision', async () => {
+  test('expectedRowsByMark matches a to z in either case within the revision', async () => {
     const { db } = await createTestDatabase();
     await db.replaceSnapshot(snapshotHeader(17), [
       expectedRow(17, 1, { mark: 'abc-1' }),
       expectedRow(17, 2, { mark: 'б-2' }),
+      expectedRow(17, 3, { mark: 'TWICE' }),
+      expectedRow(17, 4, { mark: 'TWICE' }),
+      expectedRow(17, 5, { mark: 'TWICE' }),
     ]);
-    expect((await db.expectedByMark(17, 'ABC-1'))?.transportUnitId).toBe(1);
-    expect((await db.expectedByMark(17, 'б-2'))?.transportUnitId).toBe(2);
-    expect(await db.expectedByMark(18, 'ABC-1')).toBeNull();
-    expect(await db.expectedByMark(17, 'ABC-2')).toBeNull();
+    const ids = async (revisionId: number, code: string) =>
+      (await db.expectedRowsByMark(revisionId, code)).map((row) => row.transportUnitId);
+    expect(await ids(17, 'ABC-1')).toEqual([1]);
+    expect(await ids(17, 'б-2')).toEqual([2]);
+    expect(await ids(18, 'ABC-1')).toEqual([]);
+    expect(await ids(17, 'ABC-2')).toEqual([]);
+    expect(await ids(17, 'twice')).toHaveLength(2);
   });
 });
 

@@ -294,7 +294,7 @@ describe('upgrading an existing file', () => {
     });
     expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect((await storedSchema(sql)).slice(-4).map((row) => row.name)).toEqual(upperIndexNames);
-    expect((await db.presenceByMark('M7'))?.transportUnitId).toBe(7);
+    expect((await db.presenceRowsByMark('M7'))[0]?.transportUnitId).toBe(7);
   });
 
   test('a current file is left as it is', async () => {

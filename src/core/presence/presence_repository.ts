@@ -115,7 +115,10 @@ export class PresenceRepository extends ChangeNotifier {
 
   /** The cached zone whose label the code is, retired zones included; zones have no own labels. */
   zoneByBarcode(code: string): Promise<Zone | null> {
-    return resolveByCode(code, (candidate) => this._db.zoneByBarcode(candidate));
+    return resolveByCode(code, async (candidate) => {
+      const zone = await this._db.zoneByBarcode(candidate);
+      return zone === null ? [] : [zone];
+    });
   }
 
   private _logCounts(): void {

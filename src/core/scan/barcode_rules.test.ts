@@ -164,7 +164,10 @@ describe('resolveByCode', () => {
     mark: string;
   }
 
-  /** A table lookup as the database runs it: both sides compared in upper case. */
+  /**
+   * A table lookup as the database runs it: both sides compared in upper case, at most two rows
+   * by mark, at most one by unit id.
+   */
   function table(rows: Row[]) {
     const markLookups: string[] = [];
     const idLookups: number[] = [];
@@ -173,7 +176,7 @@ describe('resolveByCode', () => {
       idLookups,
       byMark: async (candidate: string) => {
         markLookups.push(candidate);
-        return rows.find((r) => r.mark.toUpperCase() === candidate.toUpperCase()) ?? null;
+        return rows.filter((r) => r.mark.toUpperCase() === candidate.toUpperCase()).slice(0, 2);
       },
       byUnitId: async (unitId: number) => {
         idLookups.push(unitId);
@@ -247,5 +250,44 @@ describe('resolveByCode', () => {
     expect(await resolveByCode('2600123456786', t.byMark)).toBeNull();
     expect(await resolveByCode('   ', t.byMark, t.byUnitId)).toBeNull();
     expect(t.idLookups).toEqual([]);
+  });
+
+  describe('a mark that more than one row carries claims none of them', () => {
+    const shared = [
+      { id: 41, mark: 'PAL-7' },
+      { id: 42, mark: 'pal-7' },
+      { id: 12345678, mark: '123456789012345675' },
+      { id: 43, mark: '00123456789012345675' },
+      { id: 44, mark: '00123456789012345675' },
+    ];
+
+    it.each([
+      ['two rows with the same mark in different case', 'PAL-7'],
+      ['a shared 20-digit form, although the 18-digit form has one row', '(00)123456789012345675'],
+    ])('%s: null', async (_case, code) => {
+      const t = table(shared);
+      expect(await resolveByCode(code, t.byMark, t.byUnitId)).toBeNull();
+      // The shared candidate ends the search: no later candidate and no own label may claim it.
+      expect(t.markLookups.at(-1)).not.toBe('123456789012345675');
+      expect(t.idLookups).toEqual([]);
+    });
+
+    it('a shared mark that is also a valid own label is not looked up by unit id', async () => {
+      const t = table([
+        { id: 1, mark: '2600123456786' },
+        { id: 2, mark: '2600123456786' },
+        { id: 12345678, mark: 'OWN' },
+      ]);
+      expect(await resolveByCode('2600123456786', t.byMark, t.byUnitId)).toBeNull();
+      expect(t.idLookups).toEqual([]);
+    });
+
+    it('an earlier candidate with one row still wins over a later shared one', async () => {
+      const t = table(shared);
+      expect(await resolveByCode('123456789012345675', t.byMark, t.byUnitId)).toEqual({
+        id: 12345678,
+        mark: '123456789012345675',
+      });
+    });
   });
 });

@@ -74,17 +74,23 @@ export function buildOwnMark(unitId: number, middle = '00'): string {
 
 /**
  * The resolution order of a scanned code against one local table: each candidate by mark (the
- * lookup compares in upper case), first hit wins; then, for an own label, the row by unit id.
- * Pass no byUnitId for tables without own labels (zones).
+ * lookup compares in upper case), the first candidate that finds rows ends the search; then, for
+ * an own label, the row by unit id. Pass no byUnitId for tables without own labels (zones).
+ *
+ * A mark that more than one row carries (labels printed twice, a reused customer mark) names no
+ * unit here: the answer is null, as for an unknown code, and the server, which sees the whole
+ * warehouse, decides. Claiming the first row would show a confident verdict for what may be the
+ * wrong unit. Such a code is not tried as an own label either: the mark matched, only not once.
  */
 export async function resolveByCode<T>(
   code: string,
-  byMark: (candidate: string) => Promise<T | null>,
+  byMark: (candidate: string) => Promise<readonly T[]>,
   byUnitId?: (unitId: number) => Promise<T | null>,
 ): Promise<T | null> {
   for (const candidate of candidates(code)) {
-    const hit = await byMark(candidate);
-    if (hit !== null) return hit;
+    const rows = await byMark(candidate);
+    if (rows.length === 1) return rows[0]!;
+    if (rows.length > 1) return null;
   }
   if (byUnitId === undefined) return null;
   const unitId = ownMarkUnitId(normalize(code));

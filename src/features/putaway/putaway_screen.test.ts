@@ -86,6 +86,9 @@ beforeEach(async () => {
     presence(501, 'TU-501', zoneB.id),
     presence(502, 'TU-502', 0),
     presence(12345678, 'NOT-THE-LABEL', zoneA.id, 900),
+    // One label printed for two pallets: the cache cannot say which one was scanned.
+    presence(503, 'PAL-TWICE', zoneB.id, 701),
+    presence(504, 'pal-twice', zoneB.id, 702),
   ]);
   sync = new StatusPublisher();
   kicks = 0;
@@ -177,6 +180,14 @@ describe('unit scans', () => {
       0,
     ],
     [
+      'a mark two units share claims neither: a putaway of unit 0 awaiting the server',
+      'Z-A',
+      'PAL-TWICE',
+      OutboxKind.putaway,
+      0,
+      0,
+    ],
+    [
       'an own label is found by its unit id',
       'Z-B',
       buildOwnMark(12345678),
@@ -211,7 +222,7 @@ describe('unit scans', () => {
     expect(row).toMatchObject({ zone_id: zoneA.id, zone_barcode: 'Z-A' });
   });
 
-  it('a located unit sounds ok; an unknown one warns and says the server will decide', async () => {
+  it('a located unit sounds ok; an unknown or shared one warns and says the server will decide', async () => {
     await scan('Z-A');
     await scan('TU-501');
     expect(screen.result).toEqual({
@@ -227,7 +238,15 @@ describe('unit scans', () => {
       code: 'TU-999',
       message: 'ще се провери при синхронизация',
     });
-    expect(tones()).toEqual(['ok', 'ok', 'warn']);
+    await scan('PAL-TWICE');
+    expect(screen.result).toEqual({
+      tone: 'neutral',
+      verb: 'Чака сървъра',
+      code: 'PAL-TWICE',
+      message: 'ще се провери при синхронизация',
+    });
+    expect((await outbox()).at(-1)).toMatchObject({ transport_unit_id: 0, shipment_id: 0 });
+    expect(tones()).toEqual(['ok', 'ok', 'warn', 'warn']);
   });
 
   it('a second scan while the first is being handled is dropped silently', async () => {

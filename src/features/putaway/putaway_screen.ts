@@ -149,7 +149,7 @@ export class PutawayScreen extends Screen {
 
     const presence = await resolveByCode(
       code,
-      (candidate) => this._db.presenceByMark(candidate),
+      (candidate) => this._db.presenceRowsByMark(candidate),
       (unitId) => this._db.presenceByUnitId(unitId),
     );
     const verdict = LocalOutcomeRules.putaway({ presence, zone: target });
