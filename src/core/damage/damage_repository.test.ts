@@ -214,6 +214,9 @@ describe('resolveScan', () => {
       damageRow(32, { mark: `00${sscc}` }),
       damageRow(12345678, { mark: 'PAL-9' }),
       damageRow(40, { mark: buildOwnMark(12345678) }),
+      // One label on two damaged units: neither may take the photos meant for the other.
+      damageRow(33, { mark: 'TWICE-1' }),
+      damageRow(34, { mark: 'twice-1' }),
     ]);
   });
 
@@ -228,7 +231,7 @@ describe('resolveScan', () => {
     expect((await repo.resolveScan(code))?.transportUnitId).toBe(unit);
   });
 
-  it.each(['', '   ', 'UNKNOWN', buildOwnMark(99), '2600000000319'])(
+  it.each(['', '   ', 'UNKNOWN', buildOwnMark(99), '2600000000319', 'TWICE-1'])(
     '%j finds nothing',
     async (code) => {
       expect(await repo.resolveScan(code)).toBeNull();

@@ -143,7 +143,7 @@ export class DamageRepository extends ChangeNotifier {
     if (code.trim() === '') return Promise.resolve(null);
     return resolveByCode(
       code,
-      (candidate) => this._db.damagePendingByMark(candidate),
+      (candidate) => this._db.damagePendingRowsByMark(candidate),
       (unitId) => this._db.damagePendingByUnitId(unitId),
     );
   }
