@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { logErrorWithStack } from '../src/core/log';
+import { logErrorWithStack } from '../src/platform/log';
 import { pickDemoUnits } from './domain/demo_picks';
 import { demoLabelsPage } from './http/demo_labels_page';
 import { ApiFailure, failEnvelope } from './http/envelope';

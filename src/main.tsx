@@ -9,7 +9,7 @@ import { HttpQuarnApi } from './core/api/quarn_api';
 import { DeviceIdentity } from './core/auth/device_identity';
 import { TokenStore } from './core/auth/token_store';
 import { AppDatabase } from './core/db/app_database';
-import { logErrorWithStack } from './core/log';
+import { logErrorWithStack } from './platform/log';
 import { SettingsStore } from './core/settings/settings_store';
 import { StorageStatus } from './core/storage_status';
 import { WebDbConnection } from './platform/database/web';
@@ -17,6 +17,7 @@ import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
 import { QuarnPdaApp, QuarnPdaAppState } from './shell/quarn_pda_app';
 import { routes } from './shell/routes';
+import { startDbWorker } from './shell/start_db_worker';
 import { registerServiceWorker, takeOverWaitingServiceWorker } from './shell/service_worker';
 import {
   InsecureContextNotice,
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
   if (await takeOverWaitingServiceWorker()) return;
 
   const settings = await loadSettings(root);
-  const connection = new WebDbConnection();
+  const connection = new WebDbConnection(startDbWorker());
   await claimDatabase(root, connection);
   // Nothing is opened here: the file opens and the schema is made at the first statement.
   const db = new AppDatabase(connection);

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from './observable';
-import { logError } from './log';
+import { logError } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { StoragePersistence } from '../platform/storage/port';
 

@@ -7,7 +7,7 @@ import type { AppDatabase } from '../core/db/app_database';
 import { AppDatabase as AppDatabaseClass } from '../core/db/app_database';
 import { PhotoStore } from '../core/damage/photo_store';
 import { Beeper } from '../core/feedback/beeper';
-import { logErrorWithStack } from '../core/log';
+import { logErrorWithStack } from '../platform/log';
 import { PresenceRepository } from '../core/presence/presence_repository';
 import { RevisionRepository } from '../core/revision/revision_repository';
 import { ScanHub } from '../core/scan/scan_hub';

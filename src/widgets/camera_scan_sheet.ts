@@ -1,5 +1,5 @@
 import { Screen } from '../app/navigation/screen';
-import { logError } from '../core/log';
+import { logError } from '../platform/log';
 import {
   CameraUnavailableError,
   type CameraScanner,

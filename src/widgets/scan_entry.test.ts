@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../app/navigation/app_navigator';
 import { Screen } from '../app/navigation/screen';
 import { ServiceRegistry } from '../app/registry/service_registry';
-import { setLogSink } from '../core/log';
+import { setLogSink } from '../platform/log';
 import { ScanHub } from '../core/scan/scan_hub';
 import { CameraUnavailableError } from '../platform/camera_scanner/port';
 import type { FakeCameraScanner } from '../platform/camera_scanner/fake';

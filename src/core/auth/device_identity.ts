@@ -1,4 +1,4 @@
-import { logError } from '../log';
+import { logError } from '../../platform/log';
 import { platform } from '../../platform/platform';
 import type { DeviceIdSource } from '../../platform/device_id/port';
 

@@ -8,7 +8,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Clock } from '../../platform/clock/port';
 import type { SqlValue } from '../../platform/database/port';
 import { AppDatabase } from './app_database';
-import { MessageDbConnection } from './message_connection';
+import { MessageDbConnection } from '../../platform/database/message_connection';
 import { createDbHandler } from './worker_logic';
 
 export interface TestDatabase {

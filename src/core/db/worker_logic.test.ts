@@ -2,7 +2,8 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlStatement } from '../../platform/database/port';
 import { schemaVersion } from './schema';
-import { createDbHandler, type DbHost, type DbResponse } from './worker_logic';
+import type { DbHost, DbResponse } from '../../platform/database/worker_protocol';
+import { createDbHandler } from './worker_logic';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {

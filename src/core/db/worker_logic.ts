@@ -6,51 +6,15 @@
  */
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DbClaim, SqlResult, SqlStatement, SqlValue } from '../../platform/database/port';
+import type {
+  DbErrorData,
+  DbHandler,
+  DbHost,
+  DbRequest,
+  DbResponse,
+  OpenedDatabase,
+} from '../../platform/database/worker_protocol';
 import { migrationStatements } from './schema';
-
-export type DbRequest =
-  | { id: number; type: 'claim' }
-  | { id: number; type: 'execute'; statement: SqlStatement }
-  | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
-  | { id: number; type: 'release' }
-  | { id: number; type: 'reacquire' };
-
-/** A failure as it crosses the worker boundary; the page turns it back into a DatabaseError. */
-export interface DbErrorData {
-  name: string;
-  message: string;
-  code: string;
-  resultCode: number;
-}
-
-export type DbResponse =
-  | { id: number; type: 'claim'; claim: DbClaim }
-  | { id: number; type: 'execute'; result: SqlResult }
-  | { id: number; type: 'batch'; results: SqlResult[] }
-  | { id: number; type: 'release' | 'reacquire' }
-  | { id: number; type: 'error'; error: DbErrorData };
-
-export interface OpenedDatabase {
-  sqlite3: Sqlite3Static;
-  db: Database;
-}
-
-/** Where the handler gets its database from, and how it hands the storage back. */
-export interface DbHost {
-  /** Opens the file. The handler creates or upgrades the schema on it. */
-  open(): Promise<OpenedDatabase>;
-  /** Whether this page may own the database; a host without the notion always grants it. */
-  claim?(): Promise<DbClaim>;
-  /**
-   * Gives the storage handles back after the handler has closed the database. A host without it
-   * (a database in memory) keeps the database open instead, since closing would lose it.
-   */
-  release?(): Promise<void>;
-  /** Takes the storage handles back; the database opens again at the next statement. */
-  reacquire?(): Promise<void>;
-}
-
-export type DbHandler = (request: DbRequest) => Promise<DbResponse>;
 
 export function createDbHandler(host: DbHost): DbHandler {
   let opened: OpenedDatabase | null = null;

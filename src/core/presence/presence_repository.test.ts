@@ -3,7 +3,7 @@ import { ApiResult } from '../api/api_result';
 import { ZoneContentsResult, ZonesResult } from '../api/models';
 import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
 import { createTestDatabase, type TestDatabase } from '../db/testing';
-import { setLogSink, type LogSink } from '../log';
+import { setLogSink, type LogSink } from '../../platform/log';
 import { buildOwnMark } from '../scan/barcode_rules';
 import { FakeClock } from '../../platform/clock/fake';
 import { PresenceRepository } from './presence_repository';

@@ -1,6 +1,6 @@
 import type { QuarnApi } from '../api/quarn_api';
 import type { AppDatabase, PresenceUnitInsert, Zone, ZoneInsert } from '../db/app_database';
-import { logErrorWithStack, logLine } from '../log';
+import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { resolveByCode } from '../scan/barcode_rules';
 import { platform } from '../../platform/platform';

@@ -4,7 +4,7 @@ import type { SnapshotResult } from '../api/models';
 import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
 import { createTestDatabase, type TestDatabase } from '../db/testing';
 import { expectedRow, seenRow, snapshotHeader } from '../db/test_rows';
-import { setLogSink, type LogSink } from '../log';
+import { setLogSink, type LogSink } from '../../platform/log';
 import { FakeClock } from '../../platform/clock/fake';
 import { RevisionRepository, seenPollIntervalMs } from './revision_repository';
 import {

@@ -16,7 +16,7 @@ import type {
   Snapshot,
   SnapshotExpectedInsert,
 } from '../db/app_database';
-import { logErrorWithStack } from '../log';
+import { logErrorWithStack } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import type { Clock } from '../../platform/clock/port';
 import { platform } from '../../platform/platform';

@@ -1,4 +1,4 @@
-import { logErrorWithStack } from '../log';
+import { logErrorWithStack } from '../../platform/log';
 
 /** A cancellable subscription to a stream. Cancelling twice is harmless. */
 export interface Subscription {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeyboardHook } from '../../platform/keyboard/fake';
 import type { KeyEventData } from '../../platform/keyboard/port';
 import { FakeScannerChannel } from '../../platform/scanner_channel/fake';
-import { setLogSink, type LogSink } from '../log';
+import { setLogSink, type LogSink } from '../../platform/log';
 import { hidIdleGapMs } from './hid_accumulator';
 import { ScanHub } from './scan_hub';
 

@@ -1,7 +1,7 @@
 import type { KeyboardHook, KeyEventData } from '../../platform/keyboard/port';
 import { platform } from '../../platform/platform';
 import type { ScannerChannel } from '../../platform/scanner_channel/port';
-import { logError } from '../log';
+import { logError } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { Broadcaster, type Stream, type Subscription } from './broadcaster';
 import { HidAccumulator } from './hid_accumulator';

@@ -4,7 +4,7 @@ import { firstError } from '../api/api_result';
 import { DamagePhotoReq, DamagePhotoSaveResult } from '../api/models';
 import type { AppDatabase, PhotoOutboxData } from '../db/app_database';
 import type { PhotoStore } from '../damage/photo_store';
-import { logErrorWithStack } from '../log';
+import { logErrorWithStack } from '../../platform/log';
 import { errorText, isNoAnswer, type DrainHost, type DrainSession } from './drain_host';
 
 /** At most this many photos go out in one run; the rest waits for the next. */

@@ -4,7 +4,7 @@ import { RevisionScanReq, ScanItemReq } from '../api/models';
 import type { QuarnApi } from '../api/quarn_api';
 import type { Acknowledgement, AppDatabase, OutboxData } from '../db/app_database';
 import { OutboxKind, queueKey } from '../db/app_database';
-import { logErrorWithStack } from '../log';
+import { logErrorWithStack } from '../../platform/log';
 import { errorText, isNoAnswer, type DrainHost, type DrainSession } from './drain_host';
 import { ZoneClosedNotice } from './sync_status';
 

@@ -2,7 +2,7 @@ import type { QuarnApi } from '../api/quarn_api';
 import type { AuthService } from '../auth/auth_service';
 import type { AppDatabase } from '../db/app_database';
 import type { PhotoStore } from '../damage/photo_store';
-import { logErrorWithStack } from '../log';
+import { logErrorWithStack } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import type { Clock } from '../../platform/clock/port';
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity/port';

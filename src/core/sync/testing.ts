@@ -12,7 +12,7 @@ import { TokenStore } from '../auth/token_store';
 import type { OutboxData, OutboxInsert, PhotoOutboxInsert } from '../db/app_database';
 import { createTestDatabase, type TestDatabase } from '../db/testing';
 import { PhotoStore } from '../damage/photo_store';
-import { setLogSink } from '../log';
+import { setLogSink } from '../../platform/log';
 import { SettingsStore } from '../settings/settings_store';
 import { FakeClock } from '../../platform/clock/fake';
 import { FakeConnectivity } from '../../platform/connectivity/fake';

@@ -1,7 +1,7 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AuthService } from '../../core/auth/auth_service';
-import { logErrorWithStack } from '../../core/log';
+import { logErrorWithStack } from '../../platform/log';
 import { SettingsStore } from '../../core/settings/settings_store';
 
 /** Sign-in: user name and password, the server address shown and editable through settings. */

@@ -6,7 +6,7 @@ import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
 import { AppDatabase, OutboxKind, OutboxStatus } from '../../core/db/app_database';
 import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
 import { Beeper } from '../../core/feedback/beeper';
-import { setLogSink, type LogSink } from '../../core/log';
+import { setLogSink, type LogSink } from '../../platform/log';
 import { ChangeNotifier } from '../../core/observable';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { buildOwnMark } from '../../core/scan/barcode_rules';

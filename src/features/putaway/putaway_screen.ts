@@ -2,7 +2,7 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AppDatabase, OutboxKind, type OutboxData, type Zone } from '../../core/db/app_database';
 import { Beeper } from '../../core/feedback/beeper';
-import { logErrorWithStack } from '../../core/log';
+import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome } from '../../core/outcome/local_outcome';
 import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
 import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_code';

@@ -3,7 +3,7 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { isCleartextAllowedHost, siteLanHost } from '../../core/api/cleartext_policy';
 import { AuthService } from '../../core/auth/auth_service';
-import { logErrorWithStack } from '../../core/log';
+import { logErrorWithStack } from '../../platform/log';
 import { ScanHub } from '../../core/scan/scan_hub';
 import { SettingsStore } from '../../core/settings/settings_store';
 

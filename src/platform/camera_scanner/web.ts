@@ -1,5 +1,5 @@
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { logError } from '../../core/log';
+import { logError } from '../log';
 import {
   CameraUnavailableError,
   type CameraScanner,

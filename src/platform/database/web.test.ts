@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { DbRequest, DbResponse } from '../../core/db/worker_logic';
+import type { DbRequest, DbResponse } from './worker_protocol';
 import { workerLostCode } from './port';
 import { WebDbConnection, type DbWorkerLike } from './web';
 

@@ -4,9 +4,9 @@
  * must say so and may ask again later. The page tells the worker when it is hidden and shown, so
  * that the storage handles are free while the page sits in the back/forward cache.
  */
-import { logError } from '../../core/log';
-import { MessageDbConnection } from '../../core/db/message_connection';
-import type { DbRequest, DbResponse } from '../../core/db/worker_logic';
+import { logError } from '../log';
+import { MessageDbConnection } from './message_connection';
+import type { DbRequest, DbResponse } from './worker_protocol';
 import type { DbClaim, DbConnection, SqlResult, SqlStatement } from './port';
 
 /** What the connection needs of its worker: a Worker, or a stand-in. */
@@ -21,14 +21,10 @@ export interface PageEvents {
   addEventListener(type: 'pagehide' | 'pageshow', listener: (event: Event) => void): void;
 }
 
-export function startDbWorker(): Worker {
-  return new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module' });
-}
-
 export class WebDbConnection implements DbConnection {
   private readonly connection: MessageDbConnection;
 
-  constructor(worker: DbWorkerLike = startDbWorker(), page: PageEvents = window) {
+  constructor(worker: DbWorkerLike, page: PageEvents = window) {
     this.connection = new MessageDbConnection((request) => worker.postMessage(request));
     worker.addEventListener('message', (event) => this.connection.receive(event.data));
     // The handler inside the worker answers every request, failures included; an error event

@@ -1,4 +1,4 @@
-import { logErrorWithStack } from '../../core/log';
+import { logErrorWithStack } from '../log';
 import { keyCharacter } from './key_character';
 import type { KeyboardHook, KeyEventData, KeyHandler } from './port';
 

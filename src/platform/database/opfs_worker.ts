@@ -1,21 +1,13 @@
 /**
- * The database worker: owns SQLite for the page, in OPFS through the opfs-sahpool VFS (which
- * needs no cross-origin isolation headers). All it adds to the shared message handler is the
+ * The database worker's storage: SQLite for the page, in OPFS through the opfs-sahpool VFS (which
+ * needs no cross-origin isolation headers). All it adds to the terminal's message handler is the
  * storage: a Web Lock so that only one tab ever opens the pool, the pool itself, and giving its
  * access handles back while the page is hidden.
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { databaseFileName } from '../../core/db/schema';
-import {
-  createDbHandler,
-  type DbRequest,
-  type DbResponse,
-  type OpenedDatabase,
-} from '../../core/db/worker_logic';
 import { DatabaseError, heldElsewhereCode, type DbClaim } from './port';
+import type { DbHandler, DbHost, DbRequest, DbResponse, OpenedDatabase } from './worker_protocol';
 
-/** The file as the pool names it: in the documents directory, like every other terminal's. */
-const databasePath = `/documents/${databaseFileName}`;
 /**
  * The pool's own OPFS folder. Every file in it belongs to the pool, which may delete what it
  * does not know, so nothing else may be stored there; renaming it would orphan the database.
@@ -72,7 +64,7 @@ function claim(): Promise<DbClaim> {
   });
 }
 
-async function open(): Promise<OpenedDatabase> {
+async function open(databasePath: string): Promise<OpenedDatabase> {
   if ((await claim()) !== 'granted') {
     throw new DatabaseError('The database is open in another tab', heldElsewhereCode);
   }
@@ -100,42 +92,48 @@ function enableWriteAheadLog(db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>): vo
   db.exec('PRAGMA synchronous = FULL');
 }
 
-const handle = createDbHandler({
-  claim,
-  open,
-  // The handler has closed the database by now; pausing lets go of every access handle.
-  release: async () => {
-    pool?.pauseVfs();
-  },
-  reacquire: async () => {
-    if (pool?.isPaused()) await pool.unpauseVfs();
-  },
-});
-
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
-  postMessage(message: DbResponse): void;
-}
-
-const scope = self as unknown as WorkerScope;
-
-scope.onmessage = (event) => {
-  const request = event.data;
-  void handle(request).then((response) => {
-    try {
-      scope.postMessage(response);
-    } catch (error) {
-      // An answer that cannot be posted still settles its call.
-      scope.postMessage({
-        id: request.id,
-        type: 'error',
-        error: {
-          name: error instanceof Error ? error.name : 'Error',
-          message: error instanceof Error ? error.message : String(error),
-          code: '',
-          resultCode: 0,
-        },
-      });
-    }
+/**
+ * Runs in the worker: serves the page's messages with the handler made over this storage. The
+ * file lies in the documents directory, like every other terminal's.
+ */
+export function serveDatabase(createHandler: (host: DbHost) => DbHandler, fileName: string): void {
+  const handle = createHandler({
+    claim,
+    open: () => open(`/documents/${fileName}`),
+    // The handler has closed the database by now; pausing lets go of every access handle.
+    release: async () => {
+      pool?.pauseVfs();
+    },
+    reacquire: async () => {
+      if (pool?.isPaused()) await pool.unpauseVfs();
+    },
   });
-};
+
+  interface WorkerScope {
+    onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
+    postMessage(message: DbResponse): void;
+  }
+
+  const scope = self as unknown as WorkerScope;
+
+  scope.onmessage = (event) => {
+    const request = event.data;
+    void handle(request).then((response) => {
+      try {
+        scope.postMessage(response);
+      } catch (error) {
+        // An answer that cannot be posted still settles its call.
+        scope.postMessage({
+          id: request.id,
+          type: 'error',
+          error: {
+            name: error instanceof Error ? error.name : 'Error',
+            message: error instanceof Error ? error.message : String(error),
+            code: '',
+            resultCode: 0,
+          },
+        });
+      }
+    });
+  };
+}

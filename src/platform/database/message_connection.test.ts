@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { DatabaseError, workerLostCode } from '../../platform/database/port';
+import { DatabaseError, workerLostCode } from './port';
 import { MessageDbConnection } from './message_connection';
-import type { DbRequest } from './worker_logic';
+import type { DbRequest } from './worker_protocol';
 
 const select = { sql: 'SELECT 1', params: [], method: 'all' } as const;
 const result = { rows: [[1]], columns: ['1'], changes: 0, lastInsertRowid: 0 };

@@ -11,8 +11,8 @@ import {
   type DbConnection,
   type SqlResult,
   type SqlStatement,
-} from '../../platform/database/port';
-import type { DbErrorData, DbRequest, DbResponse } from './worker_logic';
+} from './port';
+import type { DbErrorData, DbRequest, DbResponse } from './worker_protocol';
 
 type Waiter = { settle: (response: DbResponse) => void; reject: (error: Error) => void };
 
