@@ -28,6 +28,136 @@ const browserOnlyGlobals = [
   'requestAnimationFrame',
 ].map((name) => ({ name, message: 'src/core must reach the device through a src/platform port.' }));
 
+/*
+ * The direction of imports, checked per folder. Each folder may import only the folders below
+ * it:
+ *
+ *   src/main.tsx, src/shell  ->  src/features  ->  src/widgets  ->  src/app  ->  src/core  ->  src/platform
+ *
+ * src/app/strings (the texts S) is a leaf that imports nothing and that every folder of the
+ * terminal may import. The reference server imports only the terminal's import-free modules.
+ * Only the composition root picks web adapters, and production code never imports test support.
+ * Patterns are matched against the written import path, so they name the folder a path reaches.
+ */
+const above = {
+  shell: {
+    regex: '(^|/)shell/',
+    message: 'src/shell sits above every folder: only src/main.tsx imports it.',
+  },
+  features: {
+    regex: '(^|/)features/',
+    message: 'src/features sits above this folder: screens are reached through routes.',
+  },
+  widgets: { regex: '(^|/)widgets/', message: 'src/widgets sits above this folder.' },
+  app: {
+    regex: '(^|/)app/(?!strings$)',
+    message: 'src/app (theme, navigation, registry) sits above this folder; app/strings does not.',
+  },
+  core: {
+    regex: '(^|/)core/',
+    message: 'src/core sits above src/platform: a port reaches no service.',
+  },
+};
+
+// A sibling feature folder is one step up and one down; screens share through widgets or core.
+const otherFeature = {
+  regex: '^\\.\\./(?!\\.\\.)',
+  message: 'A feature does not import another feature: share through src/widgets or src/core.',
+};
+
+const webAdapters = {
+  regex:
+    '(^|/)platform/([^/]+/web(_[^/]*)?|web_platform|native_shell|indexed_db|database/opfs_worker)$',
+  message: 'Only the composition root (src/main.tsx, src/shell) picks web adapters: use the port.',
+};
+
+const react = {
+  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@base-ui/*'],
+  message: 'No React here: views live in src/features and src/widgets.',
+};
+
+// Modules that exist for tests only. Tests and other test support may import them.
+const testSupportFiles = [
+  'src/core/db/testing.ts',
+  'src/core/db/test_rows.ts',
+  'src/core/sync/testing.ts',
+  'src/core/sync/reference_terminal.ts',
+  'src/core/api/scripted_quarn_api.ts',
+  'src/core/api/loopback_test_server.ts',
+  'src/core/revision/test_answers.ts',
+  'src/app/navigation/testing.ts',
+  'src/platform/fake_platform.ts',
+  'src/platform/*/fake.ts',
+  'src/platform/files/file_system_contract.ts',
+  'server/test_support/**',
+];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', ...testSupportFiles];
+const testSupport = {
+  regex:
+    '(^|/)(testing|test_rows|reference_terminal|scripted_quarn_api|loopback_test_server|test_answers|fake|fake_platform|file_system_contract)$|(^|/)(e2e|test_support)/|^(vitest|fast-check|@playwright/test)(/|$)',
+  message: 'Production code does not import test support.',
+};
+
+// The terminal's import-free modules: numbers, rules and the logger. They import nothing, and
+// they are all the reference server may import of the terminal.
+const importFree = [
+  'src/core/outcome/outcome_code.ts',
+  'src/core/db/outbox_codes.ts',
+  'src/core/scan/barcode_rules.ts',
+  'src/core/time_codec.ts',
+  'src/platform/log.ts',
+];
+const terminalOutsideServerImportable = {
+  regex: `(^|/)src/(?!(${importFree.map((f) => f.replace(/^src\/|\.ts$/g, '')).join('|')})$)`,
+  message: `The server imports only the terminal's import-free modules: ${importFree.join(', ')}.`,
+};
+
+/**
+ * One folder's import rule: what it may never import, and, outside its tests, test support too.
+ * Both objects match a production file and the later one wins, so each carries its whole list.
+ */
+function importRule(files, patterns, extra = {}) {
+  const rule = (list) => ['error', { patterns: list }];
+  return [
+    { files, rules: { ...extra, 'no-restricted-imports': rule(patterns) } },
+    {
+      files,
+      ignores: testFiles,
+      rules: { ...extra, 'no-restricted-imports': rule([...patterns, testSupport]) },
+    },
+  ];
+}
+
+function layerBlocks() {
+  const coreExtra = { 'no-restricted-globals': ['error', ...browserOnlyGlobals] };
+  return [
+    ...importRule(['src/main.tsx', 'src/shell/**'], []),
+    ...importRule(['src/features/**'], [above.shell, above.features, otherFeature, webAdapters]),
+    ...importRule(['src/widgets/**'], [above.shell, above.features, webAdapters]),
+    ...importRule(['src/app/**'], [above.shell, above.features, above.widgets, webAdapters]),
+    ...importRule(
+      ['src/core/**'],
+      [above.shell, above.features, above.widgets, above.app, webAdapters, react],
+      coreExtra,
+    ),
+    ...importRule(
+      ['src/platform/**'],
+      [above.shell, above.features, above.widgets, above.app, above.core],
+    ),
+    // Leaves: the texts, and the modules the server shares, import nothing at all.
+    {
+      files: ['src/app/strings.ts', ...importFree],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: [{ regex: '.*', message: 'This module is a leaf: it imports nothing.' }] },
+        ],
+      },
+    },
+    ...importRule(['server/**'], [terminalOutsideServerImportable]).slice(1),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -66,35 +196,5 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  {
-    files: ['src/core/**/*.ts'],
-    rules: {
-      'no-restricted-globals': ['error', ...browserOnlyGlobals],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@base-ui/*'],
-              message: 'src/core holds no React: views live in src/features and src/widgets.',
-            },
-            {
-              group: ['**/platform/*/web', '**/platform/*/web_*', '**/platform/web_platform'],
-              message: 'src/core imports a port interface, never its web adapter.',
-            },
-            {
-              group: [
-                '**/app/navigation/**',
-                '**/app/theme/**',
-                '**/app/registry/**',
-                '**/features/**',
-                '**/widgets/**',
-              ],
-              message: 'src/core does not depend on the UI layers (app/strings is the exception).',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerBlocks(),
 );

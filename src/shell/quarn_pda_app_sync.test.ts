@@ -10,7 +10,7 @@ import { LoginResult } from '../core/api/models';
 import { HttpQuarnApi, type QuarnApi } from '../core/api/quarn_api';
 import { ScriptedQuarnApi } from '../core/api/scripted_quarn_api';
 import { TokenStore } from '../core/auth/token_store';
-import { OutboxStatus } from '../core/db/app_database';
+import { OutboxStatus } from '../core/db/outbox_codes';
 import { createTestDatabase, type TestDatabase } from '../core/db/testing';
 import { SettingsStore } from '../core/settings/settings_store';
 import { putawayRows, warehouseOf } from '../core/sync/reference_terminal';

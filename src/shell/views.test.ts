@@ -26,6 +26,8 @@ const uiModules = import.meta.glob<Record<string, unknown>>(
     './*.ts',
     '!**/*.test.ts',
     '!**/testing.ts',
+    // The database worker's entry point starts serving when loaded; it holds no screen.
+    '!./db_worker.ts',
   ],
   { eager: true },
 );

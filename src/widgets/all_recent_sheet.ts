@@ -1,6 +1,6 @@
 import { Screen } from '../app/navigation/screen';
 import type { OutboxData } from '../core/db/app_database';
-import { effectiveOutcome } from '../core/outcome/outcome_code';
+import { effectiveOutcome } from '../core/outcome/outcome_table';
 
 export interface AllRecentRow {
   readonly id: number;

@@ -1,5 +1,5 @@
 import { bannerToneColor } from '../app/theme/tokens';
-import { outcomeLabel, outcomeTone } from '../core/outcome/outcome_code';
+import { outcomeLabel, outcomeTone } from '../core/outcome/outcome_table';
 import { inCapitals } from './capitals';
 import './scan_entry.css';
 

@@ -100,10 +100,18 @@ export class ApiResult<T> {
   }
 }
 
+/**
+ * Status 0 (nothing usable came back) and 502 (a gateway without its server) mean the server
+ * could not be reached: the synchroniser backs off, the screens treat it as offline.
+ */
+export function isServerUnreachable(status: number): boolean {
+  return status === 0 || status === 502;
+}
+
 /** The text to show for a result, and to store as an outbox row's message. */
 export function firstError(result: ApiResult<unknown>): string {
   if (result.ok) return '';
-  if (result.status === 0 || result.status === 502) return S.serverUnreachable;
+  if (isServerUnreachable(result.status)) return S.serverUnreachable;
   const first = result.errors[0];
   if (first === undefined) return S.error;
   return `${first.code} ${first.message}`.trim();

@@ -32,6 +32,7 @@ import type {
   SqlValue,
 } from '../../platform/database/port';
 import { platform } from '../../platform/platform';
+import { OutboxStatus, queueKey } from './outbox_codes';
 import {
   damagePending,
   outbox,
@@ -61,19 +62,6 @@ export type SeenScanInsert = typeof seenScans.$inferInsert;
 export type OutboxInsert = typeof outbox.$inferInsert;
 export type DamagePendingInsert = typeof damagePending.$inferInsert;
 export type PhotoOutboxInsert = typeof photoOutbox.$inferInsert;
-
-/** The status column of both outboxes. */
-export const OutboxStatus = { pending: 0, sent: 1, acked: 2, failed: 3 } as const;
-export type OutboxStatus = (typeof OutboxStatus)[keyof typeof OutboxStatus];
-
-/** The kind column of the scan outbox, fixed by the writer of the row. */
-export const OutboxKind = { putaway: 0, move: 1, revisionScan: 2 } as const;
-export type OutboxKind = (typeof OutboxKind)[keyof typeof OutboxKind];
-
-/** Rows of one queue are sent in id order; queues never block each other. */
-export function queueKey(kind: number, revisionId: number, zoneId: number): string {
-  return `${kind}:${revisionId}:${zoneId}`;
-}
 
 /** The server's answer for one scan, stored by markAckedBatch. */
 export interface Acknowledgement {
@@ -322,7 +310,7 @@ export class AppDatabase {
   async markPhotoSent(id: number): Promise<void> {
     await this.settle(
       this.db.run(
-        sql`UPDATE photo_outbox SET status = 1, attempts = attempts + 1 WHERE id = ${id}`,
+        sql`UPDATE photo_outbox SET status = ${OutboxStatus.sent}, attempts = attempts + 1 WHERE id = ${id}`,
       ),
     );
   }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { OutboxKind, OutboxStatus, type AppDatabase, type OutboxInsert } from './app_database';
+import { type AppDatabase, type OutboxInsert } from './app_database';
+import { OutboxKind, OutboxStatus } from './outbox_codes';
 import { createTestDatabase } from './testing';
 import { outboxRow, testTime } from './test_rows';
 

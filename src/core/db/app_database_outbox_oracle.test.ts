@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { OutboxStatus, queueKey, type OutboxData } from './app_database';
+import { type OutboxData } from './app_database';
+import { OutboxStatus, queueKey } from './outbox_codes';
 import { createTestDatabase } from './testing';
 import { outboxRow } from './test_rows';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { OutboxKind } from './app_database';
+import { OutboxKind } from './outbox_codes';
 import { createTestDatabase } from './testing';
 import { expectedRow, outboxRow, seenRow, snapshotHeader, testTime } from './test_rows';
 

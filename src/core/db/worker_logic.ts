@@ -4,8 +4,8 @@
  * after the other in arrival order: the first statement waits for the file to open and the
  * schema to be brought up to date, and every later message waits behind it.
  */
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbClaim, SqlResult, SqlStatement, SqlValue } from '../../platform/database/port';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlStatement, SqlValue } from '../../platform/database/port';
 import type {
   DbErrorData,
   DbHandler,

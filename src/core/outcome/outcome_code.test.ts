@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effectiveOutcome, outcomeLabel, outcomeTone } from './outcome_code';
+import { effectiveOutcome, outcomeLabel, outcomeTone } from './outcome_table';
 import { resultToneOf, type BannerTone } from './tones';
 
 describe('outcome code table', () => {

@@ -20,11 +20,6 @@ export interface DrainHost {
   isBackingOff(): boolean;
 }
 
-/** Status 0 (nothing usable came back) and 502 (a gateway without its server) mean unreachable. */
-export function isNoAnswer(status: number): boolean {
-  return status === 0 || status === 502;
-}
-
 /** The text an unexpected error leaves in the status. */
 export function errorText(error: unknown): string {
   try {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OutboxStatus } from '../db/app_database';
+import { OutboxStatus } from '../db/outbox_codes';
 import {
   createEngineFixture,
   photoAccepted,

@@ -1,11 +1,11 @@
 import { S } from '../../app/strings';
 import type { ApiClient } from '../api/api_client';
-import { firstError } from '../api/api_result';
+import { firstError, isServerUnreachable } from '../api/api_result';
 import { DamagePhotoReq, DamagePhotoSaveResult } from '../api/models';
 import type { AppDatabase, PhotoOutboxData } from '../db/app_database';
 import type { PhotoStore } from '../damage/photo_store';
 import { logErrorWithStack } from '../../platform/log';
-import { errorText, isNoAnswer, type DrainHost, type DrainSession } from './drain_host';
+import { errorText, type DrainHost, type DrainSession } from './drain_host';
 
 /** At most this many photos go out in one run; the rest waits for the next. */
 const photosPerRun = 20;
@@ -70,7 +70,7 @@ export class PhotoDrain {
       request.toJson(),
       DamagePhotoSaveResult.fromJson,
     );
-    if (isNoAnswer(result.status)) {
+    if (isServerUnreachable(result.status)) {
       await this._db.markPhotoPending(row.id);
       this._host.noteTransportFailure(firstError(result));
       return 'stop';

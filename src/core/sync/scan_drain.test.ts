@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, ApiResult } from '../api/api_result';
 import type { RevisionScanReq, ScanItemReq } from '../api/models';
 import { LocationSetResult, ScanItemRes, ScansUpsertResult } from '../api/models';
-import { OutboxStatus, type OutboxData } from '../db/app_database';
+import { type OutboxData } from '../db/app_database';
+import { OutboxStatus } from '../db/outbox_codes';
 import { ZoneClosedNotice } from './sync_status';
 import {
   createEngineFixture,

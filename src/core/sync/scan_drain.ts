@@ -1,18 +1,16 @@
-import { firstError, type ApiResult } from '../api/api_result';
+import { firstError, isServerUnreachable, type ApiResult } from '../api/api_result';
 import type { LocationSetResult, ScanItemRes, ScansUpsertResult } from '../api/models';
 import { RevisionScanReq, ScanItemReq } from '../api/models';
 import type { QuarnApi } from '../api/quarn_api';
 import type { Acknowledgement, AppDatabase, OutboxData } from '../db/app_database';
-import { OutboxKind, queueKey } from '../db/app_database';
+import { OutboxKind, queueKey } from '../db/outbox_codes';
+import { OutcomeCode } from '../outcome/outcome_code';
 import { logErrorWithStack } from '../../platform/log';
-import { errorText, isNoAnswer, type DrainHost, type DrainSession } from './drain_host';
+import { errorText, type DrainHost, type DrainSession } from './drain_host';
 import { ZoneClosedNotice } from './sync_status';
 
 /** At most this many batches (of up to 100 scans) go out in one run. */
 const batchBudget = 50;
-
-/** The server asks for this scan to be sent again later. */
-const retryLaterOutcome = 8;
 
 /** What the drain does after a batch. */
 type _DrainSignal = 'proceed' | 'blockQueue' | 'stopAll';
@@ -182,7 +180,8 @@ export class ScanDrain {
     for (const row of rows) {
       const item = byKey.get(row.scanKey);
       if (item === undefined) unanswered.push(row.id);
-      else if (item.outcome === retryLaterOutcome) retry.push(row.id);
+      // The server asks for this scan to be sent again later.
+      else if (item.outcome === OutcomeCode.retry) retry.push(row.id);
       else {
         acks.push({
           scanKey: row.scanKey,
@@ -228,7 +227,7 @@ function answerOf(
     firstError: firstError(result),
     items: result.value?.items ?? [],
     ok: result.ok,
-    transportFailed: isNoAnswer(result.status),
+    transportFailed: isServerUnreachable(result.status),
     unauthorized: result.status === 401,
     zoneWasClosed,
   };

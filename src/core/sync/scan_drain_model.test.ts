@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiError, ApiResult } from '../api/api_result';
 import { LocationSetResult, ScanItemRes, ScansUpsertResult } from '../api/models';
-import { OutboxStatus, queueKey } from '../db/app_database';
+import { OutboxStatus, queueKey } from '../db/outbox_codes';
 import { createEngineFixture, scanRow, signIn, type EngineFixture } from './testing';
 
 const queues = [

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, ApiResult } from '../api/api_result';
 import { LocationSetResult } from '../api/models';
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity/port';
-import { OutboxStatus } from '../db/app_database';
+import { OutboxStatus } from '../db/outbox_codes';
 import {
   createEngineFixture,
   photoAccepted,

@@ -8,7 +8,8 @@ import {
   type JournalEntry,
   type ReferenceServer,
 } from '../../../e2e/fixtures/reference_server';
-import { OutboxStatus, type OutboxInsert } from '../db/app_database';
+import { type OutboxInsert } from '../db/app_database';
+import { OutboxStatus } from '../db/outbox_codes';
 import {
   createReferenceTerminal,
   putawayRows,

@@ -1,11 +1,12 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
-import { AppDatabase, OutboxKind, type OutboxData, type Zone } from '../../core/db/app_database';
+import { AppDatabase, type OutboxData, type Zone } from '../../core/db/app_database';
+import { OutboxKind } from '../../core/db/outbox_codes';
 import { Beeper } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome } from '../../core/outcome/local_outcome';
 import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
-import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_code';
+import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
 import { resultToneOf, type ResultTone } from '../../core/outcome/tones';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { resolveByCode } from '../../core/scan/barcode_rules';
