@@ -5,7 +5,7 @@ import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
 import type { JsonObject } from '../api/wire_readers';
 import { createTestDatabase, type TestDatabase } from '../db/testing';
 import { damageRow } from '../db/test_rows';
-import { setLogSink, type LogSink } from '../log';
+import { setLogSink, type LogSink } from '../../platform/log';
 import { buildOwnMark } from '../scan/barcode_rules';
 import { FakeClock } from '../../platform/clock/fake';
 import { FakeFileSystem } from '../../platform/files/fake';

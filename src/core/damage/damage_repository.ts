@@ -2,14 +2,13 @@ import { S } from '../../app/strings';
 import type { Clock } from '../../platform/clock/port';
 import { platform } from '../../platform/platform';
 import type { UuidV4 } from '../../platform/uuid/port';
-import { firstError } from '../api/api_result';
+import { firstError, isServerUnreachable } from '../api/api_result';
 import { DamageCodeDto, type DamagedUnitDto } from '../api/models';
 import type { QuarnApi } from '../api/quarn_api';
 import type { AppDatabase, DamagePendingData, DamagePendingInsert } from '../db/app_database';
-import { logErrorWithStack, logLine } from '../log';
+import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { resolveByCode } from '../scan/barcode_rules';
-import { isNoAnswer } from '../sync/drain_host';
 import type { SyncKicker } from '../sync/sync_kicker';
 import type { PhotoStore } from './photo_store';
 
@@ -108,7 +107,7 @@ export class DamageRepository extends ChangeNotifier {
         this._lastFetchedAt = fetchedAt;
         return true;
       }
-      this._offline = isNoAnswer(result.status);
+      this._offline = isServerUnreachable(result.status);
       this._error = this._offline ? '' : firstError(result);
       // After a restart the list on hand is the one cached before it: show that list's time.
       this._lastFetchedAt ??= await this._db.damagePendingFetchedAt();
