@@ -16,7 +16,7 @@ import { AppDatabase, type ZoneInsert } from '../../core/db/app_database';
 import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
 import { expectedRow, snapshotHeader, zoneRow } from '../../core/db/test_rows';
 import { Beeper } from '../../core/feedback/beeper';
-import { setLogSink, type LogSink } from '../../core/log';
+import { setLogSink, type LogSink } from '../../platform/log';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import {

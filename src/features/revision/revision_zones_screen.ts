@@ -6,7 +6,7 @@ import { firstError } from '../../core/api/api_result';
 import type { RevisionZoneDto } from '../../core/api/models';
 import { AppDatabase, type Zone } from '../../core/db/app_database';
 import { Beeper } from '../../core/feedback/beeper';
-import { logErrorWithStack } from '../../core/log';
+import { logErrorWithStack } from '../../platform/log';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import type { Subscription } from '../../core/scan/broadcaster';

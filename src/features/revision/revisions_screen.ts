@@ -1,7 +1,7 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import type { RevisionDto } from '../../core/api/models';
-import { logErrorWithStack } from '../../core/log';
+import { logErrorWithStack } from '../../platform/log';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import { RevisionZonesScreen } from './revision_zones_screen';
