@@ -9,6 +9,7 @@ import { LoginResult, MeResult, ZoneContentsResult, ZonesResult } from '../core/
 import { ScriptedQuarnApi } from '../core/api/scripted_quarn_api';
 import { TokenStore, tokenKey } from '../core/auth/token_store';
 import { createTestDatabase } from '../core/db/testing';
+import { damageRow } from '../core/db/test_rows';
 import { SettingsStore } from '../core/settings/settings_store';
 import { installFakePlatform, type FakePlatformHandles } from '../platform/fake_platform';
 import { stackNames } from '../app/navigation/testing';
@@ -185,6 +186,25 @@ describe('the services', () => {
     state.dispose();
     expect(revisions.seenUsers).toBe(0);
     expect(revisions.isDisposed).toBe(true);
+  });
+
+  it('the damage repository removes photo files left without a queued photo, kicks the shell synchroniser and ends with the shell', async () => {
+    const orphan = '/support/damage_photos/00000000-0000-4000-8000-00000000abcd.jpg';
+    await fakes.files.createDir('/support/damage_photos');
+    await fakes.files.writeFile(orphan, new Uint8Array([0xff, 0xd8, 0xff]));
+    await startShell();
+    await settle();
+    expect(fakes.files.filePaths()).toEqual([]);
+
+    const damage = state.damage;
+    const kick = vi.spyOn(state.syncEngine, 'kick');
+    await state.app.db.replaceDamagePending([damageRow(31)]);
+    const row = (await state.app.db.damagePendingByUnitId(31))!;
+    await damage.enqueuePhoto(row, new Uint8Array([0xff, 0xd8, 0xff]));
+    expect(kick).toHaveBeenCalledTimes(1);
+    expect(fakes.files.filePaths()).toHaveLength(1);
+    state.dispose();
+    expect(damage.isDisposed).toBe(true);
   });
 
   it('coming back to the foreground asks the synchroniser for an early run', async () => {

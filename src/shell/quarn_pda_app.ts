@@ -5,6 +5,7 @@ import type { QuarnApi } from '../core/api/quarn_api';
 import { QuarnApiKey } from '../core/api/quarn_api';
 import type { AppDatabase } from '../core/db/app_database';
 import { AppDatabase as AppDatabaseClass } from '../core/db/app_database';
+import { DamageRepository } from '../core/damage/damage_repository';
 import { PhotoStore } from '../core/damage/photo_store';
 import { Beeper } from '../core/feedback/beeper';
 import { logErrorWithStack } from '../platform/log';
@@ -107,6 +108,10 @@ export class QuarnPdaAppState {
     return this.registry.get(RevisionRepository);
   }
 
+  get damage(): DamageRepository {
+    return this.registry.get(DamageRepository);
+  }
+
   /** Not in the registry: only the services built here reach the photo files. */
   private get _photoStore(): PhotoStore {
     this._photoStoreInstance ??= new PhotoStore();
@@ -126,6 +131,8 @@ export class QuarnPdaAppState {
     if (this._built) return;
     this._built = true;
     this.registry.createAll();
+    // Files left by a stop between saving a photo and queuing it; the removal logs its failures.
+    void this.damage.removeOrphanPhotos();
     if (this.navigator.stack.length === 0) void this.navigator.pushNamed('/');
   }
 
@@ -143,6 +150,7 @@ export class QuarnPdaAppState {
     this.scanHub.dispose();
     this.presence.dispose();
     this.revisions.dispose();
+    this.damage.dispose();
     this.navigator.dispose();
   }
 
@@ -190,6 +198,10 @@ export class QuarnPdaAppState {
       // The sync indicator's view of the same engine.
       .register(syncStatusSourceKey, () => this.syncEngine)
       .register(PresenceRepository, () => new PresenceRepository(api, db))
-      .register(RevisionRepository, () => new RevisionRepository(api, db, deviceId));
+      .register(RevisionRepository, () => new RevisionRepository(api, db, deviceId))
+      .register(
+        DamageRepository,
+        () => new DamageRepository(api, db, this._photoStore, this.registry.get(SyncKickerKey)),
+      );
   }
 }

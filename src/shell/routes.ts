@@ -1,3 +1,4 @@
+import { DamageListScreen } from '../features/damage/damage_list_screen';
 import { HomeScreen } from '../features/home/home_screen';
 import { LoginScreen } from '../features/login/login_screen';
 import { PutawayScreen } from '../features/putaway/putaway_screen';
@@ -16,6 +17,6 @@ export const routes: RoutesTable = (state) => ({
   '/putaway': () => new PutawayScreen(),
   '/revisions': () => new RevisionsScreen(),
   '/lookup': () => new PlaceholderScreen(S.lookup),
-  '/damages': () => new PlaceholderScreen(S.damage),
+  '/damages': () => new DamageListScreen(),
   '/settings': () => new SettingsScreen(),
 });

@@ -1,6 +1,10 @@
 import { ConfirmDialog } from '../app/navigation/confirm_dialog';
 import { ConfirmDialogView } from '../app/navigation/navigator_view';
 import { ViewTable, viewOf } from '../app/navigation/views';
+import { DamageCaptureScreen } from '../features/damage/damage_capture_screen';
+import { DamageCaptureView } from '../features/damage/damage_capture_view';
+import { DamageListScreen } from '../features/damage/damage_list_screen';
+import { DamageListView } from '../features/damage/damage_list_view';
 import { HomeScreen } from '../features/home/home_screen';
 import { HomeView } from '../features/home/home_view';
 import { LoginScreen } from '../features/login/login_screen';
@@ -49,6 +53,8 @@ export const views = new ViewTable([
   viewOf(SnapshotDownloadDialog, SnapshotDownloadDialogView),
   viewOf(RevisionZonesScreen, RevisionZonesView),
   viewOf(ZoneScanScreen, ZoneScanView),
+  viewOf(DamageListScreen, DamageListView),
+  viewOf(DamageCaptureScreen, DamageCaptureView),
   viewOf(ZonePickerSheet, ZonePickerSheetView),
   viewOf(CameraScanSheet, CameraScanSheetView),
   viewOf(ManualEntrySheet, ManualEntrySheetView),

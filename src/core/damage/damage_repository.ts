@@ -217,4 +217,9 @@ export class DamageRepository extends ChangeNotifier {
   failedCount(): Promise<number> {
     return this._db.photoFailedCount();
   }
+
+  /** Photos over all units waiting for upload or being uploaded. */
+  queuedCount(): Promise<number> {
+    return this._db.photoPendingCount();
+  }
 }

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppNavigator } from '../../app/navigation/app_navigator';
+import { createTestNavigator } from '../../app/navigation/testing';
+import { ServiceRegistry } from '../../app/registry/service_registry';
+import { DamageCodeDto } from '../../core/api/models';
+import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
+import { DamageRepository } from '../../core/damage/damage_repository';
+import { PhotoStore } from '../../core/damage/photo_store';
+import type { DamagePendingData } from '../../core/db/app_database';
+import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
+import { damageRow } from '../../core/db/test_rows';
+import { Beeper } from '../../core/feedback/beeper';
+import { setLogSink, type LogSink } from '../../platform/log';
+import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
+import { DamageCaptureScreen } from './damage_capture_screen';
+
+const photoA = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0xa]);
+const photoB = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0xb]);
+
+let fakes: FakePlatformHandles;
+let test: TestDatabase;
+let navigator: AppNavigator;
+let row: DamagePendingData;
+let screen: DamageCaptureScreen;
+let logs: string[];
+let previousSink: LogSink;
+
+beforeEach(async () => {
+  fakes = installFakePlatform().fakes;
+  test = await createTestDatabase();
+  await test.db.replaceDamagePending([
+    damageRow(31, { mark: 'DMG-31', zoneName: 'A-01', shipmentDamageId: 7031 }),
+  ]);
+  row = (await test.db.damagePendingByUnitId(31))!;
+  const repo = new DamageRepository(new ScriptedQuarnApi(), test.db, new PhotoStore(), {
+    kick: () => undefined,
+  });
+  const registry = new ServiceRegistry()
+    .registerValue(DamageRepository, repo)
+    .registerValue(Beeper, new Beeper({ soundOn: () => true }));
+  navigator = createTestNavigator(registry);
+  void navigator.pushNamed('/damages');
+  screen = new DamageCaptureScreen(row, [
+    new DamageCodeDto({ damageCode: 'D01', description: 'Смачкан ъгъл', notes: 'отдолу' }),
+  ]);
+  void navigator.push(screen);
+  logs = [];
+  previousSink = setLogSink((line) => logs.push(line));
+});
+
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+const tones = () => fakes.tone.calls.map((c) => c.args.kind);
+const messages = () => navigator.snackBars.map((s) => s.text);
+const buttons = () => screen._buttons.map((b) => [b.label, b.primary, b.onTap !== null]);
+const queuedPhotos = () =>
+  test.sql('SELECT transport_unit_id, shipment_damage_id, mark, file_path FROM photo_outbox');
+
+describe('taking and saving photos', () => {
+  it('three photos in a row: the count, the message and the controls at every step', async () => {
+    expect(screen.shipmentLine).toBe('Пратка 900 · A-01');
+    expect(buttons()).toEqual([['Снимай', true, true]]);
+    const counts: string[] = [];
+    for (const bytes of [photoA, photoB, photoA]) {
+      fakes.photoPicker.answer(bytes);
+      await screen._take();
+      expect(screen.current).toEqual(bytes);
+      expect(buttons()).toEqual([
+        ['Нова снимка', false, true],
+        ['Запази', true, true],
+      ]);
+      await screen._save();
+      expect(screen.current).toBeNull();
+      expect(messages()).toEqual(['Снимката е записана за качване']);
+      expect(buttons()).toEqual([
+        ['Още снимка', false, true],
+        ['Готово', true, true],
+      ]);
+      counts.push(`${screen.savedCount}`);
+    }
+    expect(counts).toEqual(['1', '2', '3']);
+    expect(tones()).toEqual(['ok', 'ok', 'ok']);
+    const rows = await queuedPhotos();
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toMatchObject({
+      transport_unit_id: 31,
+      shipment_damage_id: 7031,
+      mark: 'DMG-31',
+    });
+    expect(fakes.files.filePaths()).toHaveLength(3);
+    expect(await fakes.files.readFile(String(rows[1]!.file_path))).toEqual(photoB);
+  });
+
+  it('asks the camera for one photo of at most 1600×1600 at quality 70', async () => {
+    await screen._take();
+    expect(fakes.photoPicker.calls).toEqual([{ maxWidth: 1600, maxHeight: 1600, quality: 70 }]);
+  });
+
+  it('a new photo replaces the unsaved one without queuing it', async () => {
+    fakes.photoPicker.answer(photoA, photoB);
+    await screen._take();
+    await screen._take();
+    expect(screen.current).toEqual(photoB);
+    expect(await queuedPhotos()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'a cancelled camera', answer: null, logged: [] },
+    {
+      case: 'a failing camera',
+      answer: new Error('NotAllowedError'),
+      logged: [
+        expect.stringMatching(/^\[DamageCaptureScreen\] camera failed: Error: NotAllowedError\n/),
+      ],
+    },
+  ])('$case leaves the screen as it was, without a message', async ({ answer, logged }) => {
+    fakes.photoPicker.answer(photoA);
+    await screen._take();
+    fakes.photoPicker.answer(answer);
+    await screen._take();
+    expect(screen.current).toEqual(photoA);
+    expect(messages()).toEqual([]);
+    expect(logs).toEqual(logged);
+  });
+
+  it('"Готово" closes the screen', async () => {
+    fakes.photoPicker.answer(photoA);
+    await screen._take();
+    await screen._save();
+    screen._buttons[1]!.onTap!();
+    expect(navigator.stack.map((r) => r.name)).toEqual(['/damages']);
+  });
+});
+
+describe('a photo that cannot be saved', () => {
+  it('gives the error tone and "Грешка", and stays for another try that works', async () => {
+    fakes.photoPicker.answer(photoA);
+    await screen._take();
+    fakes.files.writeFailure = new Error('disk full');
+    await screen._save();
+    expect(logs[0]).toMatch(/^\[DamageCaptureScreen\] enqueue failed: Error: disk full\n/);
+    expect(tones()).toEqual(['error']);
+    expect(messages()).toEqual(['Грешка']);
+    expect(screen.current).toEqual(photoA);
+    expect(screen.saving).toBe(false);
+    expect(screen.savedCount).toBe(0);
+    expect(await queuedPhotos()).toEqual([]);
+
+    fakes.files.writeFailure = null;
+    await screen._save();
+    expect(screen.savedCount).toBe(1);
+    expect(await queuedPhotos()).toHaveLength(1);
+  });
+
+  it('a feedback failure after the photo was queued still counts it as saved', async () => {
+    fakes.photoPicker.answer(photoA);
+    await screen._take();
+    fakes.haptics.failure = new Error('vibrator gone');
+    await screen._save();
+    expect(screen.savedCount).toBe(1);
+    expect(screen.current).toBeNull();
+    expect(messages()).toEqual(['Снимката е записана за качване']);
+    expect(await queuedPhotos()).toHaveLength(1);
+  });
+});
+
+describe('while saving', () => {
+  it('the controls are disabled and a second "Запази" queues nothing more', async () => {
+    fakes.photoPicker.answer(photoA);
+    await screen._take();
+    const first = screen._save();
+    expect(screen.saving).toBe(true);
+    expect(buttons()).toEqual([
+      ['Нова снимка', false, false],
+      ['Запази', true, false],
+    ]);
+    await screen._save();
+    await first;
+    expect(await queuedPhotos()).toHaveLength(1);
+  });
+
+  it('closing the screen keeps the photo queued and shows nothing', async () => {
+    fakes.photoPicker.answer(photoA);
+    await screen._take();
+    const saving = screen._save();
+    navigator.pop();
+    await saving;
+    expect(await queuedPhotos()).toHaveLength(1);
+    expect(messages()).toEqual([]);
+    expect(screen.savedCount).toBe(0);
+  });
+});

@@ -1,0 +1,211 @@
+import { Screen } from '../../app/navigation/screen';
+import { S } from '../../app/strings';
+import { DamageCodeDto } from '../../core/api/models';
+import { DamageRepository, type DamageListEntry } from '../../core/damage/damage_repository';
+import type { DamagePendingData } from '../../core/db/app_database';
+import { Beeper } from '../../core/feedback/beeper';
+import { logErrorWithStack } from '../../platform/log';
+import type { Subscription } from '../../core/scan/broadcaster';
+import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
+import { SyncEngine } from '../../core/sync/sync_engine';
+import { formatHourMinute } from '../../core/time_codec';
+import { openCamera, openManualEntry } from '../../widgets/scan_entry';
+import { DamageCaptureScreen } from './damage_capture_screen';
+
+/** One shipment's units, under the shipment's title. */
+export interface DamageGroup {
+  readonly shipmentId: number;
+  readonly title: string;
+  readonly entries: readonly DamageListEntry[];
+}
+
+const messageMs = 4000;
+
+/**
+ * The damaged units still waiting for photos, by shipment, each with its photos not yet
+ * uploaded. Scanning a unit's label, or tapping its row, opens the capture screen. The list
+ * comes from the repository's cache, so it works without the network.
+ */
+export class DamageListScreen extends Screen {
+  busy = false;
+  entries: readonly DamageListEntry[] = [];
+  failedCount = 0;
+
+  private _repo!: DamageRepository;
+  private _sync!: SyncEngine;
+  private _beeper!: Beeper;
+  private _subscription: Subscription | null = null;
+  /** Photos waiting for upload at the last reload; null before the first. */
+  private _lastQueuedPhotos: number | null = null;
+  private _reloadGeneration = 0;
+  private readonly _onChangedListener = () => this._onChanged();
+
+  override initState(): void {
+    this._repo = this.service(DamageRepository);
+    this._sync = this.service(SyncEngine);
+    this._beeper = this.service(Beeper);
+    this._repo.addListener(this._onChangedListener);
+    this._sync.addListener(this._onChangedListener);
+    this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
+  }
+
+  override didFirstFrame(): void {
+    void this._refresh();
+  }
+
+  override dispose(): void {
+    this._repo?.removeListener(this._onChangedListener);
+    this._sync?.removeListener(this._onChangedListener);
+    this._subscription?.cancel();
+    this._subscription = null;
+    super.dispose();
+  }
+
+  get loading(): boolean {
+    return this._repo.loading;
+  }
+
+  /** The offline banner's text, or null while the server answered the last refresh. */
+  get offlineText(): string | null {
+    if (!this._repo.offline) return null;
+    const fetchedAt = this._repo.lastFetchedAt;
+    return fetchedAt === null ? S.offline : `${S.offlineListFrom} ${formatHourMinute(fetchedAt)}`;
+  }
+
+  /** The entries by shipment: groups in the order of their first entry, entries in theirs. */
+  get _list(): DamageGroup[] {
+    const groups = new Map<number, { title: string; entries: DamageListEntry[] }>();
+    for (const entry of this.entries) {
+      const id = entry.row.shipmentId;
+      const group = groups.get(id);
+      if (group) group.entries.push(entry);
+      else groups.set(id, { title: this._shipmentTitle(entry.row), entries: [entry] });
+    }
+    return [...groups].map(([shipmentId, group]) => ({ shipmentId, ...group }));
+  }
+
+  _shipmentTitle(row: DamagePendingData): string {
+    const parts = [`${S.shipment} ${row.shipmentId}`];
+    if (row.customerId >= 1) parts.push(`${S.customer} ${row.customerId}`);
+    if (row.refUm !== '') parts.push(row.refUm);
+    return parts.join(' · ');
+  }
+
+  /** Downloads the list again (also the pull-down and "Опитай пак"), then shows what is cached. */
+  async _refresh(): Promise<void> {
+    await this._repo.refresh();
+    await this._reloadLogged();
+    if (this.mounted && !this._repo.offline && this._repo.error !== '') {
+      this.navigator.showSnackBar(this._repo.error);
+    }
+  }
+
+  /**
+   * Reads the cached list and the photo counts. Reloads overlap (every notification starts
+   * one); only the newest started may set what is shown, so an older read never wins.
+   *
+   * Fewer photos waiting than at the last reload means an upload has ended, and the server's
+   * list may have lost the unit just photographed: with the list on top it is downloaded
+   * again. The count is the outbox's own, not the synchroniser's, which is renewed only when
+   * a run ends and so never shows a photo that the run after its kick both took and sent.
+   */
+  async _reload(): Promise<void> {
+    const generation = ++this._reloadGeneration;
+    const [entries, failedCount, queued] = await Promise.all([
+      this._repo.entries(),
+      this._repo.failedCount(),
+      this._repo.queuedCount(),
+    ]);
+    if (generation !== this._reloadGeneration || !this.mounted) return;
+    const uploaded = this._lastQueuedPhotos !== null && queued < this._lastQueuedPhotos;
+    this._lastQueuedPhotos = queued;
+    this.setState(() => {
+      this.entries = entries;
+      this.failedCount = failedCount;
+    });
+    if (uploaded && this.isTop()) void this._refresh();
+  }
+
+  private async _reloadLogged(): Promise<void> {
+    try {
+      await this._reload();
+    } catch (error) {
+      logErrorWithStack('DamageListScreen', 'reload failed', error);
+    }
+  }
+
+  /** Any change of the repository or the synchroniser: the local data is read again. */
+  _onChanged(): void {
+    if (!this.mounted) return;
+    // The progress bar and the banner follow the repository at once, before the lists are read.
+    this.setState();
+    void this._reloadLogged();
+  }
+
+  async _onScan(event: ScanEvent): Promise<void> {
+    // Scans while the capture screen or a sheet is open do not reach this list.
+    if (!this.isTop()) return;
+    // One scan at a time: what arrives meanwhile is dropped, not queued.
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this._handle(event.code);
+    } catch (error) {
+      logErrorWithStack('DamageListScreen', 'scan handling failed', error);
+      if (this.mounted) {
+        this.navigator.showSnackBar(S.scanHandlingFailed, { durationMs: messageMs });
+      }
+      try {
+        await this._beeper.error();
+      } catch (feedbackError) {
+        logErrorWithStack('DamageListScreen', 'error feedback failed', feedbackError);
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async _handle(code: string): Promise<void> {
+    const row = await this._repo.resolveScan(code);
+    if (!this.mounted) return;
+    if (row === null) {
+      await this._beeper.warn();
+      if (this.mounted) this.navigator.showSnackBar(S.notInList, { durationMs: messageMs });
+      return;
+    }
+    await this._beeper.ok();
+    if (!this.mounted) return;
+    // The list on screen may be older than the cache the scan was resolved in.
+    const entry = this.entries.find((e) => e.row.transportUnitId === row.transportUnitId) ?? {
+      row,
+      damages: DamageCodeDto.decodeList(row.damagesJson),
+      queued: 0,
+      failed: 0,
+    };
+    await this._openCapture(entry);
+  }
+
+  /** The capture screen for the unit, as a full page; the list is downloaded again after it. */
+  async _openCapture(entry: DamageListEntry): Promise<void> {
+    await this.navigator.push(new DamageCaptureScreen(entry.row, entry.damages));
+    if (this.mounted) void this._refresh();
+  }
+
+  /** "Повтори": every failed photo goes back in the queue. */
+  async _retryFailed(): Promise<void> {
+    try {
+      await this._repo.requeueFailed();
+    } catch (error) {
+      logErrorWithStack('DamageListScreen', 'requeue failed', error);
+      if (this.mounted) this.navigator.showSnackBar(S.error, { durationMs: messageMs });
+    }
+  }
+
+  _openManualEntry(): Promise<void> {
+    return openManualEntry(this);
+  }
+
+  _openCamera(): Promise<void> {
+    return openCamera(this);
+  }
+}

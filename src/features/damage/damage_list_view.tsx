@@ -1,0 +1,107 @@
+import type { ViewProps } from '../../app/navigation/views';
+import { S } from '../../app/strings';
+import type { DamageListEntry } from '../../core/damage/damage_repository';
+import { ActionBar } from '../../widgets/action_bar';
+import { ActionButton } from '../../widgets/action_button';
+import { CameraIcon, KeyboardIcon } from '../../widgets/icons';
+import { LoadingBar } from '../../widgets/loading_bar';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { ScanStatusBanner } from '../../widgets/scan_status_banner';
+import { SectionHeader } from '../../widgets/section_header';
+import { TopBar } from '../../widgets/top_bar';
+import { damageLabels, damageNotes } from './damage_labels';
+import type { DamageListScreen } from './damage_list_screen';
+import './damage.css';
+
+function Badge({ entry }: { entry: DamageListEntry }) {
+  if (entry.failed > 0) {
+    return <span className="damage-badge damage-badge--failed">{S.badgeFailed}</span>;
+  }
+  if (entry.queued > 0) {
+    return <span className="damage-badge damage-badge--queued">{S.badgeQueued}</span>;
+  }
+  return null;
+}
+
+/** One damaged unit: its mark and photo badge, zone, damages and notes. */
+function UnitRow({ entry, onTap }: { entry: DamageListEntry; onTap: () => void }) {
+  const labels = damageLabels(entry.damages);
+  const notes = damageNotes(entry.damages);
+  return (
+    <button type="button" className="tv-pressable damage-row" onClick={onTap}>
+      <span className="damage-row__head">
+        <span className="damage-row__mark mono">{entry.row.mark}</span>
+        <Badge entry={entry} />
+      </span>
+      {entry.row.zoneName !== '' ? (
+        <span className="damage-row__small">{entry.row.zoneName}</span>
+      ) : null}
+      {labels.length > 0 ? <span className="damage-row__damages">{labels.join(', ')}</span> : null}
+      {notes !== null ? <span className="damage-row__small">{notes}</span> : null}
+    </button>
+  );
+}
+
+export function DamageListView({ screen }: ViewProps<DamageListScreen>) {
+  const offline = screen.offlineText;
+  const groups = screen._list;
+  const refresh = () => void screen._refresh();
+  return (
+    <>
+      <TopBar title={S.damage} />
+      {screen.loading ? <LoadingBar label={S.damage} /> : null}
+      {offline !== null ? <ScanStatusBanner text={offline} tone="warn" /> : null}
+      <PullToRefresh onRefresh={() => screen._refresh()} className="damage-list">
+        {groups.length === 0 ? (
+          <div className="damage-empty">
+            <p className="damage-empty__text">{S.noDamages}</p>
+            <button type="button" className="btn btn-outlined" onClick={refresh}>
+              {S.retry}
+            </button>
+          </div>
+        ) : (
+          groups.map((group) => (
+            <section key={group.shipmentId} className="damage-group">
+              <SectionHeader title={group.title} />
+              {group.entries.map((entry) => (
+                <UnitRow
+                  key={entry.row.transportUnitId}
+                  entry={entry}
+                  onTap={() => void screen._openCapture(entry)}
+                />
+              ))}
+            </section>
+          ))
+        )}
+      </PullToRefresh>
+      {screen.failedCount > 0 ? (
+        <div className="damage-failed" role="status">
+          <span className="damage-failed__text">
+            {S.failedPhotos}: <span className="mono">{screen.failedCount}</span>
+          </span>
+          <button
+            type="button"
+            className="btn btn-text btn-text--primary"
+            onClick={() => void screen._retryFailed()}
+          >
+            {S.repeat}
+          </button>
+        </div>
+      ) : null}
+      <ActionBar>
+        <ActionButton
+          label={S.manualEntry}
+          icon={<KeyboardIcon />}
+          tooltip={S.manualEntry}
+          onTap={() => void screen._openManualEntry()}
+        />
+        <ActionButton
+          label={S.camera}
+          icon={<CameraIcon />}
+          tooltip={S.camera}
+          onTap={() => void screen._openCamera()}
+        />
+      </ActionBar>
+    </>
+  );
+}
