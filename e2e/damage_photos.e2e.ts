@@ -1,0 +1,268 @@
+/**
+ * Damage photos in Chromium against the reference server: the list of damaged units, a scan
+ * opening the capture screen, photos taken through the camera's file input and saved, and the
+ * synchroniser uploading them: the server holds the images, the files leave the terminal's
+ * storage and the unit leaves the list. A photo refused as too large is shown failed and sent
+ * again by "Повтори"; with the server away photos are kept and go out when it is back.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import type { DamagedUnitWire } from '../server/domain/wire_records';
+import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import {
+  layoutFaults,
+  openTerminal,
+  saveScreenshot,
+  signIn,
+  topPage,
+  wedgeScan,
+} from './fixtures/terminal';
+
+let server: ReferenceServer;
+
+test.afterEach(async () => {
+  await server.stop();
+});
+
+/** The damaged units the server lists, asked with a sign-in of the test's own. */
+async function damagedUnits(): Promise<DamagedUnitWire[]> {
+  const call = async <T>(path: string, init: RequestInit = {}): Promise<T> => {
+    const response = await fetch(`${server.url}${path}`, init);
+    const envelope = (await response.json()) as { result: T };
+    return envelope.result;
+  };
+  const { token } = await call<{ token: string }>('/v1/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      user: server.demoUser,
+      password: server.demoPassword,
+      deviceId: 'e2e-damage-check',
+      deviceName: 'e2e',
+    }),
+  });
+  const pending = await call<{ units: DamagedUnitWire[] }>('/v1/damages/pending', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return pending.units;
+}
+
+/** Damaged units whose mark names them alone, so a scan of it cannot be ambiguous. */
+async function uniquelyMarked(): Promise<DamagedUnitWire[]> {
+  const units = await damagedUnits();
+  const found: DamagedUnitWire[] = [];
+  for (const unit of units) {
+    const response = await fetch(
+      `${server.url}/test/state/resolve?code=${encodeURIComponent(unit.mark)}`,
+    );
+    const resolved = (await response.json()) as { result: { kind: string; zoneId: number } };
+    if (resolved.result.kind === 'one' && resolved.result.zoneId === 0) found.push(unit);
+  }
+  return found;
+}
+
+/** A camera-like picture (a dented carton on a floor), as PNG bytes drawn in the page. */
+async function pictureOfCarton(page: Page, hue: number): Promise<Buffer> {
+  const bytes = await page.evaluate(async (hue) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1200;
+    canvas.height = 900;
+    const context = canvas.getContext('2d')!;
+    const floor = context.createLinearGradient(0, 0, 0, 900);
+    floor.addColorStop(0, '#555b60');
+    floor.addColorStop(1, '#2c3034');
+    context.fillStyle = floor;
+    context.fillRect(0, 0, 1200, 900);
+    context.fillStyle = `hsl(${hue} 45% 45%)`;
+    context.fillRect(250, 180, 700, 520);
+    context.strokeStyle = '#2b1d0e';
+    context.lineWidth = 10;
+    context.beginPath();
+    context.moveTo(600, 180);
+    context.lineTo(560, 420);
+    context.lineTo(700, 700);
+    context.stroke();
+    context.fillStyle = '#f4f4f4';
+    context.font = 'bold 64px sans-serif';
+    context.fillText('FRAGILE', 430, 320);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    return Array.from(new Uint8Array(await blob!.arrayBuffer()));
+  }, hue);
+  return Buffer.from(bytes);
+}
+
+/** The names of the files in the terminal's photo folder. */
+function photoFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle('support');
+      const folder = await support.getDirectoryHandle('damage_photos');
+      const names: string[] = [];
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind === 'file') names.push(name);
+      }
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
+
+async function storedPhotosOf(unit: DamagedUnitWire) {
+  const { photos } = await server.controls.photos();
+  return photos.filter((photo) => photo.transportUnitId === unit.transportUnitId);
+}
+
+async function openDamageList(page: Page): Promise<void> {
+  await openTerminal(page, server);
+  await signIn(page, server.demoUser, server.demoPassword);
+  await topPage(page).getByRole('button', { name: 'Щета по пратка' }).click();
+  await expect(topPage(page).getByRole('heading', { name: 'ЩЕТА ПО ПРАТКА' })).toBeVisible();
+}
+
+function unitRow(page: Page, unit: DamagedUnitWire) {
+  return topPage(page)
+    .locator('.damage-row')
+    .filter({ has: page.locator('.damage-row__mark', { hasText: unit.mark }) });
+}
+
+/** Takes one photo through the camera's file input and saves it. */
+async function takeAndSave(page: Page, button: string, picture: Buffer): Promise<void> {
+  const capture = topPage(page);
+  const chooser = page.waitForEvent('filechooser');
+  await capture.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
+  await expect(capture.locator('.damage-photo__image')).toBeVisible();
+  await capture.getByRole('button', { name: 'Запази' }).click();
+  await expect(
+    page.locator('.snackbar', { hasText: 'Снимката е записана за качване' }),
+  ).toBeVisible();
+  await expect(capture.locator('.damage-photo__image')).toHaveCount(0);
+}
+
+test('a scanned unit gets two photos, which are uploaded, and the unit leaves the list', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  server = await startReferenceServer();
+  const [unit] = await uniquelyMarked();
+  if (unit === undefined) throw new Error('the demo warehouse has no uniquely marked damage');
+  // The first upload is held on the server, so both photos are seen waiting before they go.
+  await server.controls.addFault({ path: '/v1/damages/photos', delayMs: 10_000, times: 1 });
+  await openDamageList(page);
+  const list = topPage(page);
+  await expect(list.locator('.damage-row')).toHaveCount((await damagedUnits()).length);
+  await expect(list.locator('.tv-section-header').first()).toContainText('ПРАТКА');
+  await expect(unitRow(page, unit).locator('.damage-badge')).toHaveCount(0);
+  expect(await layoutFaults(page)).toEqual([]);
+  await saveScreenshot(page, 'damage-list');
+
+  await wedgeScan(page, unit.mark.toLowerCase());
+  const capture = topPage(page);
+  await expect(capture.locator('.damage-card__mark')).toHaveText(unit.mark);
+  await expect(capture.locator('.damage-card__damage')).toHaveCount(unit.damages.length);
+  await expect(capture.getByRole('button', { name: 'Снимай' })).toBeVisible();
+  expect(await layoutFaults(page)).toEqual([]);
+  await saveScreenshot(page, 'damage-capture-before-photo');
+
+  const chooser = page.waitForEvent('filechooser');
+  await capture.getByRole('button', { name: 'Снимай' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pictureOfCarton(page, 30) });
+  await expect(capture.locator('.damage-photo__image')).toBeVisible();
+  await expect(capture.getByRole('button', { name: 'Нова снимка' })).toBeVisible();
+  expect(await layoutFaults(page)).toEqual([]);
+  await saveScreenshot(page, 'damage-capture-with-photo');
+  await capture.getByRole('button', { name: 'Запази' }).click();
+  await expect(capture.locator('.damage-card__saved')).toHaveText('1 снимка записана');
+
+  await takeAndSave(page, 'Още снимка', await pictureOfCarton(page, 200));
+  await expect(capture.locator('.damage-card__saved')).toHaveText('2 снимки записани');
+  await saveScreenshot(page, 'damage-capture-after-save');
+  expect(await photoFiles(page)).toHaveLength(2);
+
+  await capture.getByRole('button', { name: 'Готово' }).click();
+  await expect(unitRow(page, unit).locator('.damage-badge')).toHaveText('снимка чака');
+
+  // The held upload ends, the second follows; then the list is downloaded again without it.
+  await expect.poll(async () => (await storedPhotosOf(unit)).length, { timeout: 40_000 }).toBe(2);
+  for (const photo of await storedPhotosOf(unit)) {
+    expect(photo.fileExists).toBe(true);
+    expect(photo.byteLength).toBeGreaterThan(1000);
+  }
+  await expect(unitRow(page, unit)).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(() => photoFiles(page)).toEqual([]);
+});
+
+test('a photo refused as too large fails until "Повтори"; with the server away photos wait and go out when it is back', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  server = await startReferenceServer({ persistent: true });
+  const [refused, waiting] = await uniquelyMarked();
+  if (refused === undefined || waiting === undefined) {
+    throw new Error('the demo warehouse has too few uniquely marked damages');
+  }
+  // As a proxy in front of the server answers a body over its limit: plain text, no envelope.
+  await server.controls.addFault({
+    path: '/v1/damages/photos',
+    status: 413,
+    text: '413 Request Entity Too Large',
+    times: 1,
+  });
+  await openDamageList(page);
+  const list = topPage(page);
+
+  await wedgeScan(page, refused.mark);
+  await takeAndSave(page, 'Снимай', await pictureOfCarton(page, 15));
+  await topPage(page).getByRole('button', { name: 'Готово' }).click();
+  await expect(unitRow(page, refused).locator('.damage-badge')).toHaveText('неуспешно', {
+    timeout: 20_000,
+  });
+  await expect(list.locator('.damage-failed')).toContainText('Неуспешни снимки: 1');
+  expect(await photoFiles(page)).toHaveLength(1);
+
+  await server.suspend();
+  await wedgeScan(page, waiting.mark);
+  await takeAndSave(page, 'Снимай', await pictureOfCarton(page, 45));
+  await topPage(page).getByRole('button', { name: 'Готово' }).click();
+  // Back on the list, its download finds no server: the cached list stays, dated.
+  await expect(list.locator('.tv-banner')).toHaveText(/^офлайн, списък от \d\d:\d\d$/);
+  await expect(unitRow(page, waiting).locator('.damage-badge')).toHaveText('снимка чака');
+  await expect(unitRow(page, refused).locator('.damage-badge')).toHaveText('неуспешно');
+  expect(await photoFiles(page)).toHaveLength(2);
+  expect(await layoutFaults(page)).toEqual([]);
+  await expect(page.locator('.snackbar')).toHaveCount(0);
+  await saveScreenshot(page, 'damage-list-offline-badges');
+
+  await server.resume();
+  // The back-off after the failed attempts decides when the next run comes.
+  await expect
+    .poll(async () => (await storedPhotosOf(waiting)).length, { timeout: 45_000 })
+    .toBe(1);
+  await expect(unitRow(page, refused).locator('.damage-badge')).toHaveText('неуспешно');
+
+  await list.getByRole('button', { name: 'Повтори' }).click();
+  await expect
+    .poll(async () => (await storedPhotosOf(refused)).length, { timeout: 20_000 })
+    .toBe(1);
+  await expect(list.locator('.damage-failed')).toHaveCount(0, { timeout: 20_000 });
+  await expect(list.locator('.tv-banner')).toHaveCount(0);
+  await expect.poll(() => photoFiles(page)).toEqual([]);
+});
+
+test('with no server and nothing cached the list is empty, offline, and offers another try', async ({
+  page,
+}) => {
+  server = await startReferenceServer();
+  await server.controls.addFault({ path: '/v1/damages/pending', drop: 'before' });
+  await openDamageList(page);
+  const list = topPage(page);
+  await expect(list.locator('.tv-banner')).toHaveText('Офлайн');
+  await expect(list.getByText('Няма щети без снимка')).toBeVisible();
+  await server.controls.clearFaults();
+  await list.getByRole('button', { name: 'Опитай пак' }).click();
+  await expect(list.locator('.damage-row').first()).toBeVisible();
+  await expect(list.locator('.tv-banner')).toHaveCount(0);
+});
