@@ -76,25 +76,19 @@ const react = {
   message: 'No React here: views live in src/features and src/widgets.',
 };
 
-// Modules that exist for tests only. Tests and other test support may import them.
+// Test support has one form: a module named `*.testing.ts`, the terminal's in src/testing/, the
+// server's in server/test_support/. The platform fakes stay beside their ports, since each is a
+// third implementation of its port; production code imports none of these, tests import any.
 const testSupportFiles = [
-  'src/core/db/testing.ts',
-  'src/core/db/test_rows.ts',
-  'src/core/sync/testing.ts',
-  'src/core/sync/reference_terminal.ts',
-  'src/core/api/scripted_quarn_api.ts',
-  'src/core/api/loopback_test_server.ts',
-  'src/core/revision/test_answers.ts',
-  'src/app/navigation/testing.ts',
+  '**/*.testing.ts',
   'src/platform/fake_platform.ts',
   'src/platform/*/fake.ts',
   'src/platform/files/file_system_contract.ts',
-  'server/test_support/**',
 ];
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', ...testSupportFiles];
 const testSupport = {
   regex:
-    '(^|/)(testing|test_rows|reference_terminal|scripted_quarn_api|loopback_test_server|test_answers|fake|fake_platform|file_system_contract)$|(^|/)(e2e|test_support)/|^(vitest|fast-check|@playwright/test)(/|$)',
+    '\\.testing$|(^|/)platform/(fake_platform|[^/]+/fake|files/file_system_contract)$|(^|/)(e2e|testing|test_support)/|^(vitest|fast-check|@playwright/test)(/|$)',
   message: 'Production code does not import test support.',
 };
 

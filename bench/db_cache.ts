@@ -4,7 +4,7 @@
  * worker logic and message boundary as the terminal. Prints measured medians.
  */
 import type { PresenceUnitInsert, SnapshotExpectedInsert } from '../src/core/db/app_database';
-import { createTestDatabase } from '../src/core/db/testing';
+import { createTestDatabase } from '../src/testing/database.testing';
 
 const presenceUnits = 200_000;
 const expectedUnits = 100_000;

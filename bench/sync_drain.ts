@@ -11,7 +11,7 @@ import {
   warehouseOf,
   type PlaceableUnit,
   type ZoneLabel,
-} from '../src/core/sync/reference_terminal';
+} from '../src/testing/reference_terminal.testing';
 
 const scans = 5_000;
 const zoneCount = 20;

@@ -11,8 +11,8 @@ import {
 } from '../src/core/api/models';
 import { HttpQuarnApi } from '../src/core/api/quarn_api';
 import type { DemoPicks } from './domain/demo_picks';
-import type { TestServer } from './test_support/running_server';
-import { startTestServer } from './test_support/running_server';
+import type { TestServer } from './test_support/running_server.testing';
+import { startTestServer } from './test_support/running_server.testing';
 
 /**
  * This server driven by the terminal's own server interface: every answer must be read by the

@@ -3,8 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../test_support/running_server';
-import { startTestServer } from '../test_support/running_server';
+import type { TestServer } from '../test_support/running_server.testing';
+import { startTestServer } from '../test_support/running_server.testing';
 
 let t: TestServer;
 let dist: string;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenDigest } from '../auth/session_tokens';
-import type { TestServer } from '../test_support/running_server';
-import { startTestServer } from '../test_support/running_server';
+import type { TestServer } from '../test_support/running_server.testing';
+import { startTestServer } from '../test_support/running_server.testing';
 
 let t: TestServer;
 beforeAll(async () => {

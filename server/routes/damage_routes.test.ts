@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DamagedUnitWire } from '../domain/wire_records';
-import type { TestServer } from '../test_support/running_server';
-import { startTestServer } from '../test_support/running_server';
+import type { TestServer } from '../test_support/running_server.testing';
+import { startTestServer } from '../test_support/running_server.testing';
 import { decodeStrictBase64 } from './damage_routes';
 
 let t: TestServer;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildOwnMark } from '../../src/core/scan/barcode_rules';
 import type { DemoPicks, PickedUnit } from '../domain/demo_picks';
-import type { TestServer } from '../test_support/running_server';
-import { startTestServer } from '../test_support/running_server';
+import type { TestServer } from '../test_support/running_server.testing';
+import { startTestServer } from '../test_support/running_server.testing';
 
 let t: TestServer;
 let token: string;

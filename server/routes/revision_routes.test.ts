@@ -9,8 +9,8 @@ import type {
   RevisionZoneWire,
   ScanItemResWire,
 } from '../domain/wire_records';
-import type { TestServer } from '../test_support/running_server';
-import { startTestServer } from '../test_support/running_server';
+import type { TestServer } from '../test_support/running_server.testing';
+import { startTestServer } from '../test_support/running_server.testing';
 
 let t: TestServer;
 let a: string;

@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoPicks } from '../domain/demo_picks';
-import type { TestServer } from '../test_support/running_server';
-import { startTestServer } from '../test_support/running_server';
+import type { TestServer } from '../test_support/running_server.testing';
+import { startTestServer } from '../test_support/running_server.testing';
 import type { JournalEntry } from './request_journal';
 
 let t: TestServer;

@@ -6,13 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../core/api/api_client';
 import { ApiError, ApiResult } from '../core/api/api_result';
 import { LoginResult, MeResult, ZoneContentsResult, ZonesResult } from '../core/api/models';
-import { ScriptedQuarnApi } from '../core/api/scripted_quarn_api';
+import { ScriptedQuarnApi } from '../testing/scripted_quarn_api.testing';
 import { TokenStore, tokenKey } from '../core/auth/token_store';
-import { createTestDatabase } from '../core/db/testing';
-import { damageRow } from '../core/db/test_rows';
+import { createTestDatabase } from '../testing/database.testing';
+import { damageRow } from '../testing/rows.testing';
 import { SettingsStore } from '../core/settings/settings_store';
 import { installFakePlatform, type FakePlatformHandles } from '../platform/fake_platform';
-import { stackNames } from '../app/navigation/testing';
+import { stackNames } from '../testing/navigation.testing';
 import { QuarnPdaApp, QuarnPdaAppState } from './quarn_pda_app';
 import { routes } from './routes';
 

@@ -5,13 +5,13 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../core/api/api_client';
-import { ScriptedQuarnApi } from '../core/api/scripted_quarn_api';
+import { ScriptedQuarnApi } from '../testing/scripted_quarn_api.testing';
 import { TokenStore } from '../core/auth/token_store';
-import { createTestDatabase } from '../core/db/testing';
+import { createTestDatabase } from '../testing/database.testing';
 import { SettingsStore } from '../core/settings/settings_store';
 import { installFakePlatform } from '../platform/fake_platform';
 import { Screen } from '../app/navigation/screen';
-import { allRouteNames } from '../app/navigation/testing';
+import { allRouteNames } from '../testing/navigation.testing';
 import { ViewTable, viewOf, type ScreenClass } from '../app/navigation/views';
 import { QuarnPdaApp, QuarnPdaAppState } from './quarn_pda_app';
 import { routes } from './routes';
@@ -25,7 +25,7 @@ const uiModules = import.meta.glob<Record<string, unknown>>(
     '../features/**/*.ts',
     './*.ts',
     '!**/*.test.ts',
-    '!**/testing.ts',
+    '!**/*.testing.ts',
     // The database worker's entry point starts serving when loaded; it holds no screen.
     '!./db_worker.ts',
   ],

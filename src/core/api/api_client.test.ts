@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { ApiClientOptions, FetchFunction } from './api_client';
 import { ApiClient } from './api_client';
 import { firstError } from './api_result';
-import type { CannedAnswer } from './loopback_test_server';
-import { LoopbackTestServer } from './loopback_test_server';
+import type { CannedAnswer } from '../../testing/loopback_server.testing';
+import { LoopbackTestServer } from '../../testing/loopback_server.testing';
 import type { JsonObject } from './wire_readers';
 import { _s } from './wire_readers';
 

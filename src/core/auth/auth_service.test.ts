@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, ApiResult } from '../api/api_result';
 import { LoginResult, MeResult } from '../api/models';
-import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
+import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { SettingsStore } from '../settings/settings_store';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { FakeSecureStore } from '../../platform/secure_store/fake';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, ApiResult } from '../api/api_result';
 import { DamagesPendingResult } from '../api/models';
-import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
+import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import type { JsonObject } from '../api/wire_readers';
-import { createTestDatabase, type TestDatabase } from '../db/testing';
-import { damageRow } from '../db/test_rows';
+import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
+import { damageRow } from '../../testing/rows.testing';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { buildOwnMark } from '../scan/barcode_rules';
 import { FakeClock } from '../../platform/clock/fake';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { createTestDatabase } from './testing';
-import { damageRow, testTime } from './test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import { damageRow, testTime } from '../../testing/rows.testing';
 
 describe('damagePendingRows', () => {
   test('units without an arrival date come first, then by date', async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { type AppDatabase, type OutboxInsert } from './app_database';
 import { OutboxKind, OutboxStatus } from './outbox_codes';
-import { createTestDatabase } from './testing';
-import { outboxRow, testTime } from './test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import { outboxRow, testTime } from '../../testing/rows.testing';
 
 function settableClock(start: Date) {
   let now = start;

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { type OutboxData } from './app_database';
 import { OutboxStatus, queueKey } from './outbox_codes';
-import { createTestDatabase } from './testing';
-import { outboxRow } from './test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import { outboxRow } from '../../testing/rows.testing';
 
 // The outbox after any sequence of scans, sends, answers, refusals, retries and undos must agree
 // with this plain model of what each operation means.

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { OutboxStatus } from './outbox_codes';
-import { createTestDatabase } from './testing';
-import { photoRow } from './test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import { photoRow } from '../../testing/rows.testing';
 
 describe('taking photos for upload', () => {
   test('nextPendingPhoto answers the smallest pending id; markPhotoSent takes it and counts an attempt', async () => {

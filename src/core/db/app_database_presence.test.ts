@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { sqliteUpper } from './app_database';
-import { createTestDatabase } from './testing';
-import { presenceRow, zoneRow } from './test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import { presenceRow, zoneRow } from '../../testing/rows.testing';
 
 describe('replaceZones', () => {
   test('a list holding id 12 twice stores only the second row, in its place in the list', async () => {

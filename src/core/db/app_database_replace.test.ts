@@ -1,7 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import type { AppDatabase } from './app_database';
-import { createTestDatabase } from './testing';
-import { damageRow, expectedRow, presenceRow, seenRow, snapshotHeader, zoneRow } from './test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import {
+  damageRow,
+  expectedRow,
+  presenceRow,
+  seenRow,
+  snapshotHeader,
+  zoneRow,
+} from '../../testing/rows.testing';
 
 // Lists long enough to need several multi-row statements, so that a failing row sits in a later
 // statement of the batch than the rows that were already written.

@@ -1,7 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { OutboxKind } from './outbox_codes';
-import { createTestDatabase } from './testing';
-import { expectedRow, outboxRow, seenRow, snapshotHeader, testTime } from './test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import {
+  expectedRow,
+  outboxRow,
+  seenRow,
+  snapshotHeader,
+  testTime,
+} from '../../testing/rows.testing';
 
 describe('replaceSnapshot', () => {
   test('storing revision 18 over 17 drops 17 and its seen scans and keeps those of 18', async () => {

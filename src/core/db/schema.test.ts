@@ -7,8 +7,8 @@ import {
   tables,
   upperCaseIndexStatements,
 } from './schema';
-import { createTestDatabase } from './testing';
-import { damageRow, outboxRow, presenceRow, zoneRow } from './test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import { damageRow, outboxRow, presenceRow, zoneRow } from '../../testing/rows.testing';
 
 // The file format, column by column: [name, SQL type, null, default literal, constraint]. Written
 // out here on its own, not derived from schema.ts, so that a change to the DDL fails this test.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiResult } from '../api/api_result';
 import { ZoneContentsResult, ZonesResult } from '../api/models';
-import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
-import { createTestDatabase, type TestDatabase } from '../db/testing';
+import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
+import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { buildOwnMark } from '../scan/barcode_rules';
 import { FakeClock } from '../../platform/clock/fake';

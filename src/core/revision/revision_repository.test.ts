@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../api/api_result';
 import type { SnapshotResult } from '../api/models';
-import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
-import { createTestDatabase, type TestDatabase } from '../db/testing';
-import { expectedRow, seenRow, snapshotHeader } from '../db/test_rows';
+import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
+import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
+import { expectedRow, seenRow, snapshotHeader } from '../../testing/rows.testing';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { FakeClock } from '../../platform/clock/fake';
 import { RevisionRepository, seenPollIntervalMs } from './revision_repository';
@@ -19,7 +19,7 @@ import {
   zoneOpenAnswer,
   zoneResultAnswer,
   revisionZoneJson,
-} from './test_answers';
+} from '../../testing/revision_answers.testing';
 
 const unreachable = () => ApiResult.transport<never>('connection refused');
 

@@ -4,7 +4,10 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../../../e2e/fixtures/reference_server';
-import { createReferenceTerminal, type ReferenceTerminal } from '../sync/reference_terminal';
+import {
+  createReferenceTerminal,
+  type ReferenceTerminal,
+} from '../../testing/reference_terminal.testing';
 import { RevisionRepository, seenPollIntervalMs } from './revision_repository';
 
 let server: ReferenceServer;

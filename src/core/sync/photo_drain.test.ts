@@ -5,7 +5,7 @@ import {
   photoAccepted,
   type EngineFixture,
   type PhotoUpload,
-} from './testing';
+} from '../../testing/sync_engine.testing';
 
 let f: EngineFixture;
 

@@ -7,12 +7,11 @@ import { OutboxStatus } from '../db/outbox_codes';
 import { ZoneClosedNotice } from './sync_status';
 import {
   createEngineFixture,
-  scanRow,
-  scanTime,
   signIn,
   verdict,
   type EngineFixture,
-} from './testing';
+} from '../../testing/sync_engine.testing';
+import { scanRow, testTime } from '../../testing/rows.testing';
 
 type Item = { readonly scanKey: string };
 
@@ -120,7 +119,7 @@ describe('batches and queues', () => {
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5050)
        INSERT INTO outbox (scan_key, kind, zone_id, raw_barcode, device_time, created_at)
        SELECT 'k-' || i, 0, 17, 'M' || i, ?, ? FROM n`,
-      [scanTime.getTime() / 1000, scanTime.getTime() / 1000],
+      [testTime.getTime() / 1000, testTime.getTime() / 1000],
     );
     f.api.script.putawayScans = acceptAll;
     await f.engine.runOnce();

@@ -9,7 +9,8 @@ import { describe, expect, it } from 'vitest';
 import { ApiError, ApiResult } from '../api/api_result';
 import { LocationSetResult, ScanItemRes, ScansUpsertResult } from '../api/models';
 import { OutboxStatus, queueKey } from '../db/outbox_codes';
-import { createEngineFixture, scanRow, signIn, type EngineFixture } from './testing';
+import { createEngineFixture, signIn, type EngineFixture } from '../../testing/sync_engine.testing';
+import { scanRow } from '../../testing/rows.testing';
 
 const queues = [
   { kind: 0, revisionId: 0, zoneId: 17 },

@@ -6,10 +6,10 @@ import { OutboxStatus } from '../db/outbox_codes';
 import {
   createEngineFixture,
   photoAccepted,
-  scanRow,
   verdict,
   type EngineFixture,
-} from './testing';
+} from '../../testing/sync_engine.testing';
+import { scanRow } from '../../testing/rows.testing';
 
 const unreachable = () => ApiResult.transport<LocationSetResult>('timeout');
 const acceptAll = (items: readonly { scanKey: string }[]) =>

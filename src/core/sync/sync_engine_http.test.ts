@@ -17,7 +17,7 @@ import {
   type PlaceableUnit,
   type ReferenceTerminal,
   type ZoneLabel,
-} from './reference_terminal';
+} from '../../testing/reference_terminal.testing';
 
 let server: ReferenceServer;
 let t: ReferenceTerminal;

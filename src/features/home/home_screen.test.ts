@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfirmDialog } from '../../app/navigation/confirm_dialog';
-import { createTestNavigator, stackNames } from '../../app/navigation/testing';
+import { createTestNavigator, stackNames } from '../../testing/navigation.testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
 import { StorageStatus } from '../../core/storage_status';
 import { ApiResult } from '../../core/api/api_result';
 import { LoginResult } from '../../core/api/models';
-import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
+import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { AuthService } from '../../core/auth/auth_service';
 import { TokenStore } from '../../core/auth/token_store';
 import { ChangeNotifier } from '../../core/observable';

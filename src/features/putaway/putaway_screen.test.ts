@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestNavigator } from '../../app/navigation/testing';
+import { createTestNavigator } from '../../testing/navigation.testing';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { ServiceRegistry } from '../../app/registry/service_registry';
-import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
+import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { AppDatabase } from '../../core/db/app_database';
 import { OutboxKind, OutboxStatus } from '../../core/db/outbox_codes';
-import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
+import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
 import { Beeper } from '../../core/feedback/beeper';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { ChangeNotifier } from '../../core/observable';

@@ -6,15 +6,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import type { ConfirmDialog } from '../../app/navigation/confirm_dialog';
 import { Screen } from '../../app/navigation/screen';
-import { createTestNavigator, stackNames } from '../../app/navigation/testing';
+import { createTestNavigator, stackNames } from '../../testing/navigation.testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
 import { colors } from '../../app/theme/tokens';
 import { ApiResult } from '../../core/api/api_result';
 import { ZonesResult } from '../../core/api/models';
-import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
+import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { AppDatabase, type ZoneInsert } from '../../core/db/app_database';
-import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
-import { expectedRow, snapshotHeader, zoneRow } from '../../core/db/test_rows';
+import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
+import { expectedRow, snapshotHeader, zoneRow } from '../../testing/rows.testing';
 import { Beeper } from '../../core/feedback/beeper';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { PresenceRepository } from '../../core/presence/presence_repository';
@@ -29,7 +29,7 @@ import {
   snapshotAnswer,
   zoneOpenAnswer,
   type WireRecord,
-} from '../../core/revision/test_answers';
+} from '../../testing/revision_answers.testing';
 import { ScanHub } from '../../core/scan/scan_hub';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
 import { RevisionZonesScreen } from './revision_zones_screen';

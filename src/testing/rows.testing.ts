@@ -11,7 +11,7 @@ import type {
   SnapshotExpectedInsert,
   SnapshotInsert,
   ZoneInsert,
-} from './app_database';
+} from '../core/db/app_database';
 
 let serial = 0;
 
@@ -88,6 +88,16 @@ export function outboxRow(overrides: Partial<OutboxInsert> = {}): OutboxInsert {
     createdAt: testTime,
     ...overrides,
   };
+}
+
+/** A waiting putaway scan of zone 17 unless overridden; the scan key is a fresh UUID. */
+export function scanRow(overrides: Partial<OutboxInsert> = {}): OutboxInsert {
+  return outboxRow({
+    scanKey: crypto.randomUUID(),
+    zoneId: 17,
+    zoneBarcode: 'Z-17',
+    ...overrides,
+  });
 }
 
 export function damageRow(

@@ -1,6 +1,6 @@
-import { ServiceRegistry } from '../registry/service_registry';
-import { AppNavigator } from './app_navigator';
-import { Screen } from './screen';
+import { ServiceRegistry } from '../app/registry/service_registry';
+import { AppNavigator } from '../app/navigation/app_navigator';
+import { Screen } from '../app/navigation/screen';
 
 /** Stands for a route's real screen in tests that only check where navigation went. */
 export class RouteStandIn extends Screen {

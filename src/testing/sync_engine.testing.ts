@@ -3,41 +3,25 @@
  * service, the photo store over the in-memory file system, a real `ApiClient` for the photo
  * upload whose `fetch` a test scripts, and a scripted server interface for the scan endpoints.
  */
-import { ApiClient, type FetchFunction } from '../api/api_client';
-import { ApiResult } from '../api/api_result';
-import { LoginResult, ScanItemRes } from '../api/models';
-import { ScriptedQuarnApi } from '../api/scripted_quarn_api';
-import { AuthService } from '../auth/auth_service';
-import { TokenStore } from '../auth/token_store';
-import type { OutboxData, OutboxInsert, PhotoOutboxInsert } from '../db/app_database';
-import { createTestDatabase, type TestDatabase } from '../db/testing';
-import { PhotoStore } from '../damage/photo_store';
-import { setLogSink } from '../../platform/log';
-import { SettingsStore } from '../settings/settings_store';
-import { FakeClock } from '../../platform/clock/fake';
-import { FakeConnectivity } from '../../platform/connectivity/fake';
-import { FakeFileSystem } from '../../platform/files/fake';
-import { FakePreferences } from '../../platform/preferences/fake';
-import { FakeSecureStore } from '../../platform/secure_store/fake';
-import { SyncEngine, type SyncEngineOptions } from './sync_engine';
-import type { SyncStatus } from './sync_status';
-
-/** A whole-second moment for device and creation times. */
-export const scanTime = new Date(2025, 2, 14, 9, 26, 53);
-
-/** A waiting putaway scan of zone 17 unless overridden; the scan key is a fresh UUID. */
-export function scanRow(overrides: Partial<OutboxInsert> = {}): OutboxInsert {
-  return {
-    scanKey: crypto.randomUUID(),
-    kind: 0,
-    zoneId: 17,
-    zoneBarcode: 'Z-17',
-    rawBarcode: 'M1',
-    deviceTime: scanTime,
-    createdAt: scanTime,
-    ...overrides,
-  };
-}
+import { ApiClient, type FetchFunction } from '../core/api/api_client';
+import { ApiResult } from '../core/api/api_result';
+import { LoginResult, ScanItemRes } from '../core/api/models';
+import { ScriptedQuarnApi } from './scripted_quarn_api.testing';
+import { AuthService } from '../core/auth/auth_service';
+import { TokenStore } from '../core/auth/token_store';
+import type { OutboxData, PhotoOutboxInsert } from '../core/db/app_database';
+import { createTestDatabase, type TestDatabase } from './database.testing';
+import { testTime } from './rows.testing';
+import { PhotoStore } from '../core/damage/photo_store';
+import { setLogSink } from '../platform/log';
+import { SettingsStore } from '../core/settings/settings_store';
+import { FakeClock } from '../platform/clock/fake';
+import { FakeConnectivity } from '../platform/connectivity/fake';
+import { FakeFileSystem } from '../platform/files/fake';
+import { FakePreferences } from '../platform/preferences/fake';
+import { FakeSecureStore } from '../platform/secure_store/fake';
+import { SyncEngine, type SyncEngineOptions } from '../core/sync/sync_engine';
+import type { SyncStatus } from '../core/sync/sync_status';
 
 /** The server's verdict for one row. */
 export function verdict(row: Pick<OutboxData, 'scanKey'>, outcome = 0, message = ''): ScanItemRes {
@@ -186,7 +170,7 @@ export async function createEngineFixture(
         shipmentDamageId: 70,
         mark: `M${transportUnitId}`,
         filePath,
-        createdAt: scanTime,
+        createdAt: testTime,
         ...overrides,
       });
     },

@@ -2,8 +2,8 @@
  * A server interface for tests whose answers a test scripts per operation. Every call is
  * recorded; an operation without a script answers as an unreachable server would.
  */
-import { ApiResult } from './api_result';
-import type { QuarnApi } from './quarn_api';
+import { ApiResult } from '../core/api/api_result';
+import type { QuarnApi } from '../core/api/quarn_api';
 
 type Operations = {
   [K in keyof QuarnApi]: QuarnApi[K] extends (...args: infer A) => Promise<infer R>

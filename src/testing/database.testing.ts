@@ -5,11 +5,11 @@
  * test sees what a screen would see.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Clock } from '../../platform/clock/port';
-import type { SqlValue } from '../../platform/database/port';
-import { AppDatabase } from './app_database';
-import { MessageDbConnection } from '../../platform/database/message_connection';
-import { createDbHandler } from './worker_logic';
+import type { Clock } from '../platform/clock/port';
+import type { SqlValue } from '../platform/database/port';
+import { AppDatabase } from '../core/db/app_database';
+import { MessageDbConnection } from '../platform/database/message_connection';
+import { createDbHandler } from '../core/db/worker_logic';
 
 export interface TestDatabase {
   db: AppDatabase;

@@ -2,7 +2,7 @@
  * Stocktaking answers for tests, built from the wire form so they pass through the same readers
  * as a server's: a revision, its zones, a snapshot with its expected units and scans.
  */
-import { ApiError, ApiResult } from '../api/api_result';
+import { ApiError, ApiResult } from '../core/api/api_result';
 import {
   RevisionOpenResult,
   RevisionsResult,
@@ -10,8 +10,8 @@ import {
   ZoneCloseResult,
   ZoneOpenResult,
   ZoneResultResult,
-} from '../api/models';
-import type { JsonObject } from '../api/wire_readers';
+} from '../core/api/models';
+import type { JsonObject } from '../core/api/wire_readers';
 
 export type WireRecord = Record<string, unknown>;
 

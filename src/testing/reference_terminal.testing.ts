@@ -3,20 +3,20 @@
  * in-memory SQLite, photo store over the in-memory file system), pointed at a running reference
  * server. For integration tests and the drain benchmark.
  */
-import { ApiClient } from '../api/api_client';
-import { HttpQuarnApi } from '../api/quarn_api';
-import { AuthService } from '../auth/auth_service';
-import { TokenStore } from '../auth/token_store';
-import type { OutboxInsert } from '../db/app_database';
-import { createTestDatabase, type TestDatabase } from '../db/testing';
-import { PhotoStore } from '../damage/photo_store';
-import { buildOwnMark } from '../scan/barcode_rules';
-import { SettingsStore } from '../settings/settings_store';
-import { FakeConnectivity } from '../../platform/connectivity/fake';
-import { FakeFileSystem } from '../../platform/files/fake';
-import { FakePreferences } from '../../platform/preferences/fake';
-import { FakeSecureStore } from '../../platform/secure_store/fake';
-import { SyncEngine } from './sync_engine';
+import { ApiClient } from '../core/api/api_client';
+import { HttpQuarnApi } from '../core/api/quarn_api';
+import { AuthService } from '../core/auth/auth_service';
+import { TokenStore } from '../core/auth/token_store';
+import type { OutboxInsert } from '../core/db/app_database';
+import { createTestDatabase, type TestDatabase } from './database.testing';
+import { PhotoStore } from '../core/damage/photo_store';
+import { buildOwnMark } from '../core/scan/barcode_rules';
+import { SettingsStore } from '../core/settings/settings_store';
+import { FakeConnectivity } from '../platform/connectivity/fake';
+import { FakeFileSystem } from '../platform/files/fake';
+import { FakePreferences } from '../platform/preferences/fake';
+import { FakeSecureStore } from '../platform/secure_store/fake';
+import { SyncEngine } from '../core/sync/sync_engine';
 
 export interface ReferenceTerminal extends TestDatabase {
   engine: SyncEngine;
