@@ -1,20 +1,10 @@
-import { expect, test } from '@playwright/test';
 import { openDbProbe } from './fixtures/db_probe';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import { expect, test } from './fixtures/test';
 import { openTerminal, signIn, topPage, wedgeScan } from './fixtures/terminal';
-
-let server: ReferenceServer;
-
-test.beforeEach(async () => {
-  server = await startReferenceServer();
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
 
 test('the terminal keeps its database in OPFS: after a reload the schema and every row are still there', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await signIn(page);

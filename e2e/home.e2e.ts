@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/test';
 import {
   journalMark,
   lastSignIn,
@@ -13,15 +13,7 @@ import {
   wedgeScan,
 } from './fixtures/terminal';
 
-let server: ReferenceServer;
-
-test.beforeEach(async () => {
-  server = await startReferenceServer({ persistent: true });
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
+test.use({ serverOptions: { persistent: true } });
 
 const strip = (page: Page) => topPage(page).locator('.home__strip');
 const stripLine = (page: Page) => strip(page).locator('.home__strip-line');
@@ -54,6 +46,7 @@ const minutesBetween = (page: Page, fromMs: number, toMs: number) =>
 
 test('after sign-in the menu names the user and the terminal and offers the four operations', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await signIn(page, server.demoUser, server.demoPassword);
@@ -87,6 +80,7 @@ test('after sign-in the menu names the user and the terminal and offers the four
 
 test('the sync strip keeps a scan waiting while the server is away and clears it when it is back', async ({
   page,
+  server,
 }) => {
   test.setTimeout(120_000);
   await openTerminal(page, server);
@@ -157,6 +151,7 @@ async function putAway(page: Page, zoneBarcode: string, codes: readonly string[]
 test('with the network gone the strip says "Офлайн" with a red dot, keeps scans waiting, and sends them when it is back', async ({
   page,
   context,
+  server,
 }) => {
   test.setTimeout(90_000);
   await openTerminal(page, server);
@@ -205,6 +200,7 @@ test('with the network gone the strip says "Офлайн" with a red dot, keeps 
 
 test('refused scans count as failed, and "Опитай пак" sends them again without folding the strip', async ({
   page,
+  server,
 }) => {
   test.setTimeout(90_000);
   await openTerminal(page, server);
@@ -261,6 +257,7 @@ test('refused scans count as failed, and "Опитай пак" sends them again 
 
 test('the sign-out dialog: "Отказ" keeps the session, "Изход" signs out without the expiry message', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await signIn(page, server.demoUser, server.demoPassword);

@@ -3,24 +3,11 @@
  * form judged at once from the caches, the server's verdicts taking their place, the zone picker,
  * manual entry, and scans that arrive while a sheet covers the screen.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { PickedUnit } from '../server/domain/demo_picks';
-import {
-  startReferenceServer,
-  type DemoPicks,
-  type ReferenceServer,
-} from './fixtures/reference_server';
+import { expect, test } from './fixtures/test';
+import type { DemoPicks, ReferenceServer } from './fixtures/reference_server';
 import { openPutaway, openSheet, putawayScreen, wedgeScan } from './fixtures/terminal';
-
-let server: ReferenceServer;
-
-test.beforeEach(async () => {
-  server = await startReferenceServer();
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
 
 const pendingLocal = 'ЧАКА СЪРВЪРА';
 const pendingDetail = 'ще се провери при синхронизация';
@@ -73,6 +60,7 @@ interface CodeCase {
 
 test('every code form is judged at once, and the server verdict takes the local one’s place', async ({
   page,
+  server,
 }) => {
   test.setTimeout(90_000);
   const picks = await server.controls.demoPicks();
@@ -247,6 +235,7 @@ test('every code form is judged at once, and the server verdict takes the local 
 
 test('the zone picker lists zones by hall without the retired ones, and a pick is the current zone', async ({
   page,
+  server,
 }) => {
   test.setTimeout(45_000);
   const unit = picked(await server.controls.demoPicks(), 'textMark');
@@ -303,6 +292,7 @@ test('the zone picker lists zones by hall without the retired ones, and a pick i
 
 test('manual entry is judged like a scan, and a scan while any sheet is open is ignored', async ({
   page,
+  server,
 }) => {
   const picks = await server.controls.demoPicks();
   const first = picked(picks, 'textMark');

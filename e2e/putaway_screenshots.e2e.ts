@@ -4,8 +4,8 @@
  * trusted to show: every verdict fits its panel, nothing runs off the screen, every control is a
  * gloved finger's size.
  */
-import { expect, test, type Page } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/test';
 import {
   layoutFaults,
   openPutaway,
@@ -15,16 +15,6 @@ import {
   topPage,
   wedgeScan,
 } from './fixtures/terminal';
-
-let server: ReferenceServer;
-
-test.beforeEach(async () => {
-  server = await startReferenceServer();
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
 
 /** The verdict's texts lie inside the panel, and each line inside the screen's width. */
 async function expectVerdictFits(page: Page): Promise<void> {
@@ -76,6 +66,7 @@ async function settled(page: Page): Promise<void> {
 
 test('the putaway screen idle, after each kind of verdict, and under its sheets', async ({
   page,
+  server,
 }) => {
   test.setTimeout(60_000);
   const picks = await server.controls.demoPicks();

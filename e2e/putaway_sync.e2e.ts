@@ -3,13 +3,10 @@
  * it is sent, scanning on while the server is away, an answer lost on the way back, and a session
  * that expires with scans still unsent. Whatever happens, each scan is applied once.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { PickedUnit } from '../server/domain/demo_picks';
-import {
-  startReferenceServer,
-  type DemoPicks,
-  type ReferenceServer,
-} from './fixtures/reference_server';
+import { expect, test } from './fixtures/test';
+import type { DemoPicks, ReferenceServer } from './fixtures/reference_server';
 import {
   cachesFilled,
   openPutaway,
@@ -20,12 +17,6 @@ import {
   topPage,
   wedgeScan,
 } from './fixtures/terminal';
-
-let server: ReferenceServer;
-
-test.afterEach(async () => {
-  await server.stop();
-});
 
 const placed = 'ПОДРЕДЕНА';
 const targetZone = { id: 1005, label: 'Z-01-05', name: 'Зона 1-05' };
@@ -90,7 +81,10 @@ async function scanPlaced(page: Page, unit: PickedUnit, enter = true): Promise<v
 }
 
 /** Each unit's scan arrived once, was applied once, and the unit stands in the target zone. */
-async function expectAppliedOnce(units: readonly PickedUnit[]): Promise<void> {
+async function expectAppliedOnce(
+  server: ReferenceServer,
+  units: readonly PickedUnit[],
+): Promise<void> {
   const items = await uploadedItems(server);
   for (const unit of units) {
     const mine = items.filter((item) => item.rawBarcode === unit.mark && answered(item));
@@ -108,9 +102,9 @@ async function expectAppliedOnce(units: readonly PickedUnit[]): Promise<void> {
 
 test('undo removes a scan still waiting, and says so when the synchroniser already took it', async ({
   page,
+  server,
 }) => {
   test.setTimeout(45_000);
-  server = await startReferenceServer();
   const [sent, undone] = unitsToMove(await server.controls.demoPicks());
   // The first batch is held on the server for a while: its row is taken (sent) and the next
   // scan's row certainly waits behind it until the answer comes.
@@ -142,7 +136,7 @@ test('undo removes a scan still waiting, and says so when the synchroniser alrea
       timeout: 20_000,
     })
     .toBe(1);
-  await expectAppliedOnce([sent!]);
+  await expectAppliedOnce(server, [sent!]);
   // The undone scan never left the terminal, not even after further runs.
   await expect(screen.waiting).toHaveText('0', { timeout: 20_000 });
   const items = await uploadedItems(server);
@@ -152,54 +146,58 @@ test('undo removes a scan still waiting, and says so when the synchroniser alrea
   expect(untouched.moves).toEqual([]);
 });
 
-test('with the server away, verdicts stay instant, the queue grows, and it drains once back', async ({
-  page,
-}) => {
-  test.setTimeout(90_000);
-  server = await startReferenceServer({ persistent: true });
-  const units = unitsToMove(await server.controls.demoPicks());
-  await openPutaway(page, server);
-  const screen = putawayScreen(page);
-  await scanZone(page);
-  await server.suspend();
+test.describe(() => {
+  // suspend() and resume() keep the data only in a file.
+  test.use({ serverOptions: { persistent: true } });
 
-  const dot = topPage(page).locator('.tv-sync-dot__dot');
-  const waitingLabel = topPage(page).locator('.tv-counter-tile__label', { hasText: 'чакат' });
+  test('with the server away, verdicts stay instant, the queue grows, and it drains once back', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const units = unitsToMove(await server.controls.demoPicks());
+    await openPutaway(page, server);
+    const screen = putawayScreen(page);
+    await scanZone(page);
+    await server.suspend();
 
-  // The scans are judged from the caches as quickly as ever; the queue shows what waits. With
-  // the network still up, the terminal counts as online.
-  await scanPlaced(page, units[0]!);
-  await scanPlaced(page, units[1]!, false);
-  await expect(screen.waiting).toHaveText('2', { timeout: 20_000 });
-  await expect(dot).toHaveCSS('background-color', 'rgb(46, 204, 113)');
-  await expect(waitingLabel).toHaveCSS('color', 'rgb(138, 151, 165)');
+    const dot = topPage(page).locator('.tv-sync-dot__dot');
+    const waitingLabel = topPage(page).locator('.tv-counter-tile__label', { hasText: 'чакат' });
 
-  // The network goes too: the dot turns red and the waiting count is highlighted.
-  await page.context().setOffline(true);
-  await expect(dot).toHaveCSS('background-color', 'rgb(231, 76, 60)');
-  await expect(waitingLabel).toHaveCSS('color', 'rgb(255, 209, 102)');
-  await scanPlaced(page, units[2]!);
-  await scanPlaced(page, units[3]!, false);
-  await scanPlaced(page, units[4]!);
-  await expect(screen.waiting).toHaveText('5', { timeout: 30_000 });
-  await expect(screen.today).toHaveText('5');
-  await expect(topPage(page).locator('.tv-sync-dot__count')).toHaveText('5');
+    // The scans are judged from the caches as quickly as ever; the queue shows what waits. With
+    // the network still up, the terminal counts as online.
+    await scanPlaced(page, units[0]!);
+    await scanPlaced(page, units[1]!, false);
+    await expect(screen.waiting).toHaveText('2', { timeout: 20_000 });
+    await expect(dot).toHaveCSS('background-color', 'rgb(46, 204, 113)');
+    await expect(waitingLabel).toHaveCSS('color', 'rgb(138, 151, 165)');
 
-  await page.context().setOffline(false);
-  await expect(dot).toHaveCSS('background-color', 'rgb(46, 204, 113)');
-  await server.resume();
-  // The back-off after the failed attempts decides when the next run comes: within its longest
-  // wait so far plus one timer period.
-  await expect(screen.waiting).toHaveText('0', { timeout: 45_000 });
-  await expect(topPage(page).locator('.tv-sync-dot__count')).toHaveCount(0);
-  await expectAppliedOnce(units);
-  const rows = screen.recentRows;
-  for (let i = 0; i < 3; i += 1) await expect(rows.nth(i).locator('.tv-pill')).toHaveText(placed);
+    // The network goes too: the dot turns red and the waiting count is highlighted.
+    await page.context().setOffline(true);
+    await expect(dot).toHaveCSS('background-color', 'rgb(231, 76, 60)');
+    await expect(waitingLabel).toHaveCSS('color', 'rgb(255, 209, 102)');
+    await scanPlaced(page, units[2]!);
+    await scanPlaced(page, units[3]!, false);
+    await scanPlaced(page, units[4]!);
+    await expect(screen.waiting).toHaveText('5', { timeout: 30_000 });
+    await expect(screen.today).toHaveText('5');
+    await expect(topPage(page).locator('.tv-sync-dot__count')).toHaveText('5');
+
+    await page.context().setOffline(false);
+    await expect(dot).toHaveCSS('background-color', 'rgb(46, 204, 113)');
+    await server.resume();
+    // The back-off after the failed attempts decides when the next run comes: within its longest
+    // wait so far plus one timer period.
+    await expect(screen.waiting).toHaveText('0', { timeout: 45_000 });
+    await expect(topPage(page).locator('.tv-sync-dot__count')).toHaveCount(0);
+    await expectAppliedOnce(server, units);
+    const rows = screen.recentRows;
+    for (let i = 0; i < 3; i += 1) await expect(rows.nth(i).locator('.tv-pill')).toHaveText(placed);
+  });
 });
 
-test('a batch whose answer is lost is sent again and applied once', async ({ page }) => {
+test('a batch whose answer is lost is sent again and applied once', async ({ page, server }) => {
   test.setTimeout(60_000);
-  server = await startReferenceServer();
   const [unit] = unitsToMove(await server.controls.demoPicks());
   // The server applies the batch, then closes the connection before answering.
   await server.controls.addFault({ path: '/v1/moves', times: 1, drop: 'after' });
@@ -219,7 +217,7 @@ test('a batch whose answer is lost is sent again and applied once', async ({ pag
   const key = await server.controls.scanKey(lost!.scanKey);
   expect(key.timesReceived).toBe(2);
   expect(key.timesApplied).toBe(1);
-  await expectAppliedOnce([unit!]);
+  await expectAppliedOnce(server, [unit!]);
   // The terminal shows the verdict of the first arrival, not "repeated".
   await expect(screen.recentRows.first().locator('.tv-pill')).toHaveText(placed);
   await expect(screen.waiting).toHaveText('0');
@@ -227,9 +225,9 @@ test('a batch whose answer is lost is sent again and applied once', async ({ pag
 
 test('an expired session signs the user out once; after signing in again the scans go out', async ({
   page,
+  server,
 }) => {
   test.setTimeout(60_000);
-  server = await startReferenceServer();
   const units = unitsToMove(await server.controls.demoPicks()).slice(0, 2);
   await recordSnackBars(page.context());
   await openPutaway(page, server);
@@ -258,7 +256,7 @@ test('an expired session signs the user out once; after signing in again the sca
       timeout: 30_000,
     })
     .toBe(units.length);
-  await expectAppliedOnce(units);
+  await expectAppliedOnce(server, units);
   expect(
     (await snackBarsShown(page)).filter((text) => text === 'Сесията е изтекла. Влезте отново.'),
   ).toHaveLength(1);

@@ -4,8 +4,9 @@
  * opened by a tap and by its label, a zone another terminal opened joined after asking, and the
  * cached revision entered while the server is away.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures/test';
+import type { ReferenceServer } from './fixtures/reference_server';
 import {
   cachesFilled,
   layoutFaults,
@@ -17,8 +18,6 @@ import {
   wedgeScan,
   waitForRequest,
 } from './fixtures/terminal';
-
-let server: ReferenceServer;
 
 /**
  * The layout faults of the page, less two that are none: the filter chips run past the edge of
@@ -34,17 +33,11 @@ async function faults(page: Page): Promise<string[]> {
   });
 }
 
-test.beforeEach(async () => {
-  // Persistent, so the offline case can stop the server and bring it back with its data.
-  server = await startReferenceServer({ persistent: true });
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
+// Persistent, so the offline case can stop the server and bring it back with its data.
+test.use({ serverOptions: { persistent: true } });
 
 /** Signs in with the caches filled and opens "Ревизия". */
-async function openRevisions(page: Page): Promise<void> {
+async function openRevisions(page: Page, server: ReferenceServer): Promise<void> {
   await openTerminal(page, server);
   const filled = cachesFilled(page);
   await signIn(page, server.demoUser, server.demoPassword);
@@ -54,7 +47,7 @@ async function openRevisions(page: Page): Promise<void> {
 }
 
 /** A revision opened by someone at the office, as the server's API offers it. */
-async function openRevisionOnServer(mode = 1, note = ''): Promise<number> {
+async function openRevisionOnServer(server: ReferenceServer, mode = 1, note = ''): Promise<number> {
   const login = await fetch(`${server.url}/v1/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -111,8 +104,9 @@ async function newTerminal(browser: Browser): Promise<Page> {
 
 test('a new revision is created from the sheet, entered, and shows its zones by hall', async ({
   page,
+  server,
 }) => {
-  await openRevisions(page);
+  await openRevisions(page, server);
   await expect(topPage(page).getByText('Няма отворени ревизии')).toBeVisible();
   await saveScreenshot(page, 'revision-list-empty');
 
@@ -158,11 +152,11 @@ test('a new revision is created from the sheet, entered, and shows its zones by 
   expect(await faults(page)).toEqual([]);
 });
 
-test('entering shows the download dialog while the snapshot travels', async ({ page }) => {
-  await openRevisionOnServer(1);
+test('entering shows the download dialog while the snapshot travels', async ({ page, server }) => {
+  await openRevisionOnServer(server, 1);
   // The snapshot answer is held back, so the dialog can be seen and photographed.
   await server.controls.addFault({ path: '/v1/revisions/*/snapshot', times: 1, delayMs: 2_500 });
-  await openRevisions(page);
+  await openRevisions(page, server);
   await topPage(page).locator('.revision-card').click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Изтегляне на снимката…');
@@ -176,9 +170,10 @@ test('entering shows the download dialog while the snapshot travels', async ({ p
 
 test('zones open by a tap and by their label, with their status after a refresh, and filter', async ({
   page,
+  server,
 }) => {
-  const revisionId = await openRevisionOnServer(1);
-  await openRevisions(page);
+  const revisionId = await openRevisionOnServer(server, 1);
+  await openRevisions(page, server);
   await enterRevision(page, `Пълна #${revisionId}`);
 
   // By a tap: the zone scan page names the zone.
@@ -219,10 +214,14 @@ test('zones open by a tap and by their label, with their status after a refresh,
   await expect(topPage(page).locator('.tv-zone-tile')).toHaveCount(36);
 });
 
-test('a zone another terminal opened is joined after the dialog', async ({ page, browser }) => {
-  const revisionId = await openRevisionOnServer(1);
+test('a zone another terminal opened is joined after the dialog', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const revisionId = await openRevisionOnServer(server, 1);
   const other = await newTerminal(browser);
-  await openRevisions(other);
+  await openRevisions(other, server);
   await enterRevision(other, `Пълна #${revisionId}`);
   await wedgeScan(other, 'Z-01-07');
   await expect(topPage(other).locator('.tv-zone-chip__label')).toHaveText('Зона 1-07');
@@ -231,7 +230,7 @@ test('a zone another terminal opened is joined after the dialog', async ({ page,
     path: `/v1/revisions/${revisionId}/zones/1007/open`,
   });
 
-  await openRevisions(page);
+  await openRevisions(page, server);
   await enterRevision(page, `Пълна #${revisionId}`);
   await wedgeScan(page, 'Z-01-07');
   const dialog = page.getByRole('dialog');
@@ -258,9 +257,10 @@ test('a zone another terminal opened is joined after the dialog', async ({ page,
 
 test('offline with the snapshot cached, the revision is entered as local and every zone offered', async ({
   page,
+  server,
 }) => {
-  const revisionId = await openRevisionOnServer(3);
-  await openRevisions(page);
+  const revisionId = await openRevisionOnServer(server, 3);
+  await openRevisions(page, server);
   await enterRevision(page, `UM #${revisionId}`);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/test';
 import {
   lastSignIn,
   layoutFaults,
@@ -10,15 +10,7 @@ import {
   waitForRequest,
 } from './fixtures/terminal';
 
-let server: ReferenceServer;
-
-test.beforeEach(async () => {
-  server = await startReferenceServer({ persistent: true });
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
+test.use({ serverOptions: { persistent: true } });
 
 const userLine = (page: Page) => topPage(page).locator('.home__user');
 
@@ -31,6 +23,7 @@ async function offlineShellReady(page: Page): Promise<void> {
 
 test('a sign-in survives a reload, and a reload with the server away starts signed in offline', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await expect(page.getByRole('button', { name: 'Вход' })).toBeVisible();
@@ -68,6 +61,7 @@ test('a sign-in survives a reload, and a reload with the server away starts sign
 
 test('a refused sign-in shows the server message, keeps the fields and lets the user try again', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   const user = page.getByLabel('Потребител');
@@ -97,6 +91,7 @@ test('a refused sign-in shows the server message, keeps the fields and lets the 
 
 test('empty fields are sent as they are and the answer is shown; an unreachable server is named', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await page.getByRole('button', { name: 'Вход' }).click();
@@ -114,6 +109,7 @@ test('empty fields are sent as they are and the answer is shown; an unreachable 
 
 test('while the sign-in runs, the fields and the button are locked and a spinner shows', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await server.controls.addFault({ path: '/v1/auth/login', times: 1, delayMs: 2_000 });

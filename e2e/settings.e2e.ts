@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/test';
 import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
 import {
   journalMark,
@@ -11,15 +12,7 @@ import {
   waitForRequest,
 } from './fixtures/terminal';
 
-let server: ReferenceServer;
-
-test.beforeEach(async () => {
-  server = await startReferenceServer({ persistent: true });
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
+test.use({ serverOptions: { persistent: true } });
 
 const address = (page: Page) => topPage(page).getByLabel('Адрес на сървъра');
 const hint = (page: Page) => topPage(page).locator('.settings__hint');
@@ -33,7 +26,7 @@ const storedServerUrl = (page: Page) =>
     return raw === null ? null : (JSON.parse(raw) as { value: string }).value;
   });
 
-async function openSettingsFromLogin(page: Page): Promise<void> {
+async function openSettingsFromLogin(page: Page, server: ReferenceServer): Promise<void> {
   await openTerminal(page, server);
   await page.getByRole('button', { name: server.url }).click();
   await expect(topPage(page).locator('.tv-top-bar__title')).toHaveText('НАСТРОЙКИ');
@@ -46,8 +39,9 @@ async function openSettingsFromHome(page: Page): Promise<void> {
 
 test('addresses that are not http or https are refused, and the error stays until the next save', async ({
   page,
+  server,
 }) => {
-  await openSettingsFromLogin(page);
+  await openSettingsFromLogin(page, server);
   for (const text of ['ftp://10.20.0.5:21', '10.20.0.5:5110', 'http://']) {
     await address(page).fill(text);
     await save(page).click();
@@ -68,8 +62,9 @@ test('addresses that are not http or https are refused, and the error stays unti
 
 test('an http address to a LAN host shows the hint, follows the typing, and is saved all the same', async ({
   page,
+  server,
 }) => {
-  await openSettingsFromLogin(page);
+  await openSettingsFromLogin(page, server);
   // The default loopback address gives no hint.
   await expect(hint(page)).toHaveCount(0);
 
@@ -113,8 +108,8 @@ test('an http address to a LAN host shows the hint, follows the typing, and is s
   await expect(page.getByRole('button', { name: 'http://10.20.0.5:5110' })).toBeVisible();
 });
 
-test('leaving by the back arrow drops the edits', async ({ page }) => {
-  await openSettingsFromLogin(page);
+test('leaving by the back arrow drops the edits', async ({ page, server }) => {
+  await openSettingsFromLogin(page, server);
   await address(page).fill('https://wms.example');
   await topPage(page).getByLabel('Име на устройството').fill('Рампа 3');
   await topPage(page).getByRole('button', { name: 'Назад' }).click();
@@ -126,6 +121,7 @@ test('leaving by the back arrow drops the edits', async ({ page }) => {
 
 test('a server change while signed in asks first; "Отказ" saves nothing, "OK" saves and signs out', async ({
   page,
+  server,
 }) => {
   // The second site the terminal is moved to; it too is a server of this test.
   const next = await startReferenceServer();
@@ -175,6 +171,7 @@ test('a server change while signed in asks first; "Отказ" saves nothing, "O
 
 test('a new device name is saved at once while signed in, shown on the menu and sent at sign-in', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await signIn(page, server.demoUser, server.demoPassword);
