@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
-import { createTestNavigator } from '../../app/navigation/testing';
+import { createTestNavigator } from '../../testing/navigation.testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
 import { DamageCodeDto } from '../../core/api/models';
-import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
+import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { DamageRepository } from '../../core/damage/damage_repository';
 import { PhotoStore } from '../../core/damage/photo_store';
 import type { DamagePendingData } from '../../core/db/app_database';
-import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
-import { damageRow } from '../../core/db/test_rows';
+import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
+import { damageRow } from '../../testing/rows.testing';
 import { Beeper } from '../../core/feedback/beeper';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
