@@ -9,10 +9,16 @@ import type { Clock } from '../platform/clock/port';
 import type { SqlValue } from '../platform/database/port';
 import { AppDatabase } from '../core/db/app_database';
 import { MessageDbConnection } from '../platform/database/message_connection';
+import type { DbHandlerOptions } from '../platform/database/worker_protocol';
 import { createDbHandler } from '../core/db/worker_logic';
 
 export interface TestDatabase {
   db: AppDatabase;
+  /**
+   * Closes the database under the worker logic at once, as a closed page ends its worker: what
+   * was committed stays (in a shared file, see `sharedFile`), every later call fails.
+   */
+  crash(): void;
   /** Runs one raw statement on the same database and answers its rows keyed by column name. */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 }
@@ -25,6 +31,17 @@ export interface TestDatabaseOptions {
    * instance a version 1 schema with rows and `PRAGMA user_version = 1`).
    */
   setup?: readonly string[];
+  /**
+   * A name under which several test databases open one database in memory, as pages open one
+   * file one after the other; it lives while any of them is open.
+   */
+  sharedFile?: string;
+  /**
+   * The worker's scheduling (see DbHandlerOptions). By default answers come in microtasks and
+   * background statements wait for no grace, so that tests with fake timers see the database
+   * answer as soon as they await it; lanes still order the statements sent together.
+   */
+  scheduling?: Pick<DbHandlerOptions, 'foregroundGraceMs' | 'maxBackgroundWaitMs' | 'stepBudgetMs'>;
 }
 
 let sqlite3Loading: Promise<Sqlite3Static> | null = null;
@@ -38,14 +55,27 @@ const systemClock: Pick<Clock, 'now'> = { now: () => new Date() };
 
 export async function createTestDatabase(options: TestDatabaseOptions = {}): Promise<TestDatabase> {
   const sqlite3 = await loadSqlite();
-  const handle = createDbHandler({
-    // Opened at the first statement, as the terminal's file is.
-    open: async () => {
-      const db = new sqlite3.oo1.DB(':memory:', 'c');
-      for (const statement of options.setup ?? []) db.exec(statement);
-      return { sqlite3, db };
+  let opened: InstanceType<Sqlite3Static['oo1']['DB']> | null = null;
+  const handle = createDbHandler(
+    {
+      // Opened at the first statement, as the terminal's file is.
+      open: async () => {
+        const db = new sqlite3.oo1.DB(
+          options.sharedFile === undefined ? ':memory:' : `file:/${options.sharedFile}?vfs=memdb`,
+          'c',
+        );
+        opened = db;
+        for (const statement of options.setup ?? []) db.exec(statement);
+        return { sqlite3, db };
+      },
     },
-  });
+    {
+      progress: (progress) => connection.receive(structuredClone(progress)),
+      yieldToMessages: (task) => queueMicrotask(task),
+      foregroundGraceMs: 0,
+      ...options.scheduling,
+    },
+  );
   const connection: MessageDbConnection = new MessageDbConnection((request) => {
     void handle(structuredClone(request)).then((response) =>
       connection.receive(structuredClone(response)),
@@ -62,5 +92,8 @@ export async function createTestDatabase(options: TestDatabaseOptions = {}): Pro
       Object.fromEntries(result.columns.map((column, i) => [column, row[i]])),
     );
   };
-  return { db, sql };
+  const crash = () => {
+    opened?.close();
+  };
+  return { db, sql, crash };
 }

@@ -26,12 +26,20 @@ import { drizzle } from 'drizzle-orm/sqlite-proxy';
 import type { Clock } from '../../platform/clock/port';
 import type {
   DbConnection,
+  DbLane,
   SqlMethod,
   SqlResult,
   SqlStatement,
   SqlValue,
 } from '../../platform/database/port';
 import { platform } from '../../platform/platform';
+import {
+  RowPacker,
+  rowsPerChunk,
+  stagedTable,
+  type PackedRows,
+  type StagedTableName,
+} from './packed_rows';
 import { OutboxStatus, queueKey } from './outbox_codes';
 import {
   damagePending,
@@ -94,17 +102,71 @@ type ProxyResult = { rows: unknown[] } & Pick<SqlResult, 'changes' | 'lastInsert
 /** A Drizzle query, turned into the statement the worker runs. */
 type Query = { toSQL(): { sql: string; params: unknown[] } };
 
+/** How far a replace of a large cache has got: the share of the whole work done, 0 to 1. */
+export interface ReplaceProgress {
+  readonly share: number;
+}
+
+export interface ReplaceOptions {
+  onProgress?: (progress: ReplaceProgress) => void;
+}
+
+/**
+ * Of the time a large replace takes, the share spent storing the new rows aside; the rest goes
+ * into bringing the cache to them (measured at 200,000 units, roughly even).
+ */
+const stagingShare = 0.5;
+
+/** Replaces of one table run one after the other, each to its end: the later one wins. */
+class ReplaceTurns {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(table: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(table) ?? Promise.resolve();
+    const turn = previous.then(work, work);
+    const tail = turn.catch(() => undefined);
+    this.tails.set(table, tail);
+    void tail.then(() => {
+      if (this.tails.get(table) === tail) this.tails.delete(table);
+    });
+    return turn;
+  }
+}
+
 export class AppDatabase {
   private readonly db: SqliteRemoteDatabase;
+  private backgroundView: AppDatabase | null = null;
 
+  /**
+   * `lane` is where this object's statements wait in the worker (see `background`); the turns
+   * of the large replaces are shared by every view of one connection.
+   */
   constructor(
     private readonly connection: DbConnection,
     /** Only the wall clock: every time the database keeps is a moment, never a wait. */
     private readonly clock: Pick<Clock, 'now'> = platform().clock,
+    private readonly lane: DbLane = 'foreground',
+    private readonly replaceTurns: ReplaceTurns = new ReplaceTurns(),
   ) {
     this.db = drizzle(async (text, params, method) =>
-      proxyResult(await connection.execute({ sql: text, params, method }), method),
+      proxyResult(await connection.execute({ sql: text, params, method }, lane), method),
     );
+  }
+
+  /**
+   * The same database for work nobody stands waiting for (the synchroniser, cache refreshes):
+   * its statements give way to every foreground statement, so a scan never queues behind it.
+   * Statements keep their order within one view; between views only what a caller awaits.
+   */
+  get background(): AppDatabase {
+    if (this.lane === 'background') return this;
+    this.backgroundView ??= new AppDatabase(
+      this.connection,
+      this.clock,
+      'background',
+      this.replaceTurns,
+    );
+    return this.backgroundView;
   }
 
   // ---- Scan outbox ----
@@ -441,12 +503,16 @@ export class AppDatabase {
     return this.firstWhere(zones, upperEquals(zones.barcode, code));
   }
 
-  /** Replaces every present unit in one transaction; a later row for the same unit wins. */
-  async replacePresence(rows: readonly PresenceUnitInsert[]): Promise<void> {
-    await this.runBatch(
-      [this.db.delete(presenceUnits)],
-      insertStatements('INSERT OR REPLACE', presenceUnits, rows),
-    );
+  /**
+   * Replaces every present unit; a later row for the same unit wins. Runs in the background in
+   * short steps (see `replaceStaged`): lookups meanwhile find each unit as it was or as it
+   * will be. The rows may come packed already (`packRows`), for instance from another thread.
+   */
+  async replacePresence(
+    rows: readonly PresenceUnitInsert[] | PackedRows,
+    options: ReplaceOptions = {},
+  ): Promise<void> {
+    await this.replaceStaged('presence_units', rows, [], [], options);
   }
 
   async presenceByUnitId(id: number): Promise<PresenceUnit | null> {
@@ -462,20 +528,26 @@ export class AppDatabase {
 
   /**
    * Keeps one revision's snapshot: drops the previous snapshot, its expected units and the seen
-   * scans of every other revision, and stores this one, in one transaction.
+   * scans of every other revision, and stores this one; a later expected row for the same unit
+   * wins. Runs in the background in short steps, like `replacePresence`. The header is written
+   * last, so a header on file means its expected units are complete: when the revision
+   * changes, the old header goes in the first step, and a replace cut short leaves none.
    */
   async replaceSnapshot(
     header: SnapshotInsert,
-    expected: readonly SnapshotExpectedInsert[],
+    expected: readonly SnapshotExpectedInsert[] | PackedRows,
+    options: ReplaceOptions = {},
   ): Promise<void> {
-    await this.runBatch(
+    const revisionId = header.revisionId;
+    await this.replaceStaged(
+      'snapshot_expected',
+      expected,
       [
-        this.db.delete(snapshots),
-        this.db.delete(snapshotExpected),
-        this.db.delete(seenScans).where(ne(seenScans.revisionId, header.revisionId)),
-        this.db.insert(snapshots).values(header),
-      ],
-      insertStatements('INSERT OR REPLACE', snapshotExpected, expected),
+        this.db.delete(snapshots).where(ne(snapshots.revisionId, revisionId)),
+        this.db.delete(seenScans).where(ne(seenScans.revisionId, revisionId)),
+      ].map(statementOf),
+      [this.db.delete(snapshots), this.db.insert(snapshots).values(header)].map(statementOf),
+      options,
     );
   }
 
@@ -685,10 +757,62 @@ export class AppDatabase {
    * One batch, one transaction: the queries, then the prepared statements. Nothing else runs
    * in between, and on any error nothing of it is stored.
    */
-  private async runBatch(queries: Query[], statements: SqlStatement[] = []): Promise<void> {
+  private async runBatch(
+    queries: Query[],
+    statements: SqlStatement[] = [],
+    lane: DbLane = this.lane,
+  ): Promise<void> {
     const all = [...queries.map(statementOf), ...statements];
     if (all.length === 0) return;
-    await this.connection.batch(all);
+    await this.connection.batch(all, lane);
+  }
+
+  /**
+   * Replaces a large cache without holding the worker: the rows go to a scratch copy of the
+   * table in the temporary schema, a chunk per transaction, and the table is then brought to
+   * them in short steps (`DbConnection.applyStaged`), `first` in the first step and `last` in
+   * the final one. A failure while staging (a row the table refuses) leaves the cache as it
+   * was. Replaces of one table take turns.
+   */
+  private replaceStaged(
+    name: StagedTableName,
+    rows: readonly object[] | PackedRows,
+    first: readonly SqlStatement[],
+    last: readonly SqlStatement[],
+    { onProgress }: ReplaceOptions,
+  ): Promise<void> {
+    const table = stagedTable(name);
+    if (!Array.isArray(rows) && (rows as PackedRows).table !== name) {
+      throw new TypeError(`rows packed for ${(rows as PackedRows).table}, not ${name}`);
+    }
+    return this.replaceTurns.run(name, async () => {
+      const connection = this.connection;
+      const packer = Array.isArray(rows) ? new RowPacker(table.table) : null;
+      const list = rows as readonly object[];
+      const packed = rows as PackedRows;
+      const rowCount = packer === null ? packed.rowCount : list.length;
+      const chunkCount =
+        packer === null ? packed.chunks.length : Math.ceil(rowCount / rowsPerChunk);
+      const report = (share: number) => onProgress?.({ share: Math.min(1, share) });
+      try {
+        report(0);
+        for (let i = 0; i < Math.max(1, chunkCount); i += 1) {
+          // Packed only when it is its turn, so no stretch of packing holds the caller's thread.
+          const chunk =
+            packer === null
+              ? (packed.chunks[i] ?? emptyChunk)
+              : packer.pack(list, i * rowsPerChunk, Math.min(rowCount, (i + 1) * rowsPerChunk));
+          await connection.stageRows(name, chunk, i === 0);
+          report(((i + 1) / Math.max(1, chunkCount)) * stagingShare);
+        }
+        await connection.applyStaged(name, first, last, ({ done, total }) =>
+          report(stagingShare + (total > 0 ? done / total : 1) * (1 - stagingShare)),
+        );
+      } catch (error) {
+        await connection.discardStaged(name).catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   private async firstWhere<T extends SQLiteTable>(
@@ -782,6 +906,13 @@ function insertStatements<T extends SQLiteTable>(
   }
   return statements;
 }
+
+const emptyChunk = {
+  rowCount: 0,
+  numbers: new Float64Array(0),
+  text: new Uint8Array(0),
+  textLengths: new Int32Array(0),
+};
 
 function statementOf(query: Query): SqlStatement {
   const { sql: text, params } = query.toSQL();

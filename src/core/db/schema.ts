@@ -20,7 +20,7 @@ const createZones = `CREATE TABLE IF NOT EXISTS "zones" (
   "is_retired" INTEGER NOT NULL DEFAULT 0 CHECK ("is_retired" IN (0, 1))
 )`;
 
-const createPresenceUnits = `CREATE TABLE IF NOT EXISTS "presence_units" (
+export const createPresenceUnits = `CREATE TABLE IF NOT EXISTS "presence_units" (
   "transport_unit_id" INTEGER NOT NULL UNIQUE,
   "mark" TEXT NOT NULL,
   "shipment_id" INTEGER NOT NULL,
@@ -44,7 +44,7 @@ const createSnapshots = `CREATE TABLE IF NOT EXISTS "snapshots" (
   "last_scans_server_time" TEXT NOT NULL DEFAULT ''
 )`;
 
-const createSnapshotExpected = `CREATE TABLE IF NOT EXISTS "snapshot_expected" (
+export const createSnapshotExpected = `CREATE TABLE IF NOT EXISTS "snapshot_expected" (
   "revision_id" INTEGER NOT NULL,
   "transport_unit_id" INTEGER NOT NULL,
   "mark" TEXT NOT NULL,

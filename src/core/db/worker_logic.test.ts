@@ -240,3 +240,70 @@ describe('releasing the storage', () => {
     ).toEqual([[1]]);
   });
 });
+
+describe('lanes', () => {
+  const write = (n: number): SqlStatement => run('INSERT INTO t VALUES (?)', [n]);
+
+  async function tableHandler(options: Parameters<typeof createDbHandler>[1] = {}) {
+    const handle = createDbHandler(memoryHost(), options);
+    await handle({ id: 0, type: 'execute', statement: run('CREATE TABLE t (n INTEGER)') });
+    return handle;
+  }
+
+  test('a foreground statement goes before background ones sent earlier; each lane keeps its order', async () => {
+    const handle = await tableHandler({ foregroundGraceMs: 0 });
+    const order: number[] = [];
+    const note = (answer: Promise<DbResponse>) =>
+      answer.then((response) => order.push(response.id));
+    await Promise.all([
+      note(handle({ id: 1, type: 'batch', statements: [write(1)], lane: 'background' })),
+      note(handle({ id: 2, type: 'execute', statement: write(2), lane: 'background' })),
+      note(handle({ id: 3, type: 'execute', statement: write(3) })),
+      note(handle({ id: 4, type: 'execute', statement: write(4), lane: 'foreground' })),
+    ]);
+    expect(order).toEqual([3, 4, 1, 2]);
+  });
+
+  test('after a foreground statement the background waits a moment for the next one', async () => {
+    const handle = await tableHandler({ foregroundGraceMs: 200 });
+    await handle({ id: 1, type: 'execute', statement: write(1) });
+    const order: number[] = [];
+    const background = handle({ id: 2, type: 'execute', statement: write(2), lane: 'background' });
+    void background.then(() => order.push(2));
+    // A scan's next statement, sent once its previous answer is in: well within the wait.
+    await new Promise((resolve) => setImmediate(resolve));
+    await handle({ id: 3, type: 'execute', statement: write(3) }).then(() => order.push(3));
+    await background;
+    expect(order).toEqual([3, 2]);
+  });
+
+  test('background work still gets its turn while foreground statements keep coming', async () => {
+    const handle = await tableHandler({ foregroundGraceMs: 50, maxBackgroundWaitMs: 20 });
+    let backgroundDone = false;
+    const background = handle({ id: 1, type: 'execute', statement: write(0), lane: 'background' });
+    void background.then(() => (backgroundDone = true));
+    let sent = 0;
+    while (!backgroundDone && sent < 10_000) {
+      sent += 1;
+      await handle({ id: 1 + sent, type: 'execute', statement: all('SELECT count(*) FROM t') });
+    }
+    expect(backgroundDone).toBe(true);
+    expect(sent).toBeLessThan(10_000);
+  });
+
+  test('a release waits for everything sent before it, and nothing sent after it jumps ahead', async () => {
+    const handle = await tableHandler({ foregroundGraceMs: 0 });
+    const order: string[] = [];
+    const note = (label: string, answer: Promise<DbResponse>) =>
+      answer.then(() => order.push(label));
+    await Promise.all([
+      note(
+        'background',
+        handle({ id: 1, type: 'execute', statement: write(1), lane: 'background' }),
+      ),
+      note('release', handle({ id: 2, type: 'release' })),
+      note('foreground', handle({ id: 3, type: 'execute', statement: write(2) })),
+    ]);
+    expect(order).toEqual(['background', 'release', 'foreground']);
+  });
+});

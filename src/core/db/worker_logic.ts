@@ -1,26 +1,79 @@
 /**
  * What the database worker does with each message, free of the worker itself so that the same
- * code serves the real worker (OPFS) and the tests (memory). Messages are served strictly one
- * after the other in arrival order: the first statement waits for the file to open and the
- * schema to be brought up to date, and every later message waits behind it.
+ * code serves the real worker (OPFS) and the tests (memory). One message is served at a time.
+ * Foreground messages (the scan path, the screens) go before background ones (the synchroniser,
+ * cache refreshes), each lane in arrival order; after a foreground message the background waits
+ * a moment, because a scan's next statement is usually on its way. The first statement waits for
+ * the file to open and the schema to be brought up to date. Claims and releases of the storage
+ * wait for everything sent before them, and everything sent after them waits for them.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlStatement, SqlValue } from '../../platform/database/port';
 import type {
   DbErrorData,
   DbHandler,
+  DbHandlerOptions,
   DbHost,
   DbRequest,
   DbResponse,
   OpenedDatabase,
 } from '../../platform/database/worker_protocol';
 import { migrationStatements } from './schema';
+import { StagedReplaces, type ApplyJob } from './staged_replace';
 
-export function createDbHandler(host: DbHost): DbHandler {
+// Taken at load: a test's fake timers must neither stop the database nor bend its clock.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const now: () => number = performance.now.bind(performance);
+
+/** Long enough for a scan's next statement to arrive after the answer to its previous one. */
+export const defaultForegroundGraceMs = 20;
+export const defaultStepBudgetMs = 12;
+export const defaultMaxBackgroundWaitMs = 250;
+
+type QueueClass = 'foreground' | 'background' | 'barrier';
+
+interface Waiting {
+  readonly kind: QueueClass;
+  /** Serves the message; a background job that is not done yet answers null and waits again. */
+  readonly serve: () => Promise<DbResponse | null>;
+  readonly answer: (response: DbResponse) => void;
+  readonly id: number;
+  /** When it joined the queue (again, for a job between steps). */
+  since: number;
+}
+
+function classOf(request: DbRequest): QueueClass {
+  switch (request.type) {
+    case 'claim':
+    case 'release':
+    case 'reacquire':
+      return 'barrier';
+    case 'execute':
+    case 'batch':
+      return request.lane === 'background' ? 'background' : 'foreground';
+    case 'stage':
+    case 'apply':
+    case 'discard':
+      return 'background';
+  }
+}
+
+export function createDbHandler(host: DbHost, options: DbHandlerOptions = {}): DbHandler {
   let opened: OpenedDatabase | null = null;
   // Kept apart from `opened` so that a failure while opening still gets its symbolic code.
   let sqlite3: Sqlite3Static | null = null;
-  let tail: Promise<unknown> = Promise.resolve();
+  const staged = new StagedReplaces();
+  const queue: Waiting[] = [];
+  let serving = false;
+  let pumpPending = false;
+  let graceTimer: ReturnType<typeof setTimeout> | null = null;
+  let foregroundEndedAt = Number.NEGATIVE_INFINITY;
+  const grace = options.foregroundGraceMs ?? defaultForegroundGraceMs;
+  const budget = options.stepBudgetMs ?? defaultStepBudgetMs;
+  const maxBackgroundWait = options.maxBackgroundWaitMs ?? defaultMaxBackgroundWaitMs;
+  const yieldToMessages =
+    options.yieldToMessages ?? ((task: () => void) => void realSetTimeout(task, 0));
 
   async function ensureOpen(): Promise<OpenedDatabase> {
     if (opened !== null) return opened;
@@ -52,11 +105,20 @@ export function createDbHandler(host: DbHost): DbHandler {
         const target = await ensureOpen();
         return { id: request.id, type: 'batch', results: runBatch(target, request.statements) };
       }
+      case 'stage':
+        staged.stage(await ensureOpen(), request.table, request.chunk, request.fresh);
+        return { id: request.id, type: 'stage' };
+      case 'discard':
+        if (opened !== null) staged.discard(opened, request.table);
+        return { id: request.id, type: 'discard' };
+      case 'apply':
+        throw new Error('an apply is served in steps');
       case 'release':
         if (host.release) {
           if (opened !== null) {
             const closing = opened;
             opened = null;
+            staged.forget();
             closing.db.close();
           }
           await host.release();
@@ -68,17 +130,104 @@ export function createDbHandler(host: DbHost): DbHandler {
     }
   }
 
-  return (request) => {
-    const answer = tail.then(() =>
-      serve(request).catch((error: unknown): DbResponse => ({
+  /** An apply: a first step that starts the job, then one step per turn until it is done. */
+  function applyServer(request: Extract<DbRequest, { type: 'apply' }>) {
+    let job: ApplyJob | null = null;
+    return async (): Promise<DbResponse | null> => {
+      if (job === null) {
+        job = staged.beginApply(await ensureOpen(), request.table, request.first, request.last);
+      } else if (opened === null) {
+        throw new Error(`the database closed while ${request.table} was being replaced`);
+      }
+      job.step(budget);
+      const { done, total } = job.progress;
+      options.progress?.({ id: request.id, type: 'progress', done, total });
+      return job.finished ? { id: request.id, type: 'apply' } : null;
+    };
+  }
+
+  function failure(id: number, error: unknown): DbResponse {
+    return { id, type: 'error', error: errorData(error, sqlite3) };
+  }
+
+  /** The next message to serve, or null when only background work waits out the grace. */
+  function next(): Waiting | null {
+    const barrier = queue.findIndex((waiting) => waiting.kind === 'barrier');
+    const end = barrier === -1 ? queue.length : barrier;
+    if (end === 0) return queue.shift() ?? null;
+    const at = now();
+    let foreground = -1;
+    let background = -1;
+    for (let i = 0; i < end; i += 1) {
+      const kind = queue[i]!.kind;
+      if (kind === 'foreground' && foreground === -1) foreground = i;
+      if (kind === 'background' && background === -1) background = i;
+    }
+    if (background !== -1 && at - queue[background]!.since >= maxBackgroundWait) {
+      return queue.splice(background, 1)[0]!;
+    }
+    if (foreground !== -1) return queue.splice(foreground, 1)[0]!;
+    const wait = foregroundEndedAt + grace - at;
+    if (wait > 0) {
+      if (graceTimer === null) {
+        graceTimer = realSetTimeout(() => {
+          graceTimer = null;
+          schedule();
+        }, wait);
+      }
+      return null;
+    }
+    return queue.shift() ?? null;
+  }
+
+  function schedule(): void {
+    if (serving || pumpPending || queue.length === 0) return;
+    pumpPending = true;
+    yieldToMessages(() => {
+      pumpPending = false;
+      void pump();
+    });
+  }
+
+  async function pump(): Promise<void> {
+    if (serving) return;
+    const waiting = next();
+    if (waiting === null) return;
+    if (graceTimer !== null && waiting.kind !== 'background') {
+      realClearTimeout(graceTimer);
+      graceTimer = null;
+    }
+    serving = true;
+    let response: DbResponse | null;
+    try {
+      response = await waiting.serve();
+    } catch (error) {
+      response = failure(waiting.id, error);
+    }
+    serving = false;
+    if (waiting.kind === 'foreground') foregroundEndedAt = now();
+    if (response === null) {
+      // Not done: it waits again behind what arrived meanwhile, but ahead of any barrier.
+      const barrier = queue.findIndex((entry) => entry.kind === 'barrier');
+      waiting.since = now();
+      queue.splice(barrier === -1 ? queue.length : barrier, 0, waiting);
+    } else {
+      waiting.answer(response);
+    }
+    schedule();
+  }
+
+  return (request) =>
+    new Promise<DbResponse>((resolve) => {
+      queue.push({
+        kind: classOf(request),
         id: request.id,
-        type: 'error',
-        error: errorData(error, sqlite3),
-      })),
-    );
-    tail = answer;
-    return answer;
-  };
+        serve: request.type === 'apply' ? applyServer(request) : () => serve(request),
+        answer: resolve,
+        since: now(),
+      });
+      schedule();
+    });
 }
 
 /** Reads user_version and runs the steps to the current version in one transaction. */

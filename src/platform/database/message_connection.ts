@@ -7,21 +7,28 @@
 import {
   DatabaseError,
   workerLostCode,
+  type ApplyProgress,
   type DbClaim,
   type DbConnection,
+  type DbLane,
+  type PackedChunk,
   type SqlResult,
   type SqlStatement,
 } from './port';
-import type { DbErrorData, DbRequest, DbResponse } from './worker_protocol';
+import type { DbErrorData, DbProgress, DbRequest, DbResponse } from './worker_protocol';
 
-type Waiter = { settle: (response: DbResponse) => void; reject: (error: Error) => void };
+type Waiter = {
+  settle: (response: DbResponse) => void;
+  reject: (error: Error) => void;
+  progress?: ((progress: ApplyProgress) => void) | undefined;
+};
 
-type RequestBody =
-  | { type: 'claim' }
-  | { type: 'execute'; statement: SqlStatement }
-  | { type: 'batch'; statements: readonly SqlStatement[] }
-  | { type: 'release' }
-  | { type: 'reacquire' };
+/** Every request without its id, which `request` adds. */
+type RequestBody = DbRequest extends infer R
+  ? R extends DbRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
 
 export class MessageDbConnection implements DbConnection {
   private nextId = 1;
@@ -38,36 +45,53 @@ export class MessageDbConnection implements DbConnection {
     );
   }
 
-  execute(statement: SqlStatement): Promise<SqlResult> {
-    return this.request({ type: 'execute', statement }, (response) =>
+  execute(statement: SqlStatement, lane: DbLane = 'foreground'): Promise<SqlResult> {
+    return this.request({ type: 'execute', statement, lane }, (response) =>
       response.type === 'execute' ? response.result : undefined,
     );
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this.request({ type: 'batch', statements }, (response) =>
+  batch(statements: readonly SqlStatement[], lane: DbLane = 'foreground'): Promise<SqlResult[]> {
+    return this.request({ type: 'batch', statements, lane }, (response) =>
       response.type === 'batch' ? response.results : undefined,
     );
   }
 
+  stageRows(table: string, chunk: PackedChunk, fresh: boolean): Promise<void> {
+    return this.done({ type: 'stage', table, chunk, fresh });
+  }
+
+  applyStaged(
+    table: string,
+    first: readonly SqlStatement[],
+    last: readonly SqlStatement[],
+    onProgress?: (progress: ApplyProgress) => void,
+  ): Promise<void> {
+    return this.done({ type: 'apply', table, first, last }, onProgress);
+  }
+
+  discardStaged(table: string): Promise<void> {
+    return this.done({ type: 'discard', table });
+  }
+
   /** Closes the file and gives the storage back, after every statement submitted before. */
   release(): Promise<void> {
-    return this.request({ type: 'release' }, (response) =>
-      response.type === 'release' ? null : undefined,
-    ).then(() => undefined);
+    return this.done({ type: 'release' });
   }
 
   /** Takes the storage back; the file opens again at the next statement. */
   reacquire(): Promise<void> {
-    return this.request({ type: 'reacquire' }, (response) =>
-      response.type === 'reacquire' ? null : undefined,
-    ).then(() => undefined);
+    return this.done({ type: 'reacquire' });
   }
 
-  /** An answer from the worker. */
-  receive(response: DbResponse): void {
+  /** An answer from the worker, or the progress of a request not answered yet. */
+  receive(response: DbResponse | DbProgress): void {
     const waiter = this.waiting.get(response.id);
     if (waiter === undefined) return;
+    if (response.type === 'progress') {
+      waiter.progress?.({ done: response.done, total: response.total });
+      return;
+    }
     this.waiting.delete(response.id);
     waiter.settle(response);
   }
@@ -82,13 +106,27 @@ export class MessageDbConnection implements DbConnection {
     for (const waiter of waiters) waiter.reject(this.lostWith);
   }
 
-  private request<T>(body: RequestBody, pick: (response: DbResponse) => T | undefined): Promise<T> {
+  /** A request whose answer carries nothing but its type. */
+  private done(body: RequestBody, progress?: (progress: ApplyProgress) => void): Promise<void> {
+    return this.request(
+      body,
+      (response) => (response.type === body.type ? null : undefined),
+      progress,
+    ).then(() => undefined);
+  }
+
+  private request<T>(
+    body: RequestBody,
+    pick: (response: DbResponse) => T | undefined,
+    progress?: (progress: ApplyProgress) => void,
+  ): Promise<T> {
     if (this.lostWith !== null) return Promise.reject(this.lostWith);
     const id = this.nextId;
     this.nextId += 1;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, {
         reject,
+        progress,
         settle: (response) => {
           if (response.type === 'error') {
             reject(databaseErrorFrom(response.error));
@@ -103,7 +141,7 @@ export class MessageDbConnection implements DbConnection {
         },
       });
       try {
-        this.send({ id, ...body });
+        this.send({ id, ...body } as DbRequest);
       } catch (error) {
         // A request that cannot be posted (a value that does not clone) never reaches the worker.
         this.waiting.delete(id);

@@ -6,7 +6,15 @@
  */
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseError, heldElsewhereCode, type DbClaim } from './port';
-import type { DbHandler, DbHost, DbRequest, DbResponse, OpenedDatabase } from './worker_protocol';
+import type {
+  DbHandler,
+  DbHandlerOptions,
+  DbHost,
+  DbProgress,
+  DbRequest,
+  DbResponse,
+  OpenedDatabase,
+} from './worker_protocol';
 
 /**
  * The pool's own OPFS folder. Every file in it belongs to the pool, which may delete what it
@@ -96,25 +104,45 @@ function enableWriteAheadLog(db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>): vo
  * Runs in the worker: serves the page's messages with the handler made over this storage. The
  * file lies in the documents directory, like every other terminal's.
  */
-export function serveDatabase(createHandler: (host: DbHost) => DbHandler, fileName: string): void {
-  const handle = createHandler({
-    claim,
-    open: () => open(`/documents/${fileName}`),
-    // The handler has closed the database by now; pausing lets go of every access handle.
-    release: async () => {
-      pool?.pauseVfs();
-    },
-    reacquire: async () => {
-      if (pool?.isPaused()) await pool.unpauseVfs();
-    },
-  });
-
+export function serveDatabase(
+  createHandler: (host: DbHost, options: DbHandlerOptions) => DbHandler,
+  fileName: string,
+): void {
   interface WorkerScope {
     onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
-    postMessage(message: DbResponse): void;
+    postMessage(message: DbResponse | DbProgress): void;
   }
 
   const scope = self as unknown as WorkerScope;
+
+  /**
+   * The handler picks its next message only after the ones already posted to the worker have
+   * arrived. A message channel gets it there without the clamping that nested timers get.
+   */
+  const turns: (() => void)[] = [];
+  const turnChannel = new MessageChannel();
+  turnChannel.port1.onmessage = () => turns.shift()?.();
+
+  const handle = createHandler(
+    {
+      claim,
+      open: () => open(`/documents/${fileName}`),
+      // The handler has closed the database by now; pausing lets go of every access handle.
+      release: async () => {
+        pool?.pauseVfs();
+      },
+      reacquire: async () => {
+        if (pool?.isPaused()) await pool.unpauseVfs();
+      },
+    },
+    {
+      progress: (progress) => scope.postMessage(progress),
+      yieldToMessages: (task) => {
+        turns.push(task);
+        turnChannel.port2.postMessage(null);
+      },
+    },
+  );
 
   scope.onmessage = (event) => {
     const request = event.data;

@@ -29,10 +29,57 @@ export interface SqlResult {
   lastInsertRowid: number;
 }
 
+/**
+ * Which of the worker's queues a request waits in. Foreground requests (the scan path, the
+ * screens) always go before background ones (the synchroniser, cache refreshes); within a lane
+ * requests keep their order, between lanes only what a caller awaits is ordered.
+ */
+export type DbLane = 'foreground' | 'background';
+
+/**
+ * Rows of one cache table in the compact form they cross the worker boundary in: the table's
+ * columns in schema order, the numeric ones row by row in `numbers` (NaN for NULL), the text
+ * ones as UTF-8 one after the other in `text`, each with its byte length in `textLengths` (-1
+ * for NULL). Which columns are numeric is the schema's business on both sides.
+ */
+export interface PackedChunk {
+  readonly rowCount: number;
+  readonly numbers: Float64Array;
+  readonly text: Uint8Array;
+  readonly textLengths: Int32Array;
+}
+
+/** How far a staged replace has brought its table: `done` of `total` work units. */
+export interface ApplyProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
 export interface DbConnection {
-  execute(statement: SqlStatement): Promise<SqlResult>;
+  execute(statement: SqlStatement, lane?: DbLane): Promise<SqlResult>;
   /** Runs the statements between BEGIN and COMMIT; on any error nothing of them is stored. */
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  batch(statements: readonly SqlStatement[], lane?: DbLane): Promise<SqlResult[]>;
+  /**
+   * Adds rows to the scratch copy of a cache table (in the temporary schema, never in the
+   * file), starting it empty when `fresh`. A chunk is stored whole or not at all; the table's
+   * own constraints apply, and a later row with the same key replaces an earlier one.
+   */
+  stageRows(table: string, chunk: PackedChunk, fresh: boolean): Promise<void>;
+  /**
+   * Brings the cache table to exactly the rows of its scratch copy, in short transactions that
+   * let every other request through in between; each row is at every moment either its old or
+   * its new self. `first` runs in the first of those transactions and `last` in the final one
+   * (after they have been tried, and undone, at the start: a refusal leaves the table as it
+   * was). The scratch copy is dropped afterwards.
+   */
+  applyStaged(
+    table: string,
+    first: readonly SqlStatement[],
+    last: readonly SqlStatement[],
+    onProgress?: (progress: ApplyProgress) => void,
+  ): Promise<void>;
+  /** Drops a scratch copy that will not be applied. */
+  discardStaged(table: string): Promise<void>;
 }
 
 /** Whether this page may own the database, or another tab of the terminal has it open. */

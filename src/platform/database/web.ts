@@ -6,13 +6,24 @@
  */
 import { logError } from '../log';
 import { MessageDbConnection } from './message_connection';
-import type { DbRequest, DbResponse } from './worker_protocol';
-import type { DbClaim, DbConnection, SqlResult, SqlStatement } from './port';
+import type { DbProgress, DbRequest, DbResponse } from './worker_protocol';
+import type {
+  ApplyProgress,
+  DbClaim,
+  DbConnection,
+  DbLane,
+  PackedChunk,
+  SqlResult,
+  SqlStatement,
+} from './port';
 
 /** What the connection needs of its worker: a Worker, or a stand-in. */
 export interface DbWorkerLike {
   postMessage(message: DbRequest): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<DbResponse>) => void): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent<DbResponse | DbProgress>) => void,
+  ): void;
   addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
 }
 
@@ -56,11 +67,28 @@ export class WebDbConnection implements DbConnection {
     return this.connection.claim();
   }
 
-  execute(statement: SqlStatement): Promise<SqlResult> {
-    return this.connection.execute(statement);
+  execute(statement: SqlStatement, lane?: DbLane): Promise<SqlResult> {
+    return this.connection.execute(statement, lane);
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this.connection.batch(statements);
+  batch(statements: readonly SqlStatement[], lane?: DbLane): Promise<SqlResult[]> {
+    return this.connection.batch(statements, lane);
+  }
+
+  stageRows(table: string, chunk: PackedChunk, fresh: boolean): Promise<void> {
+    return this.connection.stageRows(table, chunk, fresh);
+  }
+
+  applyStaged(
+    table: string,
+    first: readonly SqlStatement[],
+    last: readonly SqlStatement[],
+    onProgress?: (progress: ApplyProgress) => void,
+  ): Promise<void> {
+    return this.connection.applyStaged(table, first, last, onProgress);
+  }
+
+  discardStaged(table: string): Promise<void> {
+    return this.connection.discardStaged(table);
   }
 }

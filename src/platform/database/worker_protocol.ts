@@ -4,12 +4,21 @@
  * the terminal's database code; this side knows only the shape of the messages.
  */
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbClaim, SqlResult, SqlStatement } from './port';
+import type { DbClaim, DbLane, PackedChunk, SqlResult, SqlStatement } from './port';
 
 export type DbRequest =
   | { id: number; type: 'claim' }
-  | { id: number; type: 'execute'; statement: SqlStatement }
-  | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; type: 'execute'; statement: SqlStatement; lane?: DbLane }
+  | { id: number; type: 'batch'; statements: readonly SqlStatement[]; lane?: DbLane }
+  | { id: number; type: 'stage'; table: string; chunk: PackedChunk; fresh: boolean }
+  | {
+      id: number;
+      type: 'apply';
+      table: string;
+      first: readonly SqlStatement[];
+      last: readonly SqlStatement[];
+    }
+  | { id: number; type: 'discard'; table: string }
   | { id: number; type: 'release' }
   | { id: number; type: 'reacquire' };
 
@@ -25,8 +34,16 @@ export type DbResponse =
   | { id: number; type: 'claim'; claim: DbClaim }
   | { id: number; type: 'execute'; result: SqlResult }
   | { id: number; type: 'batch'; results: SqlResult[] }
-  | { id: number; type: 'release' | 'reacquire' }
+  | { id: number; type: 'stage' | 'apply' | 'discard' | 'release' | 'reacquire' }
   | { id: number; type: 'error'; error: DbErrorData };
+
+/** Sent while an apply runs, before its answer: how far it has got. */
+export interface DbProgress {
+  id: number;
+  type: 'progress';
+  done: number;
+  total: number;
+}
 
 export interface OpenedDatabase {
   sqlite3: Sqlite3Static;
@@ -46,6 +63,26 @@ export interface DbHost {
   release?(): Promise<void>;
   /** Takes the storage handles back; the database opens again at the next statement. */
   reacquire?(): Promise<void>;
+}
+
+export interface DbHandlerOptions {
+  /** Where progress of a long apply goes, ahead of its answer. */
+  progress?: (progress: DbProgress) => void;
+  /**
+   * Runs `task` once the messages that have already arrived are in the queue (a macrotask), so
+   * that the next message is chosen among all of them. The worker passes a message channel,
+   * which no timer clamping slows down.
+   */
+  yieldToMessages?: (task: () => void) => void;
+  /** How long background work waits after a foreground message for the next one. */
+  foregroundGraceMs?: number;
+  /**
+   * However busy the foreground, a background message that has waited this long goes next:
+   * the synchroniser and a refresh must finish some time.
+   */
+  maxBackgroundWaitMs?: number;
+  /** About how long one step of an apply holds the database. */
+  stepBudgetMs?: number;
 }
 
 export type DbHandler = (request: DbRequest) => Promise<DbResponse>;
