@@ -192,7 +192,8 @@ export class QuarnPdaAppState {
       .register(AuthService, () => new AuthService(api, tokenStore, settings, deviceId))
       .register(SyncEngine, () => {
         const photoStore = this._photoStore;
-        return new SyncEngine(api, db, this.authService, photoStore, { client });
+        // The synchroniser's statements give way to the scan path's in the database worker.
+        return new SyncEngine(api, db.background, this.authService, photoStore, { client });
       })
       .register(SyncKickerKey, () => new _EngineKicker(this.syncEngine))
       // The sync indicator's view of the same engine.
