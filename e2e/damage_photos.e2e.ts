@@ -5,9 +5,10 @@
  * storage and the unit leaves the list. A photo refused as too large is shown failed and sent
  * again by "Повтори"; with the server away photos are kept and go out when it is back.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { DamagedUnitWire } from '../server/domain/wire_records';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import type { ReferenceServer } from './fixtures/reference_server';
+import { expect, test } from './fixtures/test';
 import {
   layoutFaults,
   openTerminal,
@@ -17,14 +18,8 @@ import {
   wedgeScan,
 } from './fixtures/terminal';
 
-let server: ReferenceServer;
-
-test.afterEach(async () => {
-  await server.stop();
-});
-
 /** The damaged units the server lists, asked with a sign-in of the test's own. */
-async function damagedUnits(): Promise<DamagedUnitWire[]> {
+async function damagedUnits(server: ReferenceServer): Promise<DamagedUnitWire[]> {
   const call = async <T>(path: string, init: RequestInit = {}): Promise<T> => {
     const response = await fetch(`${server.url}${path}`, init);
     const envelope = (await response.json()) as { result: T };
@@ -47,8 +42,8 @@ async function damagedUnits(): Promise<DamagedUnitWire[]> {
 }
 
 /** Damaged units whose mark names them alone, so a scan of it cannot be ambiguous. */
-async function uniquelyMarked(): Promise<DamagedUnitWire[]> {
-  const units = await damagedUnits();
+async function uniquelyMarked(server: ReferenceServer): Promise<DamagedUnitWire[]> {
+  const units = await damagedUnits(server);
   const found: DamagedUnitWire[] = [];
   for (const unit of units) {
     const response = await fetch(
@@ -108,12 +103,12 @@ function photoFiles(page: Page): Promise<string[]> {
   });
 }
 
-async function storedPhotosOf(unit: DamagedUnitWire) {
+async function storedPhotosOf(server: ReferenceServer, unit: DamagedUnitWire) {
   const { photos } = await server.controls.photos();
   return photos.filter((photo) => photo.transportUnitId === unit.transportUnitId);
 }
 
-async function openDamageList(page: Page): Promise<void> {
+async function openDamageList(page: Page, server: ReferenceServer): Promise<void> {
   await openTerminal(page, server);
   await signIn(page, server.demoUser, server.demoPassword);
   await topPage(page).getByRole('button', { name: 'Щета по пратка' }).click();
@@ -142,16 +137,16 @@ async function takeAndSave(page: Page, button: string, picture: Buffer): Promise
 
 test('a scanned unit gets two photos, which are uploaded, and the unit leaves the list', async ({
   page,
+  server,
 }) => {
   test.setTimeout(90_000);
-  server = await startReferenceServer();
-  const [unit] = await uniquelyMarked();
+  const [unit] = await uniquelyMarked(server);
   if (unit === undefined) throw new Error('the demo warehouse has no uniquely marked damage');
   // The first upload is held on the server, so both photos are seen waiting before they go.
   await server.controls.addFault({ path: '/v1/damages/photos', delayMs: 10_000, times: 1 });
-  await openDamageList(page);
+  await openDamageList(page, server);
   const list = topPage(page);
-  await expect(list.locator('.damage-row')).toHaveCount((await damagedUnits()).length);
+  await expect(list.locator('.damage-row')).toHaveCount((await damagedUnits(server)).length);
   await expect(list.locator('.tv-section-header').first()).toContainText('ПРАТКА');
   await expect(unitRow(page, unit).locator('.damage-badge')).toHaveCount(0);
   expect(await layoutFaults(page)).toEqual([]);
@@ -186,8 +181,10 @@ test('a scanned unit gets two photos, which are uploaded, and the unit leaves th
   await expect(unitRow(page, unit).locator('.damage-badge')).toHaveText('снимка чака');
 
   // The held upload ends, the second follows; then the list is downloaded again without it.
-  await expect.poll(async () => (await storedPhotosOf(unit)).length, { timeout: 40_000 }).toBe(2);
-  for (const photo of await storedPhotosOf(unit)) {
+  await expect
+    .poll(async () => (await storedPhotosOf(server, unit)).length, { timeout: 40_000 })
+    .toBe(2);
+  for (const photo of await storedPhotosOf(server, unit)) {
     expect(photo.fileExists).toBe(true);
     expect(photo.byteLength).toBeGreaterThan(1000);
   }
@@ -195,69 +192,74 @@ test('a scanned unit gets two photos, which are uploaded, and the unit leaves th
   await expect.poll(() => photoFiles(page)).toEqual([]);
 });
 
-test('a photo refused as too large fails until "Повтори"; with the server away photos wait and go out when it is back', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  server = await startReferenceServer({ persistent: true });
-  const [refused, waiting] = await uniquelyMarked();
-  if (refused === undefined || waiting === undefined) {
-    throw new Error('the demo warehouse has too few uniquely marked damages');
-  }
-  // As a proxy in front of the server answers a body over its limit: plain text, no envelope.
-  await server.controls.addFault({
-    path: '/v1/damages/photos',
-    status: 413,
-    text: '413 Request Entity Too Large',
-    times: 1,
+test.describe(() => {
+  // suspend() and resume() keep the data only in a file.
+  test.use({ serverOptions: { persistent: true } });
+
+  test('a photo refused as too large fails until "Повтори"; with the server away photos wait and go out when it is back', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const [refused, waiting] = await uniquelyMarked(server);
+    if (refused === undefined || waiting === undefined) {
+      throw new Error('the demo warehouse has too few uniquely marked damages');
+    }
+    // As a proxy in front of the server answers a body over its limit: plain text, no envelope.
+    await server.controls.addFault({
+      path: '/v1/damages/photos',
+      status: 413,
+      text: '413 Request Entity Too Large',
+      times: 1,
+    });
+    await openDamageList(page, server);
+    const list = topPage(page);
+
+    await wedgeScan(page, refused.mark);
+    await takeAndSave(page, 'Снимай', await pictureOfCarton(page, 15));
+    await topPage(page).getByRole('button', { name: 'Готово' }).click();
+    await expect(unitRow(page, refused).locator('.damage-badge')).toHaveText('неуспешно', {
+      timeout: 20_000,
+    });
+    await expect(list.locator('.damage-failed')).toContainText('Неуспешни снимки: 1');
+    expect(await photoFiles(page)).toHaveLength(1);
+
+    await server.suspend();
+    await wedgeScan(page, waiting.mark);
+    await takeAndSave(page, 'Снимай', await pictureOfCarton(page, 45));
+    await topPage(page).getByRole('button', { name: 'Готово' }).click();
+    // Back on the list, its download finds no server: the cached list stays, dated.
+    await expect(list.locator('.tv-banner')).toHaveText(/^офлайн, списък от \d\d:\d\d$/);
+    await expect(unitRow(page, waiting).locator('.damage-badge')).toHaveText('снимка чака');
+    await expect(unitRow(page, refused).locator('.damage-badge')).toHaveText('неуспешно');
+    expect(await photoFiles(page)).toHaveLength(2);
+    expect(await layoutFaults(page)).toEqual([]);
+    await expect(page.locator('.snackbar')).toHaveCount(0);
+    await saveScreenshot(page, 'damage-list-offline-badges');
+
+    await server.resume();
+    // The back-off after the failed attempts decides when the next run comes.
+    await expect
+      .poll(async () => (await storedPhotosOf(server, waiting)).length, { timeout: 45_000 })
+      .toBe(1);
+    await expect(unitRow(page, refused).locator('.damage-badge')).toHaveText('неуспешно');
+
+    await list.getByRole('button', { name: 'Повтори' }).click();
+    await expect
+      .poll(async () => (await storedPhotosOf(server, refused)).length, { timeout: 20_000 })
+      .toBe(1);
+    await expect(list.locator('.damage-failed')).toHaveCount(0, { timeout: 20_000 });
+    await expect(list.locator('.tv-banner')).toHaveCount(0);
+    await expect.poll(() => photoFiles(page)).toEqual([]);
   });
-  await openDamageList(page);
-  const list = topPage(page);
-
-  await wedgeScan(page, refused.mark);
-  await takeAndSave(page, 'Снимай', await pictureOfCarton(page, 15));
-  await topPage(page).getByRole('button', { name: 'Готово' }).click();
-  await expect(unitRow(page, refused).locator('.damage-badge')).toHaveText('неуспешно', {
-    timeout: 20_000,
-  });
-  await expect(list.locator('.damage-failed')).toContainText('Неуспешни снимки: 1');
-  expect(await photoFiles(page)).toHaveLength(1);
-
-  await server.suspend();
-  await wedgeScan(page, waiting.mark);
-  await takeAndSave(page, 'Снимай', await pictureOfCarton(page, 45));
-  await topPage(page).getByRole('button', { name: 'Готово' }).click();
-  // Back on the list, its download finds no server: the cached list stays, dated.
-  await expect(list.locator('.tv-banner')).toHaveText(/^офлайн, списък от \d\d:\d\d$/);
-  await expect(unitRow(page, waiting).locator('.damage-badge')).toHaveText('снимка чака');
-  await expect(unitRow(page, refused).locator('.damage-badge')).toHaveText('неуспешно');
-  expect(await photoFiles(page)).toHaveLength(2);
-  expect(await layoutFaults(page)).toEqual([]);
-  await expect(page.locator('.snackbar')).toHaveCount(0);
-  await saveScreenshot(page, 'damage-list-offline-badges');
-
-  await server.resume();
-  // The back-off after the failed attempts decides when the next run comes.
-  await expect
-    .poll(async () => (await storedPhotosOf(waiting)).length, { timeout: 45_000 })
-    .toBe(1);
-  await expect(unitRow(page, refused).locator('.damage-badge')).toHaveText('неуспешно');
-
-  await list.getByRole('button', { name: 'Повтори' }).click();
-  await expect
-    .poll(async () => (await storedPhotosOf(refused)).length, { timeout: 20_000 })
-    .toBe(1);
-  await expect(list.locator('.damage-failed')).toHaveCount(0, { timeout: 20_000 });
-  await expect(list.locator('.tv-banner')).toHaveCount(0);
-  await expect.poll(() => photoFiles(page)).toEqual([]);
 });
 
 test('with no server and nothing cached the list is empty, offline, and offers another try', async ({
   page,
+  server,
 }) => {
-  server = await startReferenceServer();
   await server.controls.addFault({ path: '/v1/damages/pending', drop: 'before' });
-  await openDamageList(page);
+  await openDamageList(page, server);
   const list = topPage(page);
   await expect(list.locator('.tv-banner')).toHaveText('Офлайн');
   await expect(list.getByText('Няма щети без снимка')).toBeVisible();

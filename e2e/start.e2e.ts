@@ -1,20 +1,12 @@
-import { expect, test } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import { expect, test } from './fixtures/test';
 import { openTerminal, pointAtServer, topPage } from './fixtures/terminal';
 
-let server: ReferenceServer;
-
-test.beforeEach(async () => {
-  server = await startReferenceServer({ persistent: true });
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
+test.use({ serverOptions: { persistent: true } });
 
 test('a second tab says the terminal is open elsewhere while the first keeps working', async ({
   context,
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await expect(page.getByRole('button', { name: 'Вход' })).toBeVisible();
@@ -37,6 +29,7 @@ test('a second tab says the terminal is open elsewhere while the first keeps wor
 
 test('with the server stopped, a reload still starts the terminal from its offline shell', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await page.evaluate(async () => {
@@ -48,7 +41,10 @@ test('with the server stopped, a reload still starts the terminal from its offli
   await expect(page.getByText('TAVIK Склад')).toBeVisible();
 });
 
-test('a page that is not a secure context explains why nothing can start', async ({ browser }) => {
+test('a page that is not a secure context explains why nothing can start', async ({
+  browser,
+  server,
+}) => {
   // Served from a LAN-style name over plain http: the page is not a secure context.
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
