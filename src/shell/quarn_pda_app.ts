@@ -193,7 +193,10 @@ export class QuarnPdaAppState {
       .register(SyncEngine, () => {
         const photoStore = this._photoStore;
         // The synchroniser's statements give way to the scan path's in the database worker.
-        return new SyncEngine(api, db.background, this.authService, photoStore, { client });
+        return new SyncEngine(api, db.background, this.authService, photoStore, {
+          client,
+          preferences: settings.preferences,
+        });
       })
       .register(SyncKickerKey, () => new _EngineKicker(this.syncEngine))
       // The sync indicator's view of the same engine.

@@ -17,6 +17,9 @@ import { putawayRows, warehouseOf } from '../testing/reference_terminal.testing'
 import { SyncEngine } from '../core/sync/sync_engine';
 import { SyncKickerKey } from '../core/sync/sync_kicker';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { installPlatform } from '../platform/platform';
+import { HomeScreen } from '../features/home/home_screen';
+import { formatHourMinute } from '../core/time_codec';
 import { allRouteNames, RouteStandIn, stackNames } from '../testing/navigation.testing';
 import { syncStatusSourceKey } from '../widgets/sync_dot';
 import { QuarnPdaApp, QuarnPdaAppState } from './quarn_pda_app';
@@ -31,12 +34,22 @@ interface Shell extends TestDatabase {
   shown: string[];
 }
 
+/** A new shell; given an earlier one, over its platform and database, as after a restart. */
 async function createShell(
   api: (client: ApiClient) => QuarnApi,
   serverUrl: string,
+  restartOf?: Shell,
 ): Promise<Shell> {
-  const fake = installFakePlatform();
-  const database = await createTestDatabase();
+  let fake: FakePlatform;
+  let database: TestDatabase;
+  if (restartOf === undefined) {
+    fake = installFakePlatform();
+    database = await createTestDatabase();
+  } else {
+    fake = restartOf.fake;
+    installPlatform(fake.platform);
+    database = restartOf;
+  }
   await database.sql('SELECT 1');
   const settings = await SettingsStore.load();
   const tokenStore = new TokenStore();
@@ -200,5 +213,56 @@ describe('a session the server ends during an upload', () => {
       expect((await server.controls.scanKey(row.scanKey)).timesApplied).toBe(1);
     }
     expect(shell.shown).toHaveLength(1);
+  });
+});
+
+describe('a restart with scans waiting and the server away', () => {
+  let server: ReferenceServer;
+  const shells: Shell[] = [];
+
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const shell of shells) if (!shell.state.syncEngine.isDisposed) shell.state.dispose();
+    await server?.stop();
+  });
+
+  it('home shows the user, what waits and the last success at once, not after the first run', async () => {
+    const before = await createShell((client) => new HttpQuarnApi(client), server.url);
+    shells.push(before);
+    const { state } = before;
+    expect(await state.authService.login(server.demoUser, server.demoPassword)).toBeUndefined();
+    const userName = state.authService.userName;
+    expect(userName).not.toBe('');
+    const { zones, units } = await warehouseOf(new HttpQuarnApi(state.app.client));
+    const [sent, ...left] = putawayRows(units.slice(0, 3), zones, 1);
+    await state.app.db.enqueue(sent!);
+    const run = nextRunEnd(state.syncEngine);
+    void state.syncEngine.runOnce();
+    await run;
+    const lastSuccess = state.syncEngine.status.lastSuccess;
+    expect(lastSuccess).not.toBeNull();
+    for (const row of left) await state.app.db.enqueue(row);
+    state.dispose();
+    await server.stop();
+
+    // The same terminal starts again, the server gone: the session is restored offline.
+    const after = await createShell((client) => new HttpQuarnApi(client), server.url, before);
+    shells.push(after);
+    await after.state.authService.restore();
+    expect(after.state.authService.signedIn).toBe(true);
+    after.state.navigator.pushReplacement('/home');
+    const home = new HomeScreen();
+    void after.state.navigator.push(home, '/home');
+    await vi.waitFor(() => expect(home.sync.pending).toBe(2), { timeout: 5_000 });
+    expect(home.userLine).toBe(`${userName} · PDA-5a7e`);
+    expect(home.lastSuccessText).toBe(formatHourMinute(lastSuccess!));
+    // All of it before the synchroniser's first run, which is ten seconds away.
+    expect(after.state.syncEngine.status.busy).toBe(false);
+    expect(await after.sql('SELECT status FROM outbox WHERE status <> 0')).toEqual([
+      { status: OutboxStatus.acked },
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { SettingsStore } from '../settings/settings_store';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
-import { AuthService } from './auth_service';
+import { AuthService, lastUserNameKey } from './auth_service';
 import { TokenStore, tokenKey } from './token_store';
 
 const loginOk = (token = 'tok-1', userName = 'Иван Петров') =>
@@ -21,17 +21,24 @@ const refused = (status: number, errors: ApiError[] = []) =>
 
 let api: ScriptedQuarnApi;
 let secure: FakeSecureStore;
+let prefs: FakePreferences;
 let auth: AuthService;
 let notifications: number;
 
 beforeEach(async () => {
   api = new ScriptedQuarnApi();
   secure = new FakeSecureStore();
-  const settings = await SettingsStore.load(new FakePreferences().open);
-  auth = new AuthService(api, new TokenStore(secure), settings, '51b8e07f3a');
+  prefs = new FakePreferences();
+  auth = await authOver(prefs);
   notifications = 0;
   auth.addListener(() => (notifications += 1));
 });
+
+/** A sign-in service over the given preferences and the test's secure store: a "restart". */
+async function authOver(preferences: FakePreferences): Promise<AuthService> {
+  const settings = await SettingsStore.load(preferences.open);
+  return new AuthService(api, new TokenStore(secure), settings, '51b8e07f3a');
+}
 
 describe('signing in', () => {
   it('sends the user name trimmed, the password untouched, the device id and label', async () => {
@@ -110,7 +117,7 @@ describe('restoring the sign-in at start', () => {
     ['unreachable', ApiResult.transport<never>('connect ECONNREFUSED')],
     ['another error', refused(500, [new ApiError(1, 'boom')])],
   ])(
-    'a server that is %s leaves the terminal signed in offline, without a name',
+    'a server that is %s leaves the terminal signed in offline, without a name never given',
     async (_c, answer) => {
       await secure.write(tokenKey, 'tok-1');
       api.script.me = () => answer;
@@ -119,6 +126,56 @@ describe('restoring the sign-in at start', () => {
       expect(secure.values.get(tokenKey)).toBe('tok-1');
     },
   );
+});
+
+describe('the name shown while the server is away', () => {
+  const offline = () => ApiResult.transport<never>('connect ECONNREFUSED');
+
+  it('an offline start shows the name of the last sign-in, and a confirmed start renews it', async () => {
+    api.script.login = () => loginOk('tok-1', 'Иван Петров');
+    await auth.login('ivan', 'x');
+
+    api.script.me = offline;
+    const restarted = await authOver(prefs);
+    await restarted.restore();
+    expect(restarted).toMatchObject({ signedIn: true, userName: 'Иван Петров' });
+
+    // The server knows the user by another name now; the next offline start uses that one.
+    api.script.me = () => meOk('Иван П.');
+    await (await authOver(prefs)).restore();
+    api.script.me = offline;
+    const again = await authOver(prefs);
+    await again.restore();
+    expect(again.userName).toBe('Иван П.');
+  });
+
+  it.each([
+    ['the user logs out', (a: AuthService) => a.logout()],
+    ['the server rejects the token', async (a: AuthService) => a.onUnauthorized()],
+  ])('forgotten when %s, so the next user is not shown under it', async (_case, signOut) => {
+    api.script.login = () => loginOk('tok-1', 'Иван Петров');
+    await auth.login('ivan', 'x');
+    expect(prefs.getString(lastUserNameKey)).toBe('Иван Петров');
+    await signOut(auth);
+    await Promise.resolve();
+    expect(prefs.values.has(lastUserNameKey)).toBe(false);
+  });
+
+  it('forgotten when a restore finds the token rejected', async () => {
+    prefs.seed(lastUserNameKey, 'Иван Петров');
+    await secure.write(tokenKey, 'tok-1');
+    api.script.me = () => refused(401);
+    await auth.restore();
+    await Promise.resolve();
+    expect(prefs.values.has(lastUserNameKey)).toBe(false);
+  });
+
+  it('a preferences store that refuses the write does not fail the sign-in', async () => {
+    prefs.writeFailure = new Error('quota');
+    api.script.login = () => loginOk();
+    await expect(auth.login('ivan', 'x')).resolves.toBeUndefined();
+    expect(auth.signedIn).toBe(true);
+  });
 });
 
 describe('signing out', () => {

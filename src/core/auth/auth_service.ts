@@ -4,11 +4,18 @@ import type { QuarnApi } from '../api/quarn_api';
 import { ChangeNotifier } from '../observable';
 import type { SettingsStore } from '../settings/settings_store';
 import type { TokenStore } from './token_store';
+import { logErrorWithStack } from '../../platform/log';
+
+/**
+ * The signed-in user's display name, kept beside the token so that a start without the server
+ * can still say who is signed in. It is no secret: a plain preference.
+ */
+export const lastUserNameKey = 'quarn.lastUserName';
 
 /**
  * Who is signed in on this terminal. A stored token counts as a sign-in while the server can
- * neither confirm nor reject it, so the terminal starts signed in and works offline; the first
- * 401 of the synchroniser ends it.
+ * neither confirm nor reject it, so the terminal starts signed in and works offline, under the
+ * name the server last gave; the first 401 of the synchroniser ends it.
  */
 export class AuthService extends ChangeNotifier {
   signedIn = false;
@@ -32,6 +39,7 @@ export class AuthService extends ChangeNotifier {
       await this.tokenStore.write(result.value.token);
       this.userName = result.value.userName;
       this.signedIn = true;
+      this._rememberName(this.userName);
       this.notifyListeners();
       return undefined;
     }
@@ -47,12 +55,14 @@ export class AuthService extends ChangeNotifier {
     if (result.ok && result.value !== null) {
       this.userName = result.value.userName;
       this.signedIn = true;
+      this._rememberName(this.userName);
     } else if (result.status === 401) {
       await this.tokenStore.clear();
       this._resetFields();
+      this._rememberName('');
     } else {
       this.signedIn = true;
-      this.userName = '';
+      this.userName = this.settings.preferences.getString(lastUserNameKey) ?? '';
     }
     this.notifyListeners();
   }
@@ -63,6 +73,7 @@ export class AuthService extends ChangeNotifier {
     await this.api.logout();
     await this.tokenStore.clear();
     this._resetFields();
+    this._rememberName('');
     this.notifyListeners();
   }
 
@@ -72,6 +83,7 @@ export class AuthService extends ChangeNotifier {
       // The token is unusable anyway; a store that fails to forget it is retried at next logout.
     });
     this._resetFields();
+    this._rememberName('');
     this.notifyListeners();
   }
 
@@ -80,6 +92,17 @@ export class AuthService extends ChangeNotifier {
     const voluntary = this._voluntarySignOut;
     this._voluntarySignOut = false;
     return voluntary;
+  }
+
+  /** Keeps the name for the next offline start, or forgets it when given the empty text. */
+  private _rememberName(name: string): void {
+    const prefs = this.settings.preferences;
+    const write =
+      name === '' ? prefs.remove(lastUserNameKey) : prefs.setString(lastUserNameKey, name);
+    write.catch((error: unknown) => {
+      // Only the name shown after an offline start is at stake, never the sign-in itself.
+      logErrorWithStack('AuthService', 'remembering the user name failed', error);
+    });
   }
 
   private _resetFields(): void {

@@ -33,6 +33,14 @@ export class SettingsStore extends ChangeNotifier {
     this.intentEnabled = _prefs.getBool(settingsKeys.intentEnabled) ?? true;
   }
 
+  /**
+   * The preferences store the settings were loaded from, for the few other plain values the
+   * terminal keeps across restarts (the last sync success, the signed-in user's name).
+   */
+  get preferences(): PreferencesStore {
+    return this._prefs;
+  }
+
   /** Waits for the platform preferences store and reads the five settings. */
   static async load(open: OpenPreferences = platform().openPreferences): Promise<SettingsStore> {
     return new SettingsStore(await open());

@@ -3,6 +3,8 @@ import { ApiError, ApiResult } from '../api/api_result';
 import { LocationSetResult } from '../api/models';
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity/port';
 import { OutboxStatus } from '../db/outbox_codes';
+import { FakePreferences } from '../../platform/preferences/fake';
+import { lastSyncSuccessKey } from './sync_engine';
 import {
   createEngineFixture,
   photoAccepted,
@@ -403,6 +405,67 @@ describe('start-up housekeeping', () => {
     expect(await f.sql('SELECT status FROM photo_outbox')).toEqual([
       { status: OutboxStatus.acked },
     ]);
+  });
+});
+
+describe('what a restart keeps', () => {
+  it('start counts what waits and what failed at once, long before the first run', async () => {
+    await f.db.enqueue(scanRow());
+    await f.db.enqueue(scanRow());
+    const refused = await f.db.enqueue(scanRow());
+    await f.sql('UPDATE outbox SET status = ? WHERE id = ?', [OutboxStatus.failed, refused]);
+    await f.queuePhoto(31);
+    expect(f.engine.status).toMatchObject({ pending: 0, failed: 0 });
+    f.engine.start();
+    await vi.waitFor(() => expect(f.notified.at(-1)).toMatchObject({ pending: 3, failed: 1 }));
+    expect(f.engine.status).toMatchObject({ photosPending: 1, photosFailed: 0 });
+    expect(f.runStarts()).toBe(0);
+  });
+
+  it('the time of the last success is there again after a restart, and only a real one', async () => {
+    const preferences = new FakePreferences();
+    const before = await createEngineFixture({ preferences });
+    try {
+      const at = new Date(2026, 11, 19, 9, 5, 31);
+      before.clock.set(at);
+      await before.db.enqueue(scanRow());
+      before.api.script.putawayScans = acceptAll;
+      await before.engine.runOnce();
+      expect(before.engine.status.lastSuccess).toEqual(at);
+    } finally {
+      before.engine.dispose();
+    }
+    const after = await createEngineFixture({ preferences });
+    expect(after.engine.status.lastSuccess).toEqual(new Date(2026, 11, 19, 9, 5, 31));
+    after.engine.dispose();
+
+    for (const stored of ['', 'soon', '-5', '1e12', String(Number.MAX_SAFE_INTEGER) + '0000']) {
+      const other = new FakePreferences();
+      other.seed(lastSyncSuccessKey, stored);
+      const restarted = await createEngineFixture({ preferences: other });
+      expect({ stored, lastSuccess: restarted.engine.status.lastSuccess }).toEqual({
+        stored,
+        lastSuccess: null,
+      });
+      restarted.engine.dispose();
+    }
+  });
+
+  it('a failed run leaves the remembered success as it was', async () => {
+    const preferences = new FakePreferences();
+    preferences.seed(lastSyncSuccessKey, String(new Date(2026, 11, 18, 17, 40).getTime()));
+    const restarted = await createEngineFixture({ preferences });
+    try {
+      await restarted.db.enqueue(scanRow());
+      restarted.api.script.putawayScans = unreachable;
+      await restarted.engine.runOnce();
+      expect(restarted.engine.status.lastSuccess).toEqual(new Date(2026, 11, 18, 17, 40));
+      expect(preferences.getString(lastSyncSuccessKey)).toBe(
+        String(new Date(2026, 11, 18, 17, 40).getTime()),
+      );
+    } finally {
+      restarted.engine.dispose();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../observable';
 import type { Clock } from '../../platform/clock/port';
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity/port';
 import { platform } from '../../platform/platform';
+import type { PreferencesStore } from '../../platform/preferences/port';
 import { errorText, type DrainHost } from './drain_host';
 import { PhotoDrain, type PhotoUploadClient } from './photo_drain';
 import { ScanDrain } from './scan_drain';
@@ -22,6 +23,18 @@ export interface SyncEngineOptions {
   tickIntervalMs?: number;
   /** The first wait after a transport failure; 2 s, doubled after each further one. */
   initialBackOffMs?: number;
+  /** Keeps the time of the last success across restarts; without it, that time is forgotten. */
+  preferences?: PreferencesStore;
+}
+
+/** The preference that holds the last success, as milliseconds since the epoch in decimal. */
+export const lastSyncSuccessKey = 'quarn.lastSyncSuccess';
+
+function storedLastSuccess(preferences: PreferencesStore | undefined): Date | null {
+  const text = preferences?.getString(lastSyncSuccessKey) ?? null;
+  if (text === null || !/^\d+$/.test(text)) return null;
+  const at = new Date(Number(text));
+  return Number.isNaN(at.getTime()) ? null : at;
 }
 
 const kickDelayMs = 1_000;
@@ -48,7 +61,8 @@ function isOnline(kinds: readonly ConnectionKind[]): boolean {
  * The wall clock serves only for what is stored and shown.
  */
 export class SyncEngine extends ChangeNotifier implements SyncKicker {
-  private _status = SyncStatus.initial;
+  private _status: SyncStatus;
+  private readonly _preferences: PreferencesStore | undefined;
   private readonly _connectivity: Connectivity;
   private readonly _clock: Clock;
   private readonly _tickIntervalMs: number;
@@ -77,6 +91,12 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     options: SyncEngineOptions,
   ) {
     super();
+    this._preferences = options.preferences;
+    // "Последна" tells a worker whether the terminal has been in touch lately; a restart does
+    // not change that, so it starts from the success remembered before.
+    this._status = SyncStatus.initial.copyWith({
+      lastSuccess: storedLastSuccess(this._preferences),
+    });
     this._connectivity = options.connectivity ?? platform().connectivity;
     this._clock = options.clock ?? platform().clock;
     this._tickIntervalMs = options.tickIntervalMs ?? 10_000;
@@ -107,6 +127,9 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this.db.pruneAcked(cutOff).catch(() => undefined);
     this.db.pruneAckedPhotos(cutOff).catch(() => undefined);
     this._tickTimer = setInterval(() => this._onTick(), this._tickIntervalMs);
+    // The first run is up to 10 s away: the screens count what waits from the start, so scans
+    // left from before a restart are not shown as "0 waiting" meanwhile.
+    void this._countAtStart(generation);
     void this._seedDefaultConnectivity(generation);
   }
 
@@ -192,6 +215,16 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this.stop();
   }
 
+  private async _countAtStart(generation: number): Promise<void> {
+    try {
+      await this._refreshCounts();
+    } catch {
+      // The first run reads them again.
+      return;
+    }
+    if (generation === this._generation) this._notify();
+  }
+
   private async _seedDefaultConnectivity(generation: number): Promise<void> {
     let kinds: ConnectionKind[] | null = null;
     try {
@@ -261,7 +294,12 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
   }
 
   private _noteSuccess(): void {
-    this._update({ lastSuccess: this._clock.now(), lastError: '' });
+    const at = this._clock.now();
+    this._update({ lastSuccess: at, lastError: '' });
+    this._preferences?.setString(lastSyncSuccessKey, String(at.getTime())).catch((error) => {
+      // Only the time shown after the next restart is at stake; the run itself succeeded.
+      logErrorWithStack('SyncEngine', 'remembering the last success failed', error);
+    });
     this._lastFailureAt = null;
     this._backOffEnd = null;
     this._backOffStepMs = this._initialBackOffMs;

@@ -8,7 +8,7 @@ import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { AuthService } from '../../core/auth/auth_service';
 import { TokenStore } from '../../core/auth/token_store';
 import { ScanHub } from '../../core/scan/scan_hub';
-import { SettingsStore } from '../../core/settings/settings_store';
+import { SettingsStore, settingsKeys } from '../../core/settings/settings_store';
 import { FakeKeyboardHook } from '../../platform/keyboard/fake';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { FakeScannerChannel } from '../../platform/scanner_channel/fake';
@@ -137,7 +137,8 @@ describe('saving', () => {
       expect(settings.serverUrl).toBe('http://127.0.0.1:5110');
       expect(settings.soundOn).toBe(true);
       expect(auth.signedIn).toBe(true);
-      expect(prefs.values.size).toBe(0);
+      const settingKeys: readonly string[] = Object.values(settingsKeys);
+      expect([...prefs.values.keys()].filter((key) => settingKeys.includes(key))).toEqual([]);
     },
   );
 
