@@ -125,6 +125,10 @@ test('undo removes a scan still waiting, and says so when the synchroniser alrea
   await expect(screen.recentHeader).toContainText('ПОСЛЕДНИ (1)');
   await expect(screen.today).toHaveText('1');
   await expect(screen.recentRows.first()).toContainText(sent!.mark);
+  // The panel no longer shows the undone scan as if it stood.
+  await expect(screen.verb).toHaveText('ОТМЕНЕНО');
+  await expect(screen.code).toHaveText(undone!.mark);
+  await expect(screen.panel).toHaveAttribute('data-tone', 'neutral');
 
   // The newest row now is the one in flight: it cannot be taken back.
   await screen.undo.click();

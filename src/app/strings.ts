@@ -32,6 +32,8 @@ export const S = {
   manualShort: 'Ръчно',
   undo: 'Отмени',
   alreadySent: 'Вече е изпратено',
+  /** The verdict panel after an undo: the scan shown there no longer stands. */
+  undone: 'Отменено',
   scanZoneLabel: 'Сканирайте табела на зона',
   scanUnit: 'Сканирайте транспортна единица',
   zoneRetired: 'Зоната е изведена от експлоатация',

@@ -311,10 +311,14 @@ describe('counters, undo and the synchroniser', () => {
     await screen._undoLast();
     expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['TU-501']);
     expect(screen.todayCount).toBe(1);
+    const undone = { tone: 'neutral', verb: 'Отменено', code: 'TU-502', message: null };
+    expect(screen.result).toEqual(undone);
     await test.db.markSent([(await outbox())[0]!.id as number]);
     await screen._undoLast();
     expect(await outbox()).toHaveLength(1);
     expect(navigator.snackBars.map((s) => s.text)).toEqual(['Вече е изпратено']);
+    // Nothing was taken back this time: the panel keeps what it said.
+    expect(screen.result).toEqual(undone);
   });
 
   it('the recent list follows the server verdicts the synchroniser writes back', async () => {

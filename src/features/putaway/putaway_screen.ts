@@ -246,8 +246,11 @@ export class PutawayScreen extends Screen {
     if (newest === undefined) return;
     const deleted = await this._db.deletePending(newest.id);
     if (!this.mounted) return;
-    if (deleted) await this._reload();
-    else this.navigator.showSnackBar(S.alreadySent);
+    if (deleted) {
+      // The panel may still show the verdict of the scan just taken back: say it no longer stands.
+      this._setResult('neutral', S.undone, newest.rawBarcode);
+      await this._reload();
+    } else this.navigator.showSnackBar(S.alreadySent);
   }
 
   _showAllRecent(): Promise<void> {
