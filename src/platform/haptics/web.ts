@@ -1,7 +1,16 @@
 import type { Haptics, ImpactStrength } from './port';
 
-/** Vibration lengths in milliseconds: long enough to feel through a glove, short enough to scan on. */
-export const vibrationMs: Record<ImpactStrength, number> = { light: 15, medium: 30, heavy: 60 };
+/**
+ * Vibration patterns in milliseconds (on, off, on, ...). A handheld's motor needs about 40 ms to
+ * be felt through a work glove at all, and two lengths close together feel the same: the three
+ * strengths differ by half or more, and the heavy one, for errors, is a double pulse that cannot
+ * be mistaken for a long light one.
+ */
+export const vibrationPatterns: Record<ImpactStrength, readonly number[]> = {
+  light: [40],
+  medium: [80],
+  heavy: [120, 60, 120],
+};
 
 /**
  * Haptics through `navigator.vibrate`. A browser without it, or one that refuses (no user
@@ -11,7 +20,7 @@ export class WebHaptics implements Haptics {
   async impact(strength: ImpactStrength): Promise<void> {
     if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
     try {
-      navigator.vibrate(vibrationMs[strength]);
+      navigator.vibrate([...vibrationPatterns[strength]]);
     } catch {
       // Some embedders throw instead of answering false; the verdict still shows and sounds.
     }
