@@ -298,3 +298,44 @@ test('the sign-out dialog: "Отказ" keeps the session, "Изход" signs ou
   await page.reload();
   await expect(page.getByRole('button', { name: 'Вход' })).toBeVisible();
 });
+
+test('after a reload with scans waiting and the server away, home names the user and counts the scans at once, and keeps the last success', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  await openTerminal(page, server);
+  await signInWithCaches(page, server);
+  const picks = await server.controls.demoPicks();
+  const unit = picks.ownMark!;
+  const other = picks.textMark!;
+  const { deviceId } = await lastSignIn(server);
+
+  // One scan goes out while the server is there, so there is a last success to remember.
+  const mark = await journalMark(server);
+  await putAway(page, unit.zoneBarcode, [unit.ownLabel]);
+  await waitForRequest(server, {
+    method: 'POST',
+    path: '/v1/putaway/scans',
+    status: 200,
+    after: mark,
+  });
+  await expect(stripLine(page)).toContainText('Чакащи 0');
+  const lastText = (await stripLine(page).textContent()) ?? '';
+  const last = /Последна\s*(\d\d:\d\d)/.exec(lastText)?.[1];
+  expect(last).toMatch(/^\d\d:\d\d$/);
+
+  await server.suspend();
+  await putAway(page, other.zoneBarcode, [other.ownLabel, other.mark]);
+  await expect(stripLine(page)).toContainText('Чакащи 2');
+
+  await page.reload();
+  await expect(topPage(page).locator('.home__user')).toHaveText(
+    `Демо потребител · PDA-${deviceId.slice(-4)}`,
+  );
+  // Well within the ten seconds before the synchroniser's first run.
+  await expect(stripLine(page)).toContainText('Чакащи 2', { timeout: 3_000 });
+  await expect(stripLine(page)).toContainText(`Последна ${last}`);
+  await expect(topBarDot(page)).toContainText('2');
+  await saveScreenshot(page, 'home_after_offline_reload');
+});

@@ -45,12 +45,11 @@ test('a sign-in survives a reload, and a reload with the server away starts sign
   expect(after.some((e) => e.path === '/v1/auth/me' && e.status === 200)).toBe(true);
 
   // Reload with the server gone: the token can be neither confirmed nor rejected, so the
-  // terminal stays signed in, without the name it could not ask for.
+  // terminal stays signed in, under the name the server gave last time.
   await server.suspend();
   await page.reload();
   await expect(topPage(page).getByText('Подреждане')).toBeVisible();
-  await expect(userLine(page)).toHaveText(new RegExp(`${label}$`));
-  expect(await userLine(page).textContent()).toBe(` · ${label}`);
+  await expect(userLine(page)).toHaveText(`Демо потребител · ${label}`);
   await expect(page.getByRole('button', { name: 'Вход' })).toHaveCount(0);
 
   // The server back and one more reload: the name returns with the same sign-in.
