@@ -90,7 +90,7 @@ export class PhotoDrain {
     }
     const message = firstError(result);
     await this._db.markPhotoFailed(row.id, message);
-    this._host.noteError(message);
+    this._host.noteRefused(message);
     return 'next';
   }
 }

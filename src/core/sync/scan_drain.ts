@@ -6,7 +6,7 @@ import type { Acknowledgement, AppDatabase, OutboxData } from '../db/app_databas
 import { OutboxKind, queueKey } from '../db/outbox_codes';
 import { OutcomeCode } from '../outcome/outcome_code';
 import { logErrorWithStack } from '../../platform/log';
-import { errorText, type DrainHost, type DrainSession } from './drain_host';
+import { errorText, type DrainHost, type DrainSession, type ScanAnswer } from './drain_host';
 import { ZoneClosedNotice } from './sync_status';
 
 /** At most this many batches (of up to 100 scans) go out in one run. */
@@ -168,13 +168,14 @@ export class ScanDrain {
       // Refused as a whole, for a reason that is not one item's (or for the one row left):
       // every row carries the same message until the user retries.
       await this._db.markFailed(ids, answer.firstError);
-      this._host.noteError(answer.firstError);
+      this._host.noteRefused(answer.firstError);
       return 'proceed';
     }
 
     const byKey = new Map<string, ScanItemRes>();
     for (const item of answer.items) byKey.set(item.scanKey, item);
     const acks: Acknowledgement[] = [];
+    const answered: ScanAnswer[] = [];
     const retry: number[] = [];
     const unanswered: number[] = [];
     for (const row of rows) {
@@ -190,9 +191,13 @@ export class ScanDrain {
           transportUnitId: item.transportUnitId,
           shipmentId: item.shipmentId,
         });
+        answered.push({ row, serverOutcome: item.outcome, message: item.message });
       }
     }
-    if (acks.length > 0) await this._db.markAckedBatch(acks);
+    if (acks.length > 0) {
+      await this._db.markAckedBatch(acks);
+      this._host.noteAnswered(answered);
+    }
     if (retry.length > 0) await this._db.markPending(retry);
     if (unanswered.length > 0) await this._db.markPending(unanswered);
     this._host.noteSuccess();

@@ -4,11 +4,12 @@ import type { AppDatabase } from '../db/app_database';
 import type { PhotoStore } from '../damage/photo_store';
 import { logErrorWithStack } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
+import { Broadcaster, type Stream } from '../scan/broadcaster';
 import type { Clock } from '../../platform/clock/port';
 import type { ConnectionKind, Connectivity } from '../../platform/connectivity/port';
 import { platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences/port';
-import { errorText, type DrainHost } from './drain_host';
+import { errorText, type DrainHost, type ScanAnswer } from './drain_host';
 import { PhotoDrain, type PhotoUploadClient } from './photo_drain';
 import { ScanDrain } from './scan_drain';
 import type { SyncKicker } from './sync_kicker';
@@ -82,6 +83,9 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
   private _tickTimer: ReturnType<typeof setInterval> | null = null;
   private _kickTimer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribeConnectivity: (() => void) | null = null;
+  private readonly _answers = new Broadcaster<readonly ScanAnswer[]>('SyncEngine', true);
+  /** Verdicts stored during the run in progress, published together when it ends. */
+  private _answeredThisRun: ScanAnswer[] = [];
 
   constructor(
     readonly api: QuarnApi,
@@ -105,7 +109,13 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     const host: DrainHost = {
       noteSuccess: () => this._noteSuccess(),
       noteTransportFailure: (message) => this._noteTransportFailure(message),
-      noteError: (message) => this._update({ lastError: message }),
+      noteError: (message) => this._noteError(message),
+      noteRefused: (message) => {
+        this._noteError(message);
+        // A refusal is an answer: whatever failed before, the server is there.
+        this._update({ serverAway: false });
+      },
+      noteAnswered: (answers) => this._answeredThisRun.push(...answers),
       noteZoneClosed: (notice: ZoneClosedNotice) => this._update({ lastZoneClosedNotice: notice }),
       isBackingOff: () => this._isBackingOff(false),
     };
@@ -115,6 +125,14 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
 
   get status(): SyncStatus {
     return this._status;
+  }
+
+  /**
+   * The server's verdicts stored during a run, all of one run together, published once the run
+   * has ended (after its last notification). Nothing is published for a run that stored none.
+   */
+  get answers(): Stream<readonly ScanAnswer[]> {
+    return this._answers;
   }
 
   /** Begins synchronising; a second start leaves one timer and one network watch. */
@@ -178,7 +196,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
       }
     } catch (error) {
       logErrorWithStack('SyncEngine', 'run failed', error);
-      this._update({ lastError: errorText(error) });
+      this._noteError(errorText(error));
     } finally {
       try {
         await this._refreshCounts();
@@ -188,6 +206,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
       this._update({ busy: false });
       this._running = false;
       this._notify();
+      this._publishAnswers();
       if (this._kickedDuringRun) {
         this._kickedDuringRun = false;
         this.kick();
@@ -213,6 +232,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
   override dispose(): void {
     super.dispose();
     this.stop();
+    this._answers.close();
   }
 
   private async _countAtStart(generation: number): Promise<void> {
@@ -293,9 +313,26 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     });
   }
 
+  private _publishAnswers(): void {
+    const answers = this._answeredThisRun;
+    this._answeredThisRun = [];
+    if (answers.length > 0 && !this.isDisposed) this._answers.publish(answers);
+  }
+
+  /**
+   * The error text, and since when the same text has stood: a repeat keeps the first time, so
+   * the screens can tell an error that keeps coming back from one that happened once.
+   */
+  private _noteError(message: string): void {
+    const at = this._clock.now();
+    const { lastError, errorSince } = this._status;
+    const repeat = message !== '' && message === lastError && errorSince !== null;
+    this._update({ lastError: message, errorSince: repeat ? errorSince : at, lastErrorAt: at });
+  }
+
   private _noteSuccess(): void {
     const at = this._clock.now();
-    this._update({ lastSuccess: at, lastError: '' });
+    this._update({ lastSuccess: at, lastError: '', serverAway: false });
     this._preferences?.setString(lastSyncSuccessKey, String(at.getTime())).catch((error) => {
       // Only the time shown after the next restart is at stake; the run itself succeeded.
       logErrorWithStack('SyncEngine', 'remembering the last success failed', error);
@@ -308,7 +345,8 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
   /** The waits after consecutive failures: 2, 4, 8, ... 256, then 300 s each. */
   private _noteTransportFailure(message: string): void {
     const now = this._clock.monotonicMs();
-    this._update({ lastError: message });
+    this._noteError(message);
+    this._update({ serverAway: true });
     this._lastFailureAt = now;
     this._backOffEnd = now + this._backOffStepMs;
     this._backOffStepMs = Math.min(this._backOffStepMs * 2, maxBackOffMs);

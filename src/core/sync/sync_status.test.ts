@@ -23,6 +23,9 @@ describe('SyncStatus.copyWith', () => {
       photosPending: 0,
       photosFailed: 0,
       lastZoneClosedNotice: null,
+      serverAway: false,
+      errorSince: null,
+      lastErrorAt: null,
     });
   });
 

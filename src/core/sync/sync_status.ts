@@ -36,6 +36,15 @@ export interface SyncStatusFields {
   /** Photo rows refused, already counted in `failed`. */
   readonly photosFailed: number;
   readonly lastZoneClosedNotice: ZoneClosedNotice | null;
+  /**
+   * The last request got no usable answer (no connection to the server, a time-out, a 502) and
+   * no answer has come since: the server is away, whatever the network reports.
+   */
+  readonly serverAway: boolean;
+  /** When `lastError` first took its present text; repeats of the same text keep it. */
+  readonly errorSince: Date | null;
+  /** When an error was last noted, a repeat of the same text included. */
+  readonly lastErrorAt: Date | null;
 }
 
 /**
@@ -57,6 +66,9 @@ export class SyncStatus implements SyncStatusFields {
   declare readonly photosPending: number;
   declare readonly photosFailed: number;
   declare readonly lastZoneClosedNotice: ZoneClosedNotice | null;
+  declare readonly serverAway: boolean;
+  declare readonly errorSince: Date | null;
+  declare readonly lastErrorAt: Date | null;
 
   static readonly initial = new SyncStatus({
     pending: 0,
@@ -68,6 +80,9 @@ export class SyncStatus implements SyncStatusFields {
     photosPending: 0,
     photosFailed: 0,
     lastZoneClosedNotice: null,
+    serverAway: false,
+    errorSince: null,
+    lastErrorAt: null,
   });
 
   constructor(fields: SyncStatusFields) {
@@ -89,6 +104,9 @@ export class SyncStatus implements SyncStatusFields {
         changes.clearZoneClosedNotice === true
           ? null
           : (changes.lastZoneClosedNotice ?? this.lastZoneClosedNotice),
+      serverAway: changes.serverAway ?? this.serverAway,
+      errorSince: changes.errorSince ?? this.errorSince,
+      lastErrorAt: changes.lastErrorAt ?? this.lastErrorAt,
     });
   }
 }
