@@ -14,8 +14,11 @@ import {
   eq,
   getTableColumns,
   getTableName,
+  gte,
   inArray,
+  isNotNull,
   lt,
+  min,
   ne,
   sql,
   type SQL,
@@ -302,6 +305,39 @@ export class AppDatabase {
     );
   }
 
+  /** When the oldest scan still waiting (pending or sent) was made; null when none waits. */
+  async oldestWaitingScanAt(): Promise<Date | null> {
+    const row = await this.settle(
+      this.db
+        .select({ at: min(outbox.createdAt) })
+        .from(outbox)
+        .where(inArray(outbox.status, [OutboxStatus.pending, OutboxStatus.sent]))
+        .get(),
+    );
+    return row?.at ?? null;
+  }
+
+  /**
+   * Rows the server answered since `since` with another outcome than the local one, newest
+   * answer first: where the server may have contradicted what the worker heard at the scan.
+   */
+  async answeredDifferentlySince(since: Date): Promise<OutboxData[]> {
+    return this.settle(
+      this.db
+        .select()
+        .from(outbox)
+        .where(
+          and(
+            eq(outbox.status, OutboxStatus.acked),
+            gte(outbox.ackedAt, since),
+            isNotNull(outbox.serverOutcome),
+            ne(outbox.serverOutcome, outbox.localOutcome),
+          ),
+        )
+        .orderBy(desc(outbox.ackedAt), desc(outbox.id)),
+    );
+  }
+
   /** The newest rows of a kind, of any status, newest first. */
   async recent(
     kind: number,
@@ -409,6 +445,18 @@ export class AppDatabase {
       photoOutbox,
       inArray(photoOutbox.status, [OutboxStatus.pending, OutboxStatus.sent]),
     );
+  }
+
+  /** When the oldest photo still waiting (pending or being sent) was taken; null when none. */
+  async oldestWaitingPhotoAt(): Promise<Date | null> {
+    const row = await this.settle(
+      this.db
+        .select({ at: min(photoOutbox.createdAt) })
+        .from(photoOutbox)
+        .where(inArray(photoOutbox.status, [OutboxStatus.pending, OutboxStatus.sent]))
+        .get(),
+    );
+    return row?.at ?? null;
   }
 
   async photoFailedCount(): Promise<number> {

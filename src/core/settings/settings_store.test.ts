@@ -11,7 +11,26 @@ describe('loading the settings', () => {
       soundOn: true,
       hidEnabled: true,
       intentEnabled: true,
+      stallWaitSeconds: 300,
+      stallErrorSeconds: 300,
     });
+  });
+
+  it.each<[string, string | boolean, number]>([
+    ['whole seconds', '45', 45],
+    ['one second', '1', 1],
+    ['zero', '0', 300],
+    ['a negative number', '-5', 300],
+    ['a fraction', '2.5', 300],
+    ['words', 'five', 300],
+    ['the empty text', '', 300],
+    ['a number stored as a boolean', true, 300],
+  ])('a stall threshold of %s reads as %i seconds', async (_what, stored, seconds) => {
+    const prefs = new FakePreferences();
+    prefs.seed(settingsKeys.stallWaitSeconds, stored);
+    prefs.seed(settingsKeys.stallErrorSeconds, stored);
+    const settings = await SettingsStore.load(prefs.open);
+    expect([settings.stallWaitSeconds, settings.stallErrorSeconds]).toEqual([seconds, seconds]);
   });
 
   it('a key holding a value of the other type reads as absent', async () => {
@@ -41,6 +60,8 @@ describe('saving the settings', () => {
     settings.soundOn = false;
     settings.hidEnabled = false;
     settings.intentEnabled = false;
+    settings.stallWaitSeconds = 90;
+    settings.stallErrorSeconds = 600;
     await settings.save();
     expect(notified).toBe(1);
 
@@ -51,8 +72,11 @@ describe('saving the settings', () => {
       soundOn: false,
       hidEnabled: false,
       intentEnabled: false,
+      stallWaitSeconds: 90,
+      stallErrorSeconds: 600,
     });
     expect(prefs.values.get('quarn.hid')).toBe(false);
+    expect(prefs.values.get('quarn.stallWaitSeconds')).toBe('90');
     expect(prefs.values.get('quarn.intent')).toBe(false);
   });
 });

@@ -8,12 +8,24 @@ export const settingsKeys = {
   soundOn: 'quarn.soundOn',
   hidEnabled: 'quarn.hid',
   intentEnabled: 'quarn.intent',
+  stallWaitSeconds: 'quarn.stallWaitSeconds',
+  stallErrorSeconds: 'quarn.stallErrorSeconds',
 } as const;
 
 export const defaultServerUrl = 'http://127.0.0.1:5110';
 
+/** Five minutes: how long a scan may wait, or one error keep coming back, before it is a stall. */
+export const defaultStallSeconds = 300;
+
+/** A whole number of seconds of at least one, kept as text; anything else reads as absent. */
+function secondsOf(text: string | null): number | null {
+  if (text === null || !/^\d{1,9}$/.test(text)) return null;
+  const seconds = Number(text);
+  return seconds >= 1 ? seconds : null;
+}
+
 /**
- * The five user settings, loaded once at start and kept in memory. The fields are plain and
+ * The user settings, loaded once at start and kept in memory. The fields are plain and
  * writable; the settings screen validates before it assigns them, and `save` persists them.
  */
 export class SettingsStore extends ChangeNotifier {
@@ -22,6 +34,13 @@ export class SettingsStore extends ChangeNotifier {
   soundOn: boolean;
   hidEnabled: boolean;
   intentEnabled: boolean;
+  /**
+   * While online, a scan waiting longer than this means the queue has stalled. Site tuning, not
+   * a switch on the settings screen: a device management profile or a test sets it.
+   */
+  stallWaitSeconds: number;
+  /** While online, the same error coming back for this long means the queue has stalled. */
+  stallErrorSeconds: number;
 
   private constructor(private readonly _prefs: PreferencesStore) {
     super();
@@ -31,6 +50,10 @@ export class SettingsStore extends ChangeNotifier {
     this.soundOn = _prefs.getBool(settingsKeys.soundOn) ?? true;
     this.hidEnabled = _prefs.getBool(settingsKeys.hidEnabled) ?? true;
     this.intentEnabled = _prefs.getBool(settingsKeys.intentEnabled) ?? true;
+    this.stallWaitSeconds =
+      secondsOf(_prefs.getString(settingsKeys.stallWaitSeconds)) ?? defaultStallSeconds;
+    this.stallErrorSeconds =
+      secondsOf(_prefs.getString(settingsKeys.stallErrorSeconds)) ?? defaultStallSeconds;
   }
 
   /**
@@ -41,7 +64,7 @@ export class SettingsStore extends ChangeNotifier {
     return this._prefs;
   }
 
-  /** Waits for the platform preferences store and reads the five settings. */
+  /** Waits for the platform preferences store and reads the settings. */
   static async load(open: OpenPreferences = platform().openPreferences): Promise<SettingsStore> {
     return new SettingsStore(await open());
   }
@@ -53,6 +76,8 @@ export class SettingsStore extends ChangeNotifier {
     await this._prefs.setBool(settingsKeys.soundOn, this.soundOn);
     await this._prefs.setBool(settingsKeys.hidEnabled, this.hidEnabled);
     await this._prefs.setBool(settingsKeys.intentEnabled, this.intentEnabled);
+    await this._prefs.setString(settingsKeys.stallWaitSeconds, String(this.stallWaitSeconds));
+    await this._prefs.setString(settingsKeys.stallErrorSeconds, String(this.stallErrorSeconds));
     this.notifyListeners();
   }
 

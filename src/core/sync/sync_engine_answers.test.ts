@@ -10,10 +10,12 @@ import {
   type EngineFixture,
 } from './testing';
 
-const unreachable = () => ApiResult.transport<LocationSetResult>('timeout');
-const refused = () =>
-  new ApiResult<never>(409, false, null, [new ApiError(409, 'Зоната е затворена')]);
-const acceptAll = (items: readonly { scanKey: string }[]) =>
+type Answer = (items: readonly { scanKey: string }[]) => ApiResult<LocationSetResult>;
+
+const unreachable: Answer = () => ApiResult.transport('timeout');
+const refused: Answer = () =>
+  new ApiResult<LocationSetResult>(409, false, null, [new ApiError(409, 'Зоната е затворена')]);
+const acceptAll: Answer = (items) =>
   new ApiResult(200, true, new LocationSetResult({ items: items.map((item) => verdict(item, 9)) }));
 
 let f: EngineFixture;
@@ -104,11 +106,15 @@ describe('the verdicts a run stored', () => {
 });
 
 describe('server away while the network is up', () => {
-  it.each<[string, () => ApiResult<LocationSetResult>, boolean]>([
+  it.each<[string, Answer, boolean]>([
     ['no usable answer', unreachable, true],
-    ['a 502 from a gateway without its server', () => new ApiResult(502, false, null), true],
+    [
+      'a 502 from a gateway without its server',
+      () => new ApiResult<LocationSetResult>(502, false, null),
+      true,
+    ],
     ['a refusal: the server answered', refused, false],
-    ['an acceptance', acceptAll as never, false],
+    ['an acceptance', acceptAll, false],
   ])(
     'after %s the status says away: %s, at the end of that one run',
     async (_what, answer, away) => {
@@ -117,7 +123,7 @@ describe('server away while the network is up', () => {
       await f.db.enqueue(scanRow());
       await f.engine.runOnce();
       expect(f.engine.status.serverAway).toBe(!away);
-      f.api.script.putawayScans = answer as never;
+      f.api.script.putawayScans = answer;
       await f.db.enqueue(scanRow());
       const before = f.notified.length;
       await f.engine.runOnce();
@@ -145,9 +151,9 @@ describe('since when the same error has stood', () => {
   it('a repeat keeps the first time; another text, or a success between, starts again', async () => {
     await f.db.enqueue(scanRow());
     const t0 = new Date(2025, 2, 14, 9, 0, 0).getTime();
-    const runAt = async (offsetMs: number, answer: () => ApiResult<LocationSetResult>) => {
+    const runAt = async (offsetMs: number, answer: Answer) => {
       f.clock.set(t0 + offsetMs);
-      f.api.script.putawayScans = answer as never;
+      f.api.script.putawayScans = answer;
       await f.db.requeueFailed();
       await f.engine.runOnce();
       const { lastError, errorSince, lastErrorAt } = f.engine.status;
@@ -159,7 +165,7 @@ describe('since when the same error has stood', () => {
     expect(await runAt(120_000, refused)).toEqual(['409 Зоната е затворена', 120_000, 120_000]);
     expect(await runAt(180_000, refused)).toEqual(['409 Зоната е затворена', 120_000, 180_000]);
     await f.db.enqueue(scanRow());
-    expect((await runAt(240_000, acceptAll as never))[0]).toBe('');
+    expect((await runAt(240_000, acceptAll))[0]).toBe('');
     await f.db.enqueue(scanRow());
     expect(await runAt(300_000, refused)).toEqual(['409 Зоната е затворена', 300_000, 300_000]);
   });

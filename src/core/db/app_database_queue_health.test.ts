@@ -1,0 +1,74 @@
+import { describe, expect, test } from 'vitest';
+import { OutboxStatus } from './app_database';
+import { createTestDatabase } from './testing';
+import { outboxRow, photoRow } from './test_rows';
+
+const at = (minute: number) => new Date(2025, 2, 14, 9, minute, 0);
+
+describe('age of the oldest waiting item', () => {
+  test('the oldest pending or sent scan counts; answered and failed ones do not', async () => {
+    const { db } = await createTestDatabase();
+    expect(await db.oldestWaitingScanAt()).toBeNull();
+    await db.enqueue(outboxRow({ scanKey: 'acked', createdAt: at(1) }));
+    const failed = await db.enqueue(outboxRow({ createdAt: at(2) }));
+    const sent = await db.enqueue(outboxRow({ createdAt: at(4) }));
+    // A row written later may carry an earlier time (the clock was set back): the time decides.
+    await db.enqueue(outboxRow({ createdAt: at(3) }));
+    await db.markAckedBatch([
+      { scanKey: 'acked', serverOutcome: 9, message: '', transportUnitId: 0, shipmentId: 0 },
+    ]);
+    await db.markFailed([failed], '409 x');
+    await db.markSent([sent]);
+    expect(await db.oldestWaitingScanAt()).toEqual(at(3));
+    await db.markFailed([4], '409 x');
+    expect(await db.oldestWaitingScanAt()).toEqual(at(4));
+  });
+
+  test('the oldest photo waiting or being sent counts; uploaded and failed ones do not', async () => {
+    const { db } = await createTestDatabase();
+    expect(await db.oldestWaitingPhotoAt()).toBeNull();
+    const uploaded = await db.enqueuePhoto(photoRow(1, { createdAt: at(1) }));
+    const failed = await db.enqueuePhoto(photoRow(2, { createdAt: at(2) }));
+    const sending = await db.enqueuePhoto(photoRow(3, { createdAt: at(5) }));
+    await db.enqueuePhoto(photoRow(4, { createdAt: at(7) }));
+    await db.markPhotoAcked(uploaded, 'g');
+    await db.markPhotoFailed(failed, '413 твърде голям файл');
+    await db.markPhotoSent(sending);
+    expect(await db.oldestWaitingPhotoAt()).toEqual(at(5));
+  });
+});
+
+describe('answeredDifferentlySince', () => {
+  test('answered rows since the time whose server outcome differs from the local one, newest answer first (then newest row)', async () => {
+    let now = at(0);
+    const { db } = await createTestDatabase({ clock: { now: () => now } });
+    const rows = [
+      { scanKey: 'yesterday', localOutcome: 9 },
+      { scanKey: 'refused', localOutcome: 9 },
+      { scanKey: 'agreed', localOutcome: 9 },
+      { scanKey: 'confirmed', localOutcome: 0 },
+      { scanKey: 'waiting', localOutcome: 9 },
+      { scanKey: 'later', localOutcome: 0 },
+    ];
+    for (const row of rows) await db.enqueue(outboxRow(row));
+    const ack = (scanKey: string, serverOutcome: number) => ({
+      scanKey,
+      serverOutcome,
+      message: '',
+      transportUnitId: 0,
+      shipmentId: 0,
+    });
+    await db.markAckedBatch([ack('yesterday', 4)]);
+    now = at(10);
+    await db.markAckedBatch([ack('refused', 4), ack('agreed', 9), ack('confirmed', 9)]);
+    now = at(20);
+    await db.markAckedBatch([ack('later', 5)]);
+
+    const found = await db.answeredDifferentlySince(at(5));
+    expect(found.map((r) => [r.scanKey, r.localOutcome, r.serverOutcome, r.status])).toEqual([
+      ['later', 0, 5, OutboxStatus.acked],
+      ['confirmed', 0, 9, OutboxStatus.acked],
+      ['refused', 9, 4, OutboxStatus.acked],
+    ]);
+  });
+});
