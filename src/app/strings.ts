@@ -62,6 +62,35 @@ export const S = {
   last: 'Последна',
   never: 'никога',
 
+  // The server's verdicts heard on any screen, and the health of the queues
+  serverRefusedOne: (code: string, verdict: string) => `Сървърът отказа ${code}: ${verdict}`,
+  serverCorrectedOne: (code: string, verdict: string) => `Сървърът поправи ${code}: ${verdict}`,
+  serverDisagreedMany: (refused: number, corrected: number) =>
+    corrected === 0
+      ? `Сървърът отказа ${refused} сканирания`
+      : refused === 0
+        ? `Сървърът поправи ${corrected} сканирания`
+        : `Сървърът отказа ${refused} и поправи ${corrected} сканирания`,
+  serverDisagreedToday: (refused: number, corrected: number) =>
+    corrected === 0
+      ? `Сървърът отказа днес: ${refused}`
+      : refused === 0
+        ? `Сървърът поправи днес: ${corrected}`
+        : `Сървърът отказа днес: ${refused} · поправи: ${corrected}`,
+  disagreementsTitle: (n: number) => `Сървърът не е съгласен (${n})`,
+  heardAtScan: (verdict: string, time: string) => `при сканиране: ${verdict} · ${time}`,
+  serverAwayShort: 'няма сървър',
+  waitedFor: (ms: number) => {
+    const minutes = Math.floor(ms / 60_000);
+    if (minutes < 1) return '<1 мин';
+    if (minutes < 60) return `${minutes} мин`;
+    return `${Math.floor(minutes / 60)} ч ${minutes % 60} мин`;
+  },
+  oldestWaiting: (age: string) => `най-старо: ${age}`,
+  oldestPhoto: (age: string) => `най-стара снимка: ${age}`,
+  scansStalled: (age: string) => `Сканиранията не са изпратени от ${age}`,
+  errorRepeating: (age: string, error: string) => `Една и съща грешка от ${age}: ${error}`,
+
   // Settings
   settings: 'Настройки',
   server: 'Сървър',
