@@ -13,7 +13,9 @@ import { PresenceRepository } from '../core/presence/presence_repository';
 import { RevisionRepository } from '../core/revision/revision_repository';
 import { ScanHub } from '../core/scan/scan_hub';
 import { SettingsStore } from '../core/settings/settings_store';
+import { ServerRefusals } from '../core/sync/server_refusals';
 import { SyncEngine } from '../core/sync/sync_engine';
+import { SyncHealth } from '../core/sync/sync_health';
 import { SyncKickerKey, type SyncKicker } from '../core/sync/sync_kicker';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle/port';
 import { platform } from '../platform/platform';
@@ -25,6 +27,7 @@ import {
 import { ServiceRegistry } from '../app/registry/service_registry';
 import { S } from '../app/strings';
 import { syncStatusSourceKey } from '../widgets/sync_dot';
+import { RefusalAnnouncer } from './refusal_announcer';
 
 /** The root application object: what the start sequence made, handed to the UI as a whole. */
 export class QuarnPdaApp {
@@ -70,6 +73,7 @@ export class QuarnPdaAppState {
   private readonly _lifecycle: Lifecycle;
   private readonly _onAuthChangedListener = () => this._onAuthChanged();
   private _photoStoreInstance: PhotoStore | null = null;
+  private _announcer: RefusalAnnouncer | null = null;
 
   constructor(
     readonly app: QuarnPdaApp,
@@ -133,6 +137,11 @@ export class QuarnPdaAppState {
     this.registry.createAll();
     // Files left by a stop between saving a photo and queuing it; the removal logs its failures.
     void this.damage.removeOrphanPhotos();
+    this._announcer = new RefusalAnnouncer(
+      this.registry.get(ServerRefusals),
+      this.navigator,
+      this.registry.get(Beeper),
+    );
     if (this.navigator.stack.length === 0) void this.navigator.pushNamed('/');
   }
 
@@ -146,6 +155,10 @@ export class QuarnPdaAppState {
     this._unsubscribeLifecycle = null;
     this.authService.removeListener(this._onAuthChangedListener);
     this.authService.dispose();
+    this._announcer?.dispose();
+    this._announcer = null;
+    this.registry.get(ServerRefusals).dispose();
+    this.registry.get(SyncHealth).dispose();
     this.syncEngine.dispose();
     this.scanHub.dispose();
     this.presence.dispose();
@@ -199,8 +212,10 @@ export class QuarnPdaAppState {
         });
       })
       .register(SyncKickerKey, () => new _EngineKicker(this.syncEngine))
-      // The sync indicator's view of the same engine.
-      .register(syncStatusSourceKey, () => this.syncEngine)
+      .register(SyncHealth, () => new SyncHealth(this.syncEngine, db.background, settings))
+      .register(ServerRefusals, () => new ServerRefusals(this.syncEngine, db.background))
+      // The sync indicator's view of the same engine, with the health of its queues.
+      .register(syncStatusSourceKey, () => this.registry.get(SyncHealth))
       .register(PresenceRepository, () => new PresenceRepository(api, db))
       .register(RevisionRepository, () => new RevisionRepository(api, db, deviceId))
       .register(

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startReferenceServer, type ReferenceServer } from '../../e2e/fixtures/reference_server';
 import { ApiClient } from '../core/api/api_client';
 import { ApiResult } from '../core/api/api_result';
-import { LoginResult } from '../core/api/models';
+import { LocationSetResult, LoginResult } from '../core/api/models';
 import { HttpQuarnApi, type QuarnApi } from '../core/api/quarn_api';
 import { ScriptedQuarnApi } from '../testing/scripted_quarn_api.testing';
 import { TokenStore } from '../core/auth/token_store';
@@ -14,13 +14,17 @@ import { OutboxStatus } from '../core/db/outbox_codes';
 import { createTestDatabase, type TestDatabase } from '../testing/database.testing';
 import { SettingsStore } from '../core/settings/settings_store';
 import { putawayRows, warehouseOf } from '../testing/reference_terminal.testing';
+import { ServerRefusals } from '../core/sync/server_refusals';
 import { SyncEngine } from '../core/sync/sync_engine';
+import { SyncHealth } from '../core/sync/sync_health';
+import { scanRow, verdict } from '../core/sync/testing';
 import { SyncKickerKey } from '../core/sync/sync_kicker';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { installPlatform } from '../platform/platform';
 import { HomeScreen } from '../features/home/home_screen';
 import { formatHourMinute } from '../core/time_codec';
 import { allRouteNames, RouteStandIn, stackNames } from '../testing/navigation.testing';
+import type { RefusalsSheet } from '../widgets/refusals_sheet';
 import { syncStatusSourceKey } from '../widgets/sync_dot';
 import { QuarnPdaApp, QuarnPdaAppState } from './quarn_pda_app';
 
@@ -101,7 +105,10 @@ describe('the synchroniser in the registry', () => {
     shell = await createShell(() => api, 'http://127.0.0.1:5110');
     const { registry } = shell.state;
     const engine = registry.get(SyncEngine);
-    expect(registry.get(syncStatusSourceKey)).toBe(engine);
+    // The indicator reads the engine's own status through the queue health watch.
+    const indicator = registry.get(syncStatusSourceKey);
+    expect(indicator).toBe(registry.get(SyncHealth));
+    expect(indicator.status).toBe(engine.status);
     expect(engine.auth).toBe(shell.state.authService);
     expect(engine.photoStore).toBeDefined();
 
@@ -159,6 +166,70 @@ describe('the synchroniser in the registry', () => {
     lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(2_000);
     expect(runs).toBe(3);
+  });
+});
+
+describe('a refusal heard on any screen', () => {
+  let shell: Shell;
+
+  afterEach(() => {
+    shell.state.dispose();
+  });
+
+  it('sounds the error once, shows one message in the bad tone that opens the day’s list, which then counts as seen', async () => {
+    const api = new ScriptedQuarnApi();
+    api.script.login = () =>
+      new ApiResult(
+        200,
+        true,
+        new LoginResult({ token: 'tok', userName: 'Иван', roleName: 'склад', expiresAt: null }),
+      );
+    shell = await createShell(() => api, 'http://127.0.0.1:5110');
+    const { state } = shell;
+    await state.authService.login('ivan', 'pw');
+    state.navigator.pushReplacement('/home');
+    void state.navigator.pushNamed('/putaway');
+    const outcomes = new Map([
+      ['2610200000034', 4],
+      ['2610200000041', 9],
+    ]);
+    await state.app.db.enqueue(scanRow({ rawBarcode: '2610200000034', localOutcome: 9 }));
+    await state.app.db.enqueue(scanRow({ rawBarcode: '2610200000041', localOutcome: 0 }));
+    api.script.putawayScans = (items) =>
+      new ApiResult(
+        200,
+        true,
+        new LocationSetResult({
+          items: items.map((item) => verdict(item, outcomes.get(item.rawBarcode))),
+        }),
+      );
+    const tone = shell.fake.fakes.tone;
+    const tonesBefore = tone.calls.length;
+
+    await state.syncEngine.runOnce();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(shell.shown).toEqual(['Сървърът отказа 2610200000034: Не е в склада']);
+    const [message] = state.navigator.snackBars;
+    expect(message?.tone).toBe('bad');
+    expect(tone.calls.slice(tonesBefore).map((call) => call.args.kind)).toEqual(['error']);
+    const refusals = state.registry.get(ServerRefusals);
+    expect(refusals.unseen).toHaveLength(1);
+
+    state.navigator.tapSnackBar(message!.id);
+    expect(stackNames(state.navigator)).toEqual(['/home', '/putaway', 'RefusalsSheet']);
+    const sheet = state.navigator.top?.screen as RefusalsSheet;
+    expect(sheet.rows.map((row) => [row.rawBarcode, row.serverOutcome])).toEqual([
+      ['2610200000034', 4],
+    ]);
+    expect(refusals.unseen).toEqual([]);
+
+    // A run with nothing new to tell is silent.
+    await state.app.db.enqueue(scanRow({ rawBarcode: '2610200000041', localOutcome: 0 }));
+    await state.syncEngine.runOnce();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.shown).toHaveLength(1);
+    expect(tone.calls.slice(tonesBefore)).toHaveLength(1);
   });
 });
 

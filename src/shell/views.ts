@@ -29,6 +29,8 @@ import { SettingsScreen } from '../features/settings/settings_screen';
 import { SettingsView } from '../features/settings/settings_view';
 import { AllRecentSheet } from '../widgets/all_recent_sheet';
 import { AllRecentSheetView } from '../widgets/all_recent_sheet_view';
+import { RefusalsSheet } from '../widgets/refusals_sheet';
+import { RefusalsSheetView } from '../widgets/refusals_sheet_view';
 import { CameraScanSheet } from '../widgets/camera_scan_sheet';
 import { CameraScanSheetView } from '../widgets/camera_scan_sheet_view';
 import { ManualEntrySheet } from '../widgets/manual_entry_sheet';
@@ -59,4 +61,5 @@ export const views = new ViewTable([
   viewOf(CameraScanSheet, CameraScanSheetView),
   viewOf(ManualEntrySheet, ManualEntrySheetView),
   viewOf(AllRecentSheet, AllRecentSheetView),
+  viewOf(RefusalsSheet, RefusalsSheetView),
 ]);

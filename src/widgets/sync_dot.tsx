@@ -1,13 +1,33 @@
 import type { ChangeNotifier } from '../core/observable';
 import { serviceKey } from '../core/service_key';
+import type { SyncLook } from '../core/sync/queue_health';
 import { S } from '../app/strings';
 import { colors } from '../app/theme/tokens';
 import { useListenable, useRegistry } from '../app/registry/hooks';
 import './widgets.css';
 
-/** What the sync indicator reads of the synchroniser: it notifies on every status change. */
+/**
+ * What the sync indicator reads of the synchroniser: it notifies on every status change. With a
+ * `look` (the queue health watch has one) the dot also tells a server away while the network is
+ * up, and a stalled queue; without one it is online green or offline red.
+ */
 export type SyncStatusSource = ChangeNotifier & {
   readonly status: { readonly online: boolean; readonly pending: number };
+  readonly look?: SyncLook;
+};
+
+const lookColour: Record<SyncLook, string> = {
+  online: colors.online,
+  serverAway: colors.syncWarning,
+  stalled: colors.syncWarning,
+  offline: colors.offline,
+};
+
+const lookName: Record<SyncLook, string> = {
+  online: S.online,
+  serverAway: S.serverUnreachable,
+  stalled: S.queueStalled,
+  offline: S.offline,
 };
 
 /**
@@ -23,35 +43,50 @@ export function useSyncStatusSource(): SyncStatusSource | null {
   return registry.has(syncStatusSourceKey) ? registry.get(syncStatusSourceKey) : null;
 }
 
-function SyncDotView({ source }: { source: SyncStatusSource }) {
+interface SyncDotProps {
+  /** Beside the dot, a short word while the server is away (the scan screens' top bar). */
+  withWord?: boolean;
+}
+
+function SyncDotView({ source, withWord = false }: SyncDotProps & { source: SyncStatusSource }) {
   useListenable(source);
   const { online, pending } = source.status;
-  const state = online ? S.online : S.offline;
+  const look: SyncLook = source.look ?? (online ? 'online' : 'offline');
+  const state = lookName[look];
   return (
     <span
       className="tv-sync-dot"
       role="status"
       aria-label={pending > 0 ? `${state}, ${S.waiting}: ${pending}` : state}
+      data-look={look}
     >
-      <span
-        className="tv-sync-dot__dot"
-        style={{ backgroundColor: online ? colors.online : colors.offline }}
-      />
+      <span className="tv-sync-dot__dot" style={{ backgroundColor: lookColour[look] }} />
+      {withWord && look === 'serverAway' ? (
+        <span className="tv-sync-dot__word">{S.serverAwayShort}</span>
+      ) : null}
       {pending > 0 ? <span className="tv-sync-dot__count tv-mono">{pending}</span> : null}
     </span>
   );
 }
 
-function RegistrySyncDot() {
+function RegistrySyncDot({ withWord }: SyncDotProps) {
   const source = useSyncStatusSource();
-  return source ? <SyncDotView source={source} /> : null;
+  return source ? <SyncDotView source={source} withWord={withWord} /> : null;
 }
 
 /**
- * The synchroniser's state at a glance: online green or offline red, and the number of scans
- * and photos still waiting. Redrawn on every notification of the synchroniser; it does nothing
- * when touched. Without `source` it takes the synchroniser from the service registry.
+ * The synchroniser's state at a glance: online green, offline red, the warning colour while the
+ * server is away or the queue stalls, and the number of scans and photos still waiting. Redrawn
+ * on every notification of the synchroniser; it does nothing when touched. Without `source` it
+ * takes the synchroniser from the service registry.
  */
-export function SyncDot({ source }: { source?: SyncStatusSource | null }) {
-  return source ? <SyncDotView source={source} /> : <RegistrySyncDot />;
+export function SyncDot({
+  source,
+  withWord = false,
+}: SyncDotProps & { source?: SyncStatusSource | null }) {
+  return source ? (
+    <SyncDotView source={source} withWord={withWord} />
+  ) : (
+    <RegistrySyncDot withWord={withWord} />
+  );
 }

@@ -19,6 +19,11 @@ export interface TopBarProps {
   onBack?: (() => void) | null;
   /** The synchroniser to show; the registry's when absent. */
   syncSource?: SyncStatusSource | null;
+  /**
+   * A short word beside the sync dot while the server is away; on unless the screen tells the
+   * reason itself (the home strip does).
+   */
+  syncWord?: boolean;
 }
 
 function useBackAction(onBack: (() => void) | null | undefined): (() => void) | null {
@@ -51,7 +56,7 @@ function TopBarTitle({ title }: { title: string }) {
 }
 
 /** The top bar of a screen: back arrow, title in capitals, actions, sync indicator. */
-export function TopBar({ title, actions, onBack, syncSource }: TopBarProps) {
+export function TopBar({ title, actions, onBack, syncSource, syncWord = true }: TopBarProps) {
   const back = useBackAction(onBack);
   return (
     <header className="tv-top-bar">
@@ -67,7 +72,7 @@ export function TopBar({ title, actions, onBack, syncSource }: TopBarProps) {
       ) : null}
       <TopBarTitle title={title} />
       {actions}
-      <SyncDot source={syncSource} />
+      <SyncDot source={syncSource} withWord={syncWord} />
     </header>
   );
 }

@@ -161,4 +161,19 @@ describe('snack bars', () => {
     vi.advanceTimersByTime(1);
     expect(navigator.snackBars).toHaveLength(0);
   });
+
+  it('touching a message closes it and runs its action once; a replaced one runs nothing', () => {
+    const { navigator } = setup();
+    const taps: string[] = [];
+    navigator.showSnackBar('replaced', { onTap: () => taps.push('replaced') });
+    const [replaced] = navigator.snackBars;
+    navigator.showSnackBar('shown', { onTap: () => taps.push('shown') });
+    const [shown] = navigator.snackBars;
+    navigator.tapSnackBar(replaced!.id);
+    expect(navigator.snackBars).toEqual([shown]);
+    navigator.tapSnackBar(shown!.id);
+    navigator.tapSnackBar(shown!.id);
+    expect(taps).toEqual(['shown']);
+    expect(navigator.snackBars).toHaveLength(0);
+  });
 });

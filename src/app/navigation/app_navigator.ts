@@ -24,11 +24,14 @@ export interface SnackBarEntry {
   readonly text: string;
   readonly tone: SnackBarTone | null;
   readonly durationMs: number;
+  /** What touching the message does besides closing it; null when it only closes. */
+  readonly onTap: (() => void) | null;
 }
 
 export interface SnackBarOptions {
   durationMs?: number;
   tone?: SnackBarTone;
+  onTap?: () => void;
 }
 
 const defaultSnackBarMs = 4000;
@@ -157,6 +160,7 @@ export class AppNavigator extends ChangeNotifier {
       text,
       tone: options.tone ?? null,
       durationMs: options.durationMs ?? defaultSnackBarMs,
+      onTap: options.onTap ?? null,
     };
     // One message at a time: a new one replaces what is on screen, like a fresh verdict.
     for (const old of this._snackBars) this._clearSnackTimer(old.id);
@@ -166,6 +170,13 @@ export class AppNavigator extends ChangeNotifier {
       setTimeout(() => this.hideSnackBar(entry.id), entry.durationMs),
     );
     this.notifyListeners();
+  }
+
+  /** The message was touched: it closes, and its action (if any) runs. */
+  tapSnackBar(id: number): void {
+    const entry = this._snackBars.find((s) => s.id === id);
+    this.hideSnackBar(id);
+    entry?.onTap?.();
   }
 
   hideSnackBar(id: number): void {

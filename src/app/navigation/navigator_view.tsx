@@ -118,14 +118,29 @@ function DialogHost({ route, navigator }: { route: Route; navigator: AppNavigato
 }
 
 function SnackBarHost({ navigator, entry }: { navigator: AppNavigator; entry: SnackBarEntry }) {
+  const tone = entry.tone ? ` snackbar--${entry.tone}` : '';
+  if (entry.onTap === null) {
+    return (
+      <div
+        className={`snackbar${tone}`}
+        role="status"
+        aria-live="polite"
+        onClick={() => navigator.tapSnackBar(entry.id)}
+      >
+        {entry.text}
+      </div>
+    );
+  }
+  // A message with an action is one large button, so a gloved thumb can hit it anywhere.
   return (
-    <div
-      className={`snackbar${entry.tone ? ` snackbar--${entry.tone}` : ''}`}
-      role="status"
-      aria-live="polite"
-      onClick={() => navigator.hideSnackBar(entry.id)}
-    >
-      {entry.text}
+    <div className={`snackbar snackbar--action${tone}`} role="status" aria-live="polite">
+      <button
+        type="button"
+        className="snackbar__action"
+        onClick={() => navigator.tapSnackBar(entry.id)}
+      >
+        {entry.text}
+      </button>
     </div>
   );
 }

@@ -20,6 +20,11 @@ export const colors = {
   neutral: '#8A97A5',
   online: '#2ECC71',
   offline: '#E74C3C',
+  /**
+   * The sync indicator's warning: the server away, or the queue stalled. Bright like the online
+   * and offline dot colours beside it, where the verdict tones' amber would read as unlit.
+   */
+  syncWarning: '#F2B233',
   white: '#FFFFFF',
 } as const;
 

@@ -15,6 +15,7 @@ function refusal(rawBarcode: string, serverOutcome: number, disagreement: Disagr
     localOutcome: 9,
     serverOutcome,
     message: '',
+    scannedAt: new Date(2025, 2, 14, 8, 59, 0),
     answeredAt: new Date(2025, 2, 14, 9, 0, 0),
     disagreement,
   };

@@ -20,6 +20,7 @@ export interface Refusal {
   readonly serverOutcome: number;
   /** The server's own words about it; may be empty. */
   readonly message: string;
+  readonly scannedAt: Date;
   readonly answeredAt: Date;
   readonly disagreement: Disagreement;
 }
@@ -29,7 +30,7 @@ export type AnswerSource = { readonly answers: Stream<readonly ScanAnswer[]> };
 export type RefusalReader = Pick<AppDatabase, 'answeredDifferentlySince'>;
 
 function refusalOf(
-  row: Pick<OutboxData, 'scanKey' | 'rawBarcode' | 'kind' | 'localOutcome'>,
+  row: Pick<OutboxData, 'scanKey' | 'rawBarcode' | 'kind' | 'localOutcome' | 'createdAt'>,
   serverOutcome: number,
   message: string,
   answeredAt: Date,
@@ -44,6 +45,7 @@ function refusalOf(
     localOutcome,
     serverOutcome,
     message,
+    scannedAt: row.createdAt,
     answeredAt,
     disagreement,
   };

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmDialog } from '../../app/navigation/confirm_dialog';
 import { createTestNavigator, stackNames } from '../../testing/navigation.testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
@@ -10,22 +10,35 @@ import { AuthService } from '../../core/auth/auth_service';
 import { TokenStore } from '../../core/auth/token_store';
 import { ChangeNotifier } from '../../core/observable';
 import { SettingsStore } from '../../core/settings/settings_store';
+import type { OutboxData } from '../../core/db/app_database';
+import { createTestDatabase, type TestDatabase } from '../../core/db/testing';
+import { outboxRow, photoRow } from '../../core/db/test_rows';
+import { Broadcaster } from '../../core/scan/broadcaster';
+import type { ScanAnswer } from '../../core/sync/drain_host';
+import { ServerRefusals } from '../../core/sync/server_refusals';
 import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncHealth } from '../../core/sync/sync_health';
 import { SyncStatus, type SyncStatusChanges } from '../../core/sync/sync_status';
+import { FakeClock } from '../../platform/clock/fake';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
+import { RefusalsSheet } from '../../widgets/refusals_sheet';
 import { HomeScreen, _safeSyncErrorText } from './home_screen';
 
 /** Publishes whatever status a test sets, as the engine does after a run. */
 class StatusPublisher extends ChangeNotifier {
   status = SyncStatus.initial;
   retries = 0;
+  runs = 0;
   publish(changes: SyncStatusChanges): void {
     this.status = this.status.copyWith(changes);
     this.notifyListeners();
   }
   async retryFailed(): Promise<void> {
     this.retries += 1;
+  }
+  async runOnce(): Promise<void> {
+    this.runs += 1;
   }
 }
 
@@ -161,5 +174,115 @@ describe('signing out', () => {
     await confirming;
     expect(auth.signedIn).toBe(false);
     expect(screen.busy).toBe(false);
+  });
+});
+
+describe('the health of the queues on the strip', () => {
+  const now = new Date(2025, 2, 14, 9, 30, 0);
+  const minutesAgo = (m: number) => new Date(now.getTime() - m * 60_000);
+  let health: SyncHealth;
+  let refusals: ServerRefusals;
+  let answers: Broadcaster<readonly ScanAnswer[]>;
+  let database: TestDatabase;
+
+  beforeEach(async () => {
+    const clock = new FakeClock();
+    clock.set(now);
+    database = await createTestDatabase({ clock });
+    health = new SyncHealth(sync, database.db, settings, clock);
+    answers = new Broadcaster<readonly ScanAnswer[]>('test', false);
+    refusals = new ServerRefusals({ answers }, database.db, clock);
+  });
+
+  afterEach(() => {
+    health.dispose();
+    refusals.dispose();
+  });
+
+  async function openHealthyHome() {
+    const registry = new ServiceRegistry()
+      .registerValue(SettingsStore, settings)
+      .registerValue(AuthService, auth)
+      .registerValue(SyncEngine, sync as unknown as SyncEngine)
+      .registerValue(SyncHealth, health)
+      .registerValue(ServerRefusals, refusals);
+    const navigator = createTestNavigator(registry);
+    const screen = new HomeScreen();
+    void navigator.push(screen, '/home');
+    return { navigator, screen };
+  }
+
+  /** Publishes the status and waits until the watch has read the outbox again. */
+  async function publish(changes: SyncStatusChanges): Promise<void> {
+    sync.publish(changes);
+    await vi.waitFor(async () => {
+      const scanAt = await database.db.oldestWaitingScanAt();
+      expect(health.health.oldestScanAgeMs === null).toBe(scanAt === null);
+    });
+  }
+
+  it('the server away while online: warning dot and the reason without expanding, said once', async () => {
+    const { screen } = await openHealthyHome();
+    await database.db.enqueue(outboxRow({ createdAt: minutesAgo(1) }));
+    await publish({ pending: 1, serverAway: true, lastError: 'Сървърът не е достъпен' });
+    expect(screen.syncLook).toBe('serverAway');
+    expect(screen.serverAwayLine).toBe('Сървърът не е достъпен');
+    screen.toggleStrip();
+    expect(screen.errorLine).toBeNull();
+    await publish({ online: false });
+    expect([screen.syncLook, screen.serverAwayLine]).toEqual(['offline', null]);
+    await publish({ online: true, serverAway: false, lastError: '' });
+    expect([screen.syncLook, screen.serverAwayLine]).toEqual(['online', null]);
+  });
+
+  it('shows the ages of the oldest scan and photo, and a stall with what is wrong', async () => {
+    const { screen } = await openHealthyHome();
+    expect(screen.ageLine).toBeNull();
+    await database.db.enqueue(outboxRow({ createdAt: minutesAgo(12) }));
+    await database.db.enqueuePhoto(photoRow(7, { createdAt: minutesAgo(3) }));
+    await publish({ pending: 2 });
+    expect(screen.ageLine).toBe('най-старо: 12 мин · най-стара снимка: 3 мин');
+    expect(screen.syncLook).toBe('stalled');
+    expect(screen.stallLines).toEqual(['Сканиранията не са изпратени от 12 мин']);
+    await publish({ online: false });
+    expect(screen.stallLines).toEqual([]);
+  });
+
+  it('the same error coming back is named in the stall line as the strip would show it', async () => {
+    const { screen } = await openHealthyHome();
+    await database.db.enqueue(outboxRow({ createdAt: minutesAgo(2) }));
+    await publish({
+      pending: 1,
+      lastError: 'TypeError: fetch failed',
+      errorSince: minutesAgo(6),
+      lastErrorAt: minutesAgo(1),
+    });
+    expect(screen.stallLines).toEqual(['Една и съща грешка от 6 мин: Сървърът не е достъпен']);
+  });
+
+  it('"Опитай пак" of a stall puts failed items back and runs at once', async () => {
+    const { screen } = await openHealthyHome();
+    await publish({ failed: 2 });
+    await screen.retryStalled();
+    expect([sync.retries, sync.runs]).toEqual([1, 1]);
+    await publish({ failed: 0 });
+    await screen.retryStalled();
+    expect([sync.retries, sync.runs]).toEqual([1, 2]);
+  });
+
+  it('counts the refusals not yet looked at, and opening the list takes the line away', async () => {
+    const { screen, navigator } = await openHealthyHome();
+    expect(screen.refusalLine).toBeNull();
+    const row = (rawBarcode: string, localOutcome: number) =>
+      ({ ...outboxRow({ rawBarcode, localOutcome }), id: 1, createdAt: now }) as OutboxData;
+    answers.publish([
+      { row: row('A', 9), serverOutcome: 4, message: '' },
+      { row: row('B', 0), serverOutcome: 9, message: '' },
+      { row: row('C', 0), serverOutcome: 6, message: '' },
+    ]);
+    expect(screen.refusalLine).toBe('Сървърът отказа днес: 2');
+    void screen.openRefusals();
+    expect(navigator.top?.screen).toBeInstanceOf(RefusalsSheet);
+    expect(screen.refusalLine).toBeNull();
   });
 });

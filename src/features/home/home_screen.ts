@@ -4,9 +4,13 @@ import { StorageStatus } from '../../core/storage_status';
 import { S } from '../../app/strings';
 import { AuthService } from '../../core/auth/auth_service';
 import { SettingsStore } from '../../core/settings/settings_store';
+import type { SyncLook } from '../../core/sync/queue_health';
+import { ServerRefusals, todayLineOf } from '../../core/sync/server_refusals';
 import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncHealth } from '../../core/sync/sync_health';
 import type { SyncStatus } from '../../core/sync/sync_status';
 import { formatHourMinute } from '../../core/time_codec';
+import { showRefusalsSheet } from '../../widgets/refusals_sheet';
 
 export interface HomeTile {
   readonly label: string;
@@ -42,6 +46,8 @@ export class HomeScreen extends Screen {
   private _settings!: SettingsStore;
   private _sync!: SyncEngine;
   private _storage: StorageStatus | null = null;
+  private _health: SyncHealth | null = null;
+  private _refusals: ServerRefusals | null = null;
   private readonly _redraw = () => this.setState();
 
   override initState(): void {
@@ -49,6 +55,8 @@ export class HomeScreen extends Screen {
     this._settings = this.service(SettingsStore);
     this._sync = this.service(SyncEngine);
     this._storage = this.host.registry.has(StorageStatus) ? this.service(StorageStatus) : null;
+    this._health = this.host.registry.has(SyncHealth) ? this.service(SyncHealth) : null;
+    this._refusals = this.host.registry.has(ServerRefusals) ? this.service(ServerRefusals) : null;
     for (const source of this._sources()) source.addListener(this._redraw);
   }
 
@@ -58,7 +66,14 @@ export class HomeScreen extends Screen {
   }
 
   private _sources() {
-    return [this._auth, this._settings, this._sync, this._storage].filter((s) => s != null);
+    return [
+      this._auth,
+      this._settings,
+      this._sync,
+      this._storage,
+      this._health,
+      this._refusals,
+    ].filter((s) => s != null);
   }
 
   /** User name, " · ", and the terminal's name; empty before the name after an offline start. */
@@ -79,7 +94,70 @@ export class HomeScreen extends Screen {
   get errorLine(): string | null {
     const status = this._sync.status;
     if (!this.stripExpanded || status.pending <= 0 || status.lastError === '') return null;
-    return _safeSyncErrorText(status.lastError);
+    const text = _safeSyncErrorText(status.lastError);
+    // The reason line already says it, expanded or not.
+    return text === this.serverAwayLine ? null : text;
+  }
+
+  /** The dot's colour: online, offline, or the warning of a server away or a stalled queue. */
+  get syncLook(): SyncLook {
+    return this._health?.look ?? (this._sync.status.online ? 'online' : 'offline');
+  }
+
+  /** Why nothing goes out although the network is up; always shown, the strip need not open. */
+  get serverAwayLine(): string | null {
+    return this.syncLook === 'serverAway' ? S.serverUnreachable : null;
+  }
+
+  /** How long the oldest waiting scan and photo have waited; null when nothing waits. */
+  get ageLine(): string | null {
+    const health = this._health?.health;
+    if (health === undefined) return null;
+    const parts: string[] = [];
+    if (health.oldestScanAgeMs !== null) {
+      parts.push(S.oldestWaiting(S.waitedFor(health.oldestScanAgeMs)));
+    }
+    if (health.oldestPhotoAgeMs !== null) {
+      parts.push(S.oldestPhoto(S.waitedFor(health.oldestPhotoAgeMs)));
+    }
+    return parts.length === 0 ? null : parts.join(' · ');
+  }
+
+  /** What is wrong with a stalled queue, one line per cause; empty while it moves. */
+  get stallLines(): string[] {
+    const health = this._health?.health;
+    if (health === undefined) return [];
+    const lines: string[] = [];
+    if (health.scansStalled && health.oldestScanAgeMs !== null) {
+      lines.push(S.scansStalled(S.waitedFor(health.oldestScanAgeMs)));
+    }
+    // A server away has its own line; the same error repeating would only say it again.
+    if (health.repeatedErrorMs !== null && health.look !== 'serverAway') {
+      const error = _safeSyncErrorText(this._sync.status.lastError);
+      lines.push(S.errorRepeating(S.waitedFor(health.repeatedErrorMs), error));
+    }
+    return lines;
+  }
+
+  /** The day's refusals nobody has looked at yet, as one line; null when there are none. */
+  get refusalLine(): string | null {
+    const unseen = this._refusals?.unseen ?? [];
+    return unseen.length === 0 ? null : todayLineOf(unseen);
+  }
+
+  /** Shows the day's refused scans, which then stop counting as new. */
+  openRefusals(): Promise<void> {
+    if (this._refusals === null) return Promise.resolve();
+    return showRefusalsSheet(this.navigator, this._refusals);
+  }
+
+  /**
+   * "Опитай пак" of a stalled queue: failed items back into the queue, and a run now rather
+   * than at the next tick, whatever the back-off says; the user is waiting for it.
+   */
+  async retryStalled(): Promise<void> {
+    if (this._sync.status.failed > 0) await this._sync.retryFailed();
+    await this._sync.runOnce();
   }
 
   /** Storage the browser may evict: the outbox and the photos would be at risk. */

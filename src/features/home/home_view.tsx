@@ -20,9 +20,18 @@ const tileIcons: Record<HomeTile['icon'], ReactNode> = {
   broken_image: <BrokenImageIcon />,
 };
 
+const lookColour: Record<HomeScreen['syncLook'], string> = {
+  online: 'var(--online)',
+  serverAway: 'var(--sync-warning)',
+  stalled: 'var(--sync-warning)',
+  offline: 'var(--offline)',
+};
+
 function SyncStrip({ screen }: { screen: HomeScreen }) {
   const status = screen.sync;
   const error = screen.errorLine;
+  const away = screen.serverAwayLine;
+  const ages = screen.ageLine;
   return (
     <div
       className="home__strip"
@@ -37,7 +46,8 @@ function SyncStrip({ screen }: { screen: HomeScreen }) {
       <div className="home__strip-line">
         <span
           className="home__dot"
-          style={{ background: status.online ? 'var(--online)' : 'var(--offline)' }}
+          data-look={screen.syncLook}
+          style={{ background: lookColour[screen.syncLook] }}
         />
         <strong>{status.online ? S.online : S.offline}</strong>
         <span className="home__sep">·</span>
@@ -66,15 +76,50 @@ function SyncStrip({ screen }: { screen: HomeScreen }) {
         </span>
         {status.busy ? <span className="spinner spinner--small home__busy" aria-hidden /> : null}
       </div>
+      {away !== null ? <div className="home__strip-away">{away}</div> : null}
+      {ages !== null ? <div className="home__strip-ages">{ages}</div> : null}
       {error !== null ? <div className="home__strip-error">{error}</div> : null}
     </div>
+  );
+}
+
+/** A stalled queue: what is wrong, and a retry that runs at once. */
+function StallWarning({ screen }: { screen: HomeScreen }) {
+  const lines = screen.stallLines;
+  if (lines.length === 0) return null;
+  return (
+    <div className="home__stall" role="alert">
+      <div className="home__stall-text">
+        {lines.map((line) => (
+          <p key={line}>{line}</p>
+        ))}
+      </div>
+      <button
+        type="button"
+        className="btn btn-text home__retry"
+        onClick={() => void screen.retryStalled()}
+      >
+        {S.retry}
+      </button>
+    </div>
+  );
+}
+
+/** The day's scans the server refused, until someone has looked at them. */
+function RefusalLine({ screen }: { screen: HomeScreen }) {
+  const line = screen.refusalLine;
+  if (line === null) return null;
+  return (
+    <button type="button" className="home__refusals" onClick={() => void screen.openRefusals()}>
+      {line}
+    </button>
   );
 }
 
 export function HomeView({ screen }: ViewProps<HomeScreen>) {
   return (
     <>
-      <TopBar title={S.appTitle} />
+      <TopBar title={S.appTitle} syncWord={false} />
       <div className="home">
         <p className="home__user">{screen.userLine}</p>
         {screen.storageAtRisk ? (
@@ -82,6 +127,7 @@ export function HomeView({ screen }: ViewProps<HomeScreen>) {
             {S.storageNotPersistent}
           </p>
         ) : null}
+        <RefusalLine screen={screen} />
         <nav className="home__tiles">
           {homeTiles.map((tile) => (
             <button
@@ -96,6 +142,7 @@ export function HomeView({ screen }: ViewProps<HomeScreen>) {
           ))}
         </nav>
         <SyncStrip screen={screen} />
+        <StallWarning screen={screen} />
         <div className="home__bottom">
           <button
             type="button"
