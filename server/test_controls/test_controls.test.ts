@@ -249,6 +249,33 @@ describe('reset', () => {
   });
 });
 
+describe('the office', () => {
+  it('dispatches a unit: it leaves its zone, and a putaway of it is answered "not in the warehouse"', async () => {
+    const unitId = picks.ownMark?.transportUnitId ?? 0;
+    await t.ok('POST', '/test/units/dispatch', '', { transportUnitId: unitId });
+    const state = await t.ok<{ zoneId: number; dispatched: boolean }>(
+      'GET',
+      `/test/state/units/${unitId}`,
+      token,
+    );
+    expect(state).toMatchObject({ zoneId: 0, dispatched: true });
+    const answer = await t.ok<{ items: { outcome: number }[] }>(
+      'POST',
+      '/v1/putaway/scans',
+      token,
+      putawayBody('dispatched-1', targetZone()),
+    );
+    expect(answer.items[0]?.outcome).toBe(4);
+  });
+
+  it('refuses a unit it does not know', async () => {
+    const answer = await t.request('POST', '/test/units/dispatch', {
+      body: { transportUnitId: 999_999 },
+    });
+    expect(answer.status).toBe(404);
+  });
+});
+
 describe('another terminal', () => {
   it('opens, scans and closes a zone as another device', async () => {
     const revision = await t.ok<{ revision: { qnRevisionId: number } }>(

@@ -219,6 +219,16 @@ export class TestControls {
         return okEnvelope({ items: ctx.locationScans.apply(0, items, actor) });
       });
 
+      // The office dispatches a unit: it leaves its zone and the warehouse.
+      scope.post('/test/units/dispatch', async (request) => {
+        const unitId = intMember(bodyObject(request.body), 'transportUnitId', { min: 1 });
+        if (ctx.resolver.unit(unitId) === null) throw notFound(`Непозната единица ${unitId}`);
+        ctx.db
+          .prepare('UPDATE units SET zone_id = NULL, ot_date = ? WHERE id = ?')
+          .run(Date.now(), unitId);
+        return okEnvelope({ transportUnitId: unitId });
+      });
+
       scope.post('/test/revisions/close', async (request) => {
         const body = bodyObject(request.body);
         return okEnvelope({
