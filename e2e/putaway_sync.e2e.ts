@@ -19,6 +19,8 @@ import {
 } from './fixtures/terminal';
 
 const placed = 'ПОДРЕДЕНА';
+/** The sync dot while the network is up and the server is not answering. */
+const serverAwayAmber = 'rgb(242, 178, 51)';
 const targetZone = { id: 1005, label: 'Z-01-05', name: 'Зона 1-05' };
 
 function picked(picks: DemoPicks, name: keyof Omit<DemoPicks, 'ambiguousMark'>): PickedUnit {
@@ -169,11 +171,11 @@ test.describe(() => {
     const waitingLabel = topPage(page).locator('.tv-counter-tile__label', { hasText: 'чакат' });
 
     // The scans are judged from the caches as quickly as ever; the queue shows what waits. With
-    // the network still up, the terminal counts as online.
+    // the network still up, the dot tells the server away in the warning colour, not offline red.
     await scanPlaced(page, units[0]!);
     await scanPlaced(page, units[1]!, false);
     await expect(screen.waiting).toHaveText('2', { timeout: 20_000 });
-    await expect(dot).toHaveCSS('background-color', 'rgb(46, 204, 113)');
+    await expect(dot).toHaveCSS('background-color', serverAwayAmber);
     await expect(waitingLabel).toHaveCSS('color', 'rgb(138, 151, 165)');
 
     // The network goes too: the dot turns red and the waiting count is highlighted.
@@ -188,12 +190,13 @@ test.describe(() => {
     await expect(topPage(page).locator('.tv-sync-dot__count')).toHaveText('5');
 
     await page.context().setOffline(false);
-    await expect(dot).toHaveCSS('background-color', 'rgb(46, 204, 113)');
+    await expect(dot).toHaveCSS('background-color', serverAwayAmber);
     await server.resume();
     // The back-off after the failed attempts decides when the next run comes: within its longest
     // wait so far plus one timer period.
     await expect(screen.waiting).toHaveText('0', { timeout: 45_000 });
     await expect(topPage(page).locator('.tv-sync-dot__count')).toHaveCount(0);
+    await expect(dot).toHaveCSS('background-color', 'rgb(46, 204, 113)');
     await expectAppliedOnce(server, units);
     const rows = screen.recentRows;
     for (let i = 0; i < 3; i += 1) await expect(rows.nth(i).locator('.tv-pill')).toHaveText(placed);

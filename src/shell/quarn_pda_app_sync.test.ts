@@ -24,7 +24,7 @@ import { installPlatform } from '../platform/platform';
 import { HomeScreen } from '../features/home/home_screen';
 import { formatHourMinute } from '../core/time_codec';
 import { allRouteNames, RouteStandIn, stackNames } from '../testing/navigation.testing';
-import type { RefusalsSheet } from '../widgets/refusals_sheet';
+import { showRefusalsSheet, type RefusalsSheet } from '../widgets/refusals_sheet';
 import { syncStatusSourceKey } from '../widgets/sync_dot';
 import { QuarnPdaApp, QuarnPdaAppState } from './quarn_pda_app';
 
@@ -230,6 +230,17 @@ describe('a refusal heard on any screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shell.shown).toHaveLength(1);
     expect(tone.calls.slice(tonesBefore)).toHaveLength(1);
+
+    // Looked at from elsewhere (the home count), the message has done its work and goes.
+    state.navigator.pop();
+    outcomes.set('2610200000058', 13);
+    await state.app.db.enqueue(scanRow({ rawBarcode: '2610200000058', localOutcome: 9 }));
+    await state.syncEngine.runOnce();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shell.shown.at(-1)).toBe('Сървърът отказа 2610200000058: Отхвърлена');
+    expect(state.navigator.snackBars).toHaveLength(1);
+    void showRefusalsSheet(state.navigator, refusals);
+    expect(state.navigator.snackBars).toEqual([]);
   });
 });
 

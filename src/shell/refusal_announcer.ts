@@ -15,6 +15,9 @@ export const refusalMessageMs = 8_000;
  */
 export class RefusalAnnouncer {
   private readonly _subscription: Subscription;
+  /** The message on screen, until it goes or the refusals it tells of have been looked at. */
+  private _messageId: number | null = null;
+  private readonly _onRefusals = () => this._hideWhenSeen();
 
   constructor(
     private readonly _refusals: ServerRefusals,
@@ -22,14 +25,23 @@ export class RefusalAnnouncer {
     private readonly _beeper: Pick<Beeper, 'error'>,
   ) {
     this._subscription = _refusals.heard.listen((batch) => this._announce(batch));
+    _refusals.addListener(this._onRefusals);
   }
 
   dispose(): void {
     this._subscription.cancel();
+    this._refusals.removeListener(this._onRefusals);
+  }
+
+  /** Once the list has been opened (from the message or from home) the message has done its work. */
+  private _hideWhenSeen(): void {
+    if (this._messageId === null || this._refusals.unseen.length > 0) return;
+    this._navigator.hideSnackBar(this._messageId);
+    this._messageId = null;
   }
 
   private _announce(batch: Parameters<typeof announcementOf>[0]): void {
-    this._navigator.showSnackBar(announcementOf(batch), {
+    this._messageId = this._navigator.showSnackBar(announcementOf(batch), {
       tone: 'bad',
       durationMs: refusalMessageMs,
       onTap: () => void showRefusalsSheet(this._navigator, this._refusals),

@@ -154,7 +154,8 @@ export class AppNavigator extends ChangeNotifier {
     else this._armBack();
   }
 
-  showSnackBar(text: string, options: SnackBarOptions = {}): void {
+  /** Shows the message in place of any other; answers its id, for `hideSnackBar`. */
+  showSnackBar(text: string, options: SnackBarOptions = {}): number {
     const entry: SnackBarEntry = {
       id: this._nextSnackId++,
       text,
@@ -170,6 +171,7 @@ export class AppNavigator extends ChangeNotifier {
       setTimeout(() => this.hideSnackBar(entry.id), entry.durationMs),
     );
     this.notifyListeners();
+    return entry.id;
   }
 
   /** The message was touched: it closes, and its action (if any) runs. */

@@ -227,8 +227,11 @@ describe('the health of the queues on the strip', () => {
     await publish({ pending: 1, serverAway: true, lastError: 'Сървърът не е достъпен' });
     expect(screen.syncLook).toBe('serverAway');
     expect(screen.serverAwayLine).toBe('Сървърът не е достъпен');
-    screen.toggleStrip();
     expect(screen.errorLine).toBeNull();
+    // Opened, the strip's own error line says it: once, not twice.
+    screen.toggleStrip();
+    expect([screen.errorLine, screen.serverAwayLine]).toEqual(['Сървърът не е достъпен', null]);
+    screen.toggleStrip();
     await publish({ online: false });
     expect([screen.syncLook, screen.serverAwayLine]).toEqual(['offline', null]);
     await publish({ online: true, serverAway: false, lastError: '' });

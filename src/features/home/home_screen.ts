@@ -94,9 +94,7 @@ export class HomeScreen extends Screen {
   get errorLine(): string | null {
     const status = this._sync.status;
     if (!this.stripExpanded || status.pending <= 0 || status.lastError === '') return null;
-    const text = _safeSyncErrorText(status.lastError);
-    // The reason line already says it, expanded or not.
-    return text === this.serverAwayLine ? null : text;
+    return _safeSyncErrorText(status.lastError);
   }
 
   /** The dot's colour: online, offline, or the warning of a server away or a stalled queue. */
@@ -104,9 +102,13 @@ export class HomeScreen extends Screen {
     return this._health?.look ?? (this._sync.status.online ? 'online' : 'offline');
   }
 
-  /** Why nothing goes out although the network is up; always shown, the strip need not open. */
+  /**
+   * Why nothing goes out although the network is up, shown without opening the strip; an open
+   * strip whose error line already says it does not say it twice.
+   */
   get serverAwayLine(): string | null {
-    return this.syncLook === 'serverAway' ? S.serverUnreachable : null;
+    if (this.syncLook !== 'serverAway' || this.errorLine === S.serverUnreachable) return null;
+    return S.serverUnreachable;
   }
 
   /** How long the oldest waiting scan and photo have waited; null when nothing waits. */

@@ -128,6 +128,7 @@ export function HomeView({ screen }: ViewProps<HomeScreen>) {
           </p>
         ) : null}
         <RefusalLine screen={screen} />
+        <StallWarning screen={screen} />
         <nav className="home__tiles">
           {homeTiles.map((tile) => (
             <button
@@ -142,7 +143,6 @@ export function HomeView({ screen }: ViewProps<HomeScreen>) {
           ))}
         </nav>
         <SyncStrip screen={screen} />
-        <StallWarning screen={screen} />
         <div className="home__bottom">
           <button
             type="button"
