@@ -1,6 +1,6 @@
 import type { AppNavigator } from '../app/navigation/app_navigator';
 import type { Beeper } from '../core/feedback/beeper';
-import { logErrorWithStack } from '../core/log';
+import { logErrorWithStack } from '../platform/log';
 import type { Subscription } from '../core/scan/broadcaster';
 import { announcementOf, type ServerRefusals } from '../core/sync/server_refusals';
 import { showRefusalsSheet } from '../widgets/refusals_sheet';

@@ -1,6 +1,6 @@
 import type { ViewProps } from '../app/navigation/views';
 import { S } from '../app/strings';
-import { outcomeLabel } from '../core/outcome/outcome_code';
+import { outcomeLabel } from '../core/outcome/outcome_table';
 import { formatHourMinute } from '../core/time_codec';
 import { OutcomeChip } from './outcome_chip';
 import type { RefusalsSheet } from './refusals_sheet';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { OutboxStatus } from './app_database';
+import { OutboxStatus } from './outbox_codes';
 import { createTestDatabase } from './testing';
 import { outboxRow, photoRow } from './test_rows';
 

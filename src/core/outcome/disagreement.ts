@@ -1,4 +1,4 @@
-import { outcomeTone } from './outcome_code';
+import { outcomeTone } from './outcome_table';
 import type { BannerTone } from './tones';
 
 /**

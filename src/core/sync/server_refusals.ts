@@ -1,9 +1,9 @@
 import type { AppDatabase, OutboxData } from '../db/app_database';
-import { logErrorWithStack } from '../log';
+import { logErrorWithStack } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { S } from '../../app/strings';
 import { disagreementOfCodes, type Disagreement } from '../outcome/disagreement';
-import { outcomeLabel } from '../outcome/outcome_code';
+import { outcomeLabel } from '../outcome/outcome_table';
 import { Broadcaster, type Stream } from '../scan/broadcaster';
 import { localMidnight } from '../time_codec';
 import type { Clock } from '../../platform/clock/port';

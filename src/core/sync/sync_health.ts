@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../db/app_database';
-import { logErrorWithStack } from '../log';
+import { logErrorWithStack } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import type { SettingsStore } from '../settings/settings_store';
 import type { Clock } from '../../platform/clock/port';
