@@ -17,7 +17,8 @@ import { putawayRows, warehouseOf } from '../testing/reference_terminal.testing'
 import { ServerRefusals } from '../core/sync/server_refusals';
 import { SyncEngine } from '../core/sync/sync_engine';
 import { SyncHealth } from '../core/sync/sync_health';
-import { scanRow, verdict } from '../core/sync/testing';
+import { verdict } from '../testing/sync_engine.testing';
+import { scanRow } from '../testing/rows.testing';
 import { SyncKickerKey } from '../core/sync/sync_kicker';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { installPlatform } from '../platform/platform';

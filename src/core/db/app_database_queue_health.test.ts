@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { OutboxStatus } from './outbox_codes';
-import { createTestDatabase } from './testing';
-import { outboxRow, photoRow } from './test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import { outboxRow, photoRow } from '../../testing/rows.testing';
 
 const at = (minute: number) => new Date(2025, 2, 14, 9, minute, 0);
 

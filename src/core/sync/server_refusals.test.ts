@@ -5,7 +5,12 @@ import type { Disagreement } from '../outcome/disagreement';
 import { Broadcaster } from '../scan/broadcaster';
 import type { ScanAnswer } from './drain_host';
 import { announcementOf, ServerRefusals, todayLineOf, type Refusal } from './server_refusals';
-import { createEngineFixture, scanRow, verdict, type EngineFixture } from './testing';
+import {
+  createEngineFixture,
+  verdict,
+  type EngineFixture,
+} from '../../testing/sync_engine.testing';
+import { scanRow } from '../../testing/rows.testing';
 
 function refusal(rawBarcode: string, serverOutcome: number, disagreement: Disagreement): Refusal {
   return {

@@ -5,10 +5,10 @@ import type { ScanAnswer } from './drain_host';
 import {
   createEngineFixture,
   photoAccepted,
-  scanRow,
   verdict,
   type EngineFixture,
-} from './testing';
+} from '../../testing/sync_engine.testing';
+import { scanRow } from '../../testing/rows.testing';
 
 type Answer = (items: readonly { scanKey: string }[]) => ApiResult<LocationSetResult>;
 

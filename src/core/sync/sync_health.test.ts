@@ -4,7 +4,12 @@ import { LocationSetResult } from '../api/models';
 import { SettingsStore } from '../settings/settings_store';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { SyncHealth } from './sync_health';
-import { createEngineFixture, scanRow, verdict, type EngineFixture } from './testing';
+import {
+  createEngineFixture,
+  verdict,
+  type EngineFixture,
+} from '../../testing/sync_engine.testing';
+import { scanRow } from '../../testing/rows.testing';
 
 type Items = readonly { scanKey: string }[];
 const acceptAll = (items: Items) =>
