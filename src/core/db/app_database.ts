@@ -6,14 +6,11 @@
  * bound parameter; no scanned code or server text ever becomes SQL text.
  */
 import {
-  DrizzleQueryError,
   and,
   asc,
-  count,
   desc,
   eq,
   getTableColumns,
-  getTableName,
   gte,
   inArray,
   isNotNull,
@@ -23,18 +20,9 @@ import {
   sql,
   type SQL,
 } from 'drizzle-orm';
-import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
-import type { SqliteRemoteDatabase, SqliteRemoteResult } from 'drizzle-orm/sqlite-proxy';
-import { drizzle } from 'drizzle-orm/sqlite-proxy';
+import type { SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import type { Clock } from '../../platform/clock/port';
-import type {
-  DbConnection,
-  DbLane,
-  SqlMethod,
-  SqlResult,
-  SqlStatement,
-  SqlValue,
-} from '../../platform/database/port';
+import type { DbConnection, DbLane, SqlStatement } from '../../platform/database/port';
 import { platform } from '../../platform/platform';
 import {
   RowPacker,
@@ -43,6 +31,19 @@ import {
   type PackedRows,
   type StagedTableName,
 } from './packed_rows';
+import {
+  changesOf,
+  countOf,
+  firstWhere,
+  insertStatements,
+  lastInsertRowidOf,
+  proxyDatabase,
+  rowsWhere,
+  settle,
+  statementOf,
+  upperEquals,
+  type Query,
+} from './drizzle_proxy';
 import { OutboxStatus, queueKey } from './outbox_codes';
 import {
   damagePending,
@@ -96,15 +97,6 @@ export const outboxBatchSize = 100;
 /** A mark lookup reads this many rows: one is a unit's own mark, more is a mark shared by units. */
 const markRowsLimit = 2;
 
-/** SQLite refuses statements with more bound parameters than this. */
-const maxBoundParameters = 32766;
-
-/** What a statement answers through the proxy driver: our SqlResult, rows and all. */
-type ProxyResult = { rows: unknown[] } & Pick<SqlResult, 'changes' | 'lastInsertRowid'>;
-
-/** A Drizzle query, turned into the statement the worker runs. */
-type Query = { toSQL(): { sql: string; params: unknown[] } };
-
 /** How far a replace of a large cache has got: the share of the whole work done, 0 to 1. */
 export interface ReplaceProgress {
   readonly share: number;
@@ -151,9 +143,7 @@ export class AppDatabase {
     private readonly lane: DbLane = 'foreground',
     private readonly replaceTurns: ReplaceTurns = new ReplaceTurns(),
   ) {
-    this.db = drizzle(async (text, params, method) =>
-      proxyResult(await connection.execute({ sql: text, params, method }, lane), method),
-    );
+    this.db = proxyDatabase(connection, lane);
   }
 
   /**
@@ -176,12 +166,12 @@ export class AppDatabase {
 
   /** Inserts one scan; answers the new row's id. */
   async enqueue(row: OutboxInsert): Promise<number> {
-    return lastInsertRowidOf(await this.settle(this.db.insert(outbox).values(row)));
+    return lastInsertRowidOf(await settle(this.db.insert(outbox).values(row)));
   }
 
   /** The oldest pending row of each queue, in ascending id order of those rows. */
   async pendingHeads(): Promise<OutboxData[]> {
-    const pending = await this.settle(
+    const pending = await settle(
       this.db
         .select()
         .from(outbox)
@@ -199,7 +189,7 @@ export class AppDatabase {
 
   /** Up to 100 pending rows of one queue, oldest first; 0 places no condition on its column. */
   async pendingBatch(kind: number, revisionId: number, zoneId: number): Promise<OutboxData[]> {
-    return this.settle(
+    return settle(
       this.db
         .select()
         .from(outbox)
@@ -248,7 +238,7 @@ export class AppDatabase {
   async markFailed(ids: readonly number[], message: string): Promise<number> {
     if (ids.length === 0) return 0;
     return changesOf(
-      await this.settle(
+      await settle(
         this.db
           .update(outbox)
           .set({ status: OutboxStatus.failed, message })
@@ -269,7 +259,7 @@ export class AppDatabase {
 
   /** Undo: only a row still pending can go; one already taken into a batch stays. */
   async deletePending(id: number): Promise<boolean> {
-    const result = await this.settle(
+    const result = await settle(
       this.db.delete(outbox).where(and(eq(outbox.id, id), eq(outbox.status, OutboxStatus.pending))),
     );
     return changesOf(result) === 1;
@@ -280,7 +270,8 @@ export class AppDatabase {
     revisionId = 0,
     zoneId = 0,
   }: { revisionId?: number; zoneId?: number } = {}): Promise<number> {
-    return this.countOf(
+    return countOf(
+      this.db,
       outbox,
       this._scoped(
         inArray(outbox.status, [OutboxStatus.pending, OutboxStatus.sent]),
@@ -291,13 +282,13 @@ export class AppDatabase {
   }
 
   async failedCount(): Promise<number> {
-    return this.countOf(outbox, eq(outbox.status, OutboxStatus.failed));
+    return countOf(this.db, outbox, eq(outbox.status, OutboxStatus.failed));
   }
 
   /** Deletes answered rows acknowledged strictly before `before` (whole seconds). */
   async pruneAcked(before: Date): Promise<number> {
     return changesOf(
-      await this.settle(
+      await settle(
         this.db
           .delete(outbox)
           .where(and(eq(outbox.status, OutboxStatus.acked), lt(outbox.ackedAt, before))),
@@ -347,7 +338,7 @@ export class AppDatabase {
       zoneId = 0,
     }: { limit?: number; revisionId?: number; zoneId?: number } = {},
   ): Promise<OutboxData[]> {
-    return this.settle(
+    return settle(
       this.db
         .select()
         .from(outbox)
@@ -369,7 +360,7 @@ export class AppDatabase {
   private async setOutboxStatus(ids: readonly number[], status: OutboxStatus): Promise<number> {
     if (ids.length === 0) return 0;
     return changesOf(
-      await this.settle(
+      await settle(
         this.db
           .update(outbox)
           .set({ status })
@@ -380,7 +371,7 @@ export class AppDatabase {
 
   private async moveOutboxStatus(from: OutboxStatus, to: OutboxStatus): Promise<number> {
     return changesOf(
-      await this.settle(this.db.update(outbox).set({ status: to }).where(eq(outbox.status, from))),
+      await settle(this.db.update(outbox).set({ status: to }).where(eq(outbox.status, from))),
     );
   }
 
@@ -388,11 +379,11 @@ export class AppDatabase {
 
   /** Inserts one queued photo; answers the new row's id. */
   async enqueuePhoto(row: PhotoOutboxInsert): Promise<number> {
-    return lastInsertRowidOf(await this.settle(this.db.insert(photoOutbox).values(row)));
+    return lastInsertRowidOf(await settle(this.db.insert(photoOutbox).values(row)));
   }
 
   async nextPendingPhoto(): Promise<PhotoOutboxData | null> {
-    const row = await this.settle(
+    const row = await settle(
       this.db
         .select()
         .from(photoOutbox)
@@ -406,7 +397,7 @@ export class AppDatabase {
 
   /** Taken for upload: out of pending before the file is read, so no second drain takes it. */
   async markPhotoSent(id: number): Promise<void> {
-    await this.settle(
+    await settle(
       this.db.run(
         sql`UPDATE photo_outbox SET status = ${OutboxStatus.sent}, attempts = attempts + 1 WHERE id = ${id}`,
       ),
@@ -441,7 +432,8 @@ export class AppDatabase {
 
   /** Photos not yet uploaded: pending or being sent. */
   async photoPendingCount(): Promise<number> {
-    return this.countOf(
+    return countOf(
+      this.db,
       photoOutbox,
       inArray(photoOutbox.status, [OutboxStatus.pending, OutboxStatus.sent]),
     );
@@ -460,13 +452,13 @@ export class AppDatabase {
   }
 
   async photoFailedCount(): Promise<number> {
-    return this.countOf(photoOutbox, eq(photoOutbox.status, OutboxStatus.failed));
+    return countOf(this.db, photoOutbox, eq(photoOutbox.status, OutboxStatus.failed));
   }
 
   /** Deletes uploaded photos acknowledged strictly before `before` (whole seconds). */
   async pruneAckedPhotos(before: Date): Promise<number> {
     return changesOf(
-      await this.settle(
+      await settle(
         this.db
           .delete(photoOutbox)
           .where(and(eq(photoOutbox.status, OutboxStatus.acked), lt(photoOutbox.ackedAt, before))),
@@ -476,7 +468,7 @@ export class AppDatabase {
 
   /** Per unit: photos that failed, and photos still queued (pending or being sent). */
   async photoQueueByUnit(): Promise<Map<number, PhotoQueueCounts>> {
-    const rows = await this.settle(
+    const rows = await settle(
       this.db
         .select({ transportUnitId: photoOutbox.transportUnitId, status: photoOutbox.status })
         .from(photoOutbox)
@@ -500,7 +492,7 @@ export class AppDatabase {
 
   /** The keys of every photo not yet uploaded: pending, being sent or failed. */
   async photoKeysNotUploaded(): Promise<Set<string>> {
-    const rows = await this.settle(
+    const rows = await settle(
       this.db
         .select({ photoKey: photoOutbox.photoKey })
         .from(photoOutbox)
@@ -520,13 +512,13 @@ export class AppDatabase {
     values: Partial<typeof photoOutbox.$inferInsert>,
   ): Promise<number> {
     return changesOf(
-      await this.settle(this.db.update(photoOutbox).set(values).where(eq(photoOutbox.id, id))),
+      await settle(this.db.update(photoOutbox).set(values).where(eq(photoOutbox.id, id))),
     );
   }
 
   private async movePhotoStatus(from: OutboxStatus, to: OutboxStatus): Promise<number> {
     return changesOf(
-      await this.settle(
+      await settle(
         this.db.update(photoOutbox).set({ status: to }).where(eq(photoOutbox.status, from)),
       ),
     );
@@ -544,11 +536,11 @@ export class AppDatabase {
 
   /** Every zone, in storage order; readers that show zones sort them themselves. */
   async allZones(): Promise<Zone[]> {
-    return this.settle(this.db.select().from(zones));
+    return settle(this.db.select().from(zones));
   }
 
   async zoneByBarcode(code: string): Promise<Zone | null> {
-    return this.firstWhere(zones, upperEquals(zones.barcode, code));
+    return firstWhere(this.db, zones, upperEquals(zones.barcode, code));
   }
 
   /**
@@ -564,12 +556,12 @@ export class AppDatabase {
   }
 
   async presenceByUnitId(id: number): Promise<PresenceUnit | null> {
-    return this.firstWhere(presenceUnits, eq(presenceUnits.transportUnitId, id));
+    return firstWhere(this.db, presenceUnits, eq(presenceUnits.transportUnitId, id));
   }
 
   /** Up to two units carrying the mark: enough to tell a unit's own mark from a shared one. */
   async presenceRowsByMark(code: string): Promise<PresenceUnit[]> {
-    return this.rowsWhere(presenceUnits, upperEquals(presenceUnits.mark, code), markRowsLimit);
+    return rowsWhere(this.db, presenceUnits, upperEquals(presenceUnits.mark, code), markRowsLimit);
   }
 
   // ---- Stocktaking cache ----
@@ -600,16 +592,16 @@ export class AppDatabase {
   }
 
   async snapshot(revisionId: number): Promise<Snapshot | null> {
-    return this.firstWhere(snapshots, eq(snapshots.revisionId, revisionId));
+    return firstWhere(this.db, snapshots, eq(snapshots.revisionId, revisionId));
   }
 
   async anySnapshot(): Promise<Snapshot | null> {
-    return this.firstWhere(snapshots, undefined);
+    return firstWhere(this.db, snapshots, undefined);
   }
 
   async setLastScansServerTime(revisionId: number, serverTime: string): Promise<number> {
     return changesOf(
-      await this.settle(
+      await settle(
         this.db
           .update(snapshots)
           .set({ lastScansServerTime: serverTime })
@@ -619,20 +611,21 @@ export class AppDatabase {
   }
 
   async expectedForZone(revisionId: number, zoneId: number): Promise<SnapshotExpectedData[]> {
-    return this.settle(
+    return settle(
       this.db.select().from(snapshotExpected).where(this.expectedInZone(revisionId, zoneId)),
     );
   }
 
   async expectedCountForZone(revisionId: number, zoneId: number): Promise<number> {
-    return this.countOf(snapshotExpected, this.expectedInZone(revisionId, zoneId));
+    return countOf(this.db, snapshotExpected, this.expectedInZone(revisionId, zoneId));
   }
 
   async expectedByUnitId(
     revisionId: number,
     transportUnitId: number,
   ): Promise<SnapshotExpectedData | null> {
-    return this.firstWhere(
+    return firstWhere(
+      this.db,
       snapshotExpected,
       and(
         eq(snapshotExpected.revisionId, revisionId),
@@ -643,7 +636,8 @@ export class AppDatabase {
 
   /** Up to two of the revision's expected units carrying the mark (see `presenceRowsByMark`). */
   async expectedRowsByMark(revisionId: number, code: string): Promise<SnapshotExpectedData[]> {
-    return this.rowsWhere(
+    return rowsWhere(
+      this.db,
       snapshotExpected,
       and(eq(snapshotExpected.revisionId, revisionId), upperEquals(snapshotExpected.mark, code)),
       markRowsLimit,
@@ -670,7 +664,7 @@ export class AppDatabase {
 
   /** The distinct units seen in a zone, from every terminal including this one; no order. */
   async seenUnitIdsForZone(revisionId: number, zoneId: number): Promise<number[]> {
-    const rows = await this.settle(
+    const rows = await settle(
       this.db
         .selectDistinct({ transportUnitId: seenScans.transportUnitId })
         .from(seenScans)
@@ -685,7 +679,7 @@ export class AppDatabase {
     zoneId: number,
     deviceId: string,
   ): Promise<number> {
-    const rows = await this.settle(
+    const rows = await settle(
       this.db
         .selectDistinct({ transportUnitId: seenScans.transportUnitId })
         .from(seenScans)
@@ -701,7 +695,7 @@ export class AppDatabase {
   }
 
   async seenScansForUnit(revisionId: number, transportUnitId: number): Promise<SeenScan[]> {
-    return this.settle(
+    return settle(
       this.db
         .select()
         .from(seenScans)
@@ -717,7 +711,7 @@ export class AppDatabase {
     zoneId: number,
     transportUnitId: number,
   ): Promise<boolean> {
-    const row = await this.settle(
+    const row = await settle(
       this.db
         .select({ id: outbox.id })
         .from(outbox)
@@ -754,7 +748,7 @@ export class AppDatabase {
 
   /** Oldest arrival first, units without an arrival date before all others. */
   async damagePendingRows(): Promise<DamagePendingData[]> {
-    return this.settle(
+    return settle(
       this.db
         .select()
         .from(damagePending)
@@ -763,39 +757,23 @@ export class AppDatabase {
   }
 
   async damagePendingByUnitId(id: number): Promise<DamagePendingData | null> {
-    return this.firstWhere(damagePending, eq(damagePending.transportUnitId, id));
+    return firstWhere(this.db, damagePending, eq(damagePending.transportUnitId, id));
   }
 
   /** Up to two damaged units carrying the mark (see `presenceRowsByMark`). */
   async damagePendingRowsByMark(code: string): Promise<DamagePendingData[]> {
-    return this.rowsWhere(damagePending, upperEquals(damagePending.mark, code), markRowsLimit);
+    return rowsWhere(this.db, damagePending, upperEquals(damagePending.mark, code), markRowsLimit);
   }
 
   /** When the stored list was downloaded; null when it is empty. */
   async damagePendingFetchedAt(): Promise<Date | null> {
-    const row = await this.settle(
+    const row = await settle(
       this.db.select({ fetchedAt: damagePending.fetchedAt }).from(damagePending).limit(1).get(),
     );
     return row?.fetchedAt ?? null;
   }
 
   // ---- Shared ----
-
-  /**
-   * Starts one query at once and lets a database error through as the worker reported it:
-   * Drizzle wraps a failed single statement in its own error, with the statement and its values
-   * in the text. Calling then() here, rather than awaiting the builder, submits the statement in
-   * the same tick as the call, so statements reach the worker in the order the calls were made.
-   */
-  private settle<T>(query: PromiseLike<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      query.then(resolve, (error: unknown) => {
-        reject(
-          error instanceof DrizzleQueryError && error.cause instanceof Error ? error.cause : error,
-        );
-      });
-    });
-  }
 
   private now(): Date {
     return this.clock.now();
@@ -862,97 +840,6 @@ export class AppDatabase {
       }
     });
   }
-
-  private async firstWhere<T extends SQLiteTable>(
-    table: T,
-    condition: SQL | undefined,
-  ): Promise<T['$inferSelect'] | null> {
-    const row = await this.settle(
-      this.db
-        .select()
-        .from(table as SQLiteTable)
-        .where(condition)
-        .limit(1)
-        .get(),
-    );
-    return (row as T['$inferSelect'] | undefined) ?? null;
-  }
-
-  private async rowsWhere<T extends SQLiteTable>(
-    table: T,
-    condition: SQL | undefined,
-    limit: number,
-  ): Promise<T['$inferSelect'][]> {
-    const rows = await this.settle(
-      this.db
-        .select()
-        .from(table as SQLiteTable)
-        .where(condition)
-        .limit(limit)
-        .all(),
-    );
-    return rows as T['$inferSelect'][];
-  }
-
-  private async countOf(table: SQLiteTable, condition: SQL | undefined): Promise<number> {
-    const row = await this.settle(
-      this.db.select({ n: count() }).from(table).where(condition).get(),
-    );
-    return row?.n ?? 0;
-  }
-}
-
-/**
- * SQLite's upper() changes only a to z. The code is upper-cased by the same rule: with full
- * Unicode rules a mark holding other lower-case letters (Cyrillic б) would never find itself.
- */
-export function sqliteUpper(text: string): string {
-  return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
-}
-
-function upperEquals(column: SQLiteColumn, code: string): SQL {
-  return sql`upper(${column}) = ${sqliteUpper(code)}`;
-}
-
-/**
- * Multi-row inserts of partial rows, as many rows per statement as SQLite binds. A column left
- * out takes the default the table declares, or NULL (which a NOT NULL column then refuses), as
- * Drizzle's own insert does. Built here rather than with Drizzle's SQL builder, which spends
- * tens of microseconds per row: too slow for a presence list of 200,000 units. The SQL text
- * holds only our own table and column names; every value is a bound parameter.
- */
-function insertStatements<T extends SQLiteTable>(
-  verb: 'INSERT' | 'INSERT OR REPLACE',
-  table: T,
-  rows: readonly T['$inferInsert'][],
-  suffix = '',
-): SqlStatement[] {
-  const columns = Object.entries(getTableColumns(table));
-  const names = columns.map(([, column]) => `"${column.name}"`).join(', ');
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  const rowsPerStatement = Math.floor(maxBoundParameters / columns.length);
-  const statements: SqlStatement[] = [];
-  for (let start = 0; start < rows.length; start += rowsPerStatement) {
-    const chunk = rows.slice(start, start + rowsPerStatement);
-    const params: SqlValue[] = [];
-    for (const row of chunk) {
-      const values = row as Record<string, unknown>;
-      for (const [key, column] of columns) {
-        const given = values[key] === undefined ? column.default : values[key];
-        params.push(
-          given === undefined || given === null
-            ? null
-            : (column.mapToDriverValue(given) as SqlValue),
-        );
-      }
-    }
-    statements.push({
-      sql: `${verb} INTO "${getTableName(table)}" (${names}) VALUES ${new Array<string>(chunk.length).fill(tuple).join(', ')}${suffix}`,
-      params,
-      method: 'run',
-    });
-  }
-  return statements;
 }
 
 const emptyChunk = {
@@ -961,26 +848,3 @@ const emptyChunk = {
   text: new Uint8Array(0),
   textLengths: new Int32Array(0),
 };
-
-function statementOf(query: Query): SqlStatement {
-  const { sql: text, params } = query.toSQL();
-  return { sql: text, params: params as SqlValue[], method: 'run' };
-}
-
-/**
- * The proxy driver wants every row for 'all' and 'values' but the one row itself for 'get'. The
- * changes and the last rowid ride along for 'run'.
- */
-function proxyResult(result: SqlResult, method: SqlMethod): ProxyResult {
-  // With no row, 'get' must answer undefined rows: Drizzle maps anything else to a record.
-  if (method === 'get') return { ...result, rows: result.rows[0] as unknown[] };
-  return result;
-}
-
-function changesOf(result: SqliteRemoteResult): number {
-  return (result as ProxyResult).changes;
-}
-
-function lastInsertRowidOf(result: SqliteRemoteResult): number {
-  return (result as ProxyResult).lastInsertRowid;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { sqliteUpper } from './app_database';
+import { sqliteUpper } from './drizzle_proxy';
 import { createTestDatabase } from '../../testing/database.testing';
 import { presenceRow, zoneRow } from '../../testing/rows.testing';
 
