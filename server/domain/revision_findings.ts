@@ -1,5 +1,6 @@
 import { OutcomeCode } from '../../src/core/outcome/outcome_code';
 import type { SiteDb } from '../db/site_database';
+import type { ExpectedRow as ExpectedTableRow } from './revision_rows';
 
 /** Result kinds of a closed zone. */
 export const FindingKind = {
@@ -32,16 +33,18 @@ export interface Finding {
   detail: string;
 }
 
-interface ExpectedRow {
-  unit_id: number;
-  shipment_id: number;
-  mark: string;
-  expected_zone_id: number;
-  expected_zone_name: string;
-  in_mode: number;
-  is_um: number;
-  ref_um_reference: string;
-}
+/** The columns of a snapshot row that the findings read. */
+type ExpectedRow = Pick<
+  ExpectedTableRow,
+  | 'unit_id'
+  | 'shipment_id'
+  | 'mark'
+  | 'expected_zone_id'
+  | 'expected_zone_name'
+  | 'in_mode'
+  | 'is_um'
+  | 'ref_um_reference'
+>;
 
 interface UnitStateRow {
   id: number;

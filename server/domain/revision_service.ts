@@ -10,6 +10,17 @@ import { findingsSignature, RevisionFindings } from './revision_findings';
 import type { RevisionMode } from './revision_snapshot';
 import { takeRevisionSnapshot } from './revision_snapshot';
 import type { ServerClock } from './server_clock';
+import { RevisionStatus, ZoneStatus } from './revision_rows';
+import type { RevisionRow, RevisionZoneRow } from './revision_rows';
+import { prepareRevisionStatements, type RevisionStatements } from './revision_statements';
+import {
+  activityWire,
+  expectedWire,
+  findingOfRow,
+  resultWire,
+  scanWire,
+  zoneSummaryWire,
+} from './revision_wire';
 import type { WarehouseCatalogue } from './warehouse_catalogue';
 import type {
   DeviceActivityWire,
@@ -34,93 +45,6 @@ export interface RevisionScanItem {
   deviceTime: string;
 }
 
-interface RevisionRow {
-  id: number;
-  warehouse_id: number;
-  mode: number;
-  status: number;
-  note: string;
-  opened_at: number;
-  opened_by: string;
-  snapshot_at: number;
-  closed_at: number | null;
-  closed_by: string;
-}
-
-interface RevisionZoneRow {
-  id: number;
-  revision_id: number;
-  zone_id: number;
-  status: number;
-  opened_at: number;
-  opened_device_id: string;
-  closed_at: number | null;
-  closed_device_id: string;
-  results_stale: number;
-}
-
-interface ZoneSummaryRow extends RevisionZoneRow {
-  zone_name: string;
-  hall_number: number;
-  expected_count: number;
-  scanned_count: number;
-}
-
-interface ExpectedRow {
-  unit_id: number;
-  shipment_id: number;
-  mark: string;
-  expected_zone_id: number;
-  expected_zone_name: string;
-  expected_hall_number: number;
-  expected_is_hall: number;
-  in_mode: number;
-  is_um: number;
-  ref_um_reference: string;
-  leg_stamped: number;
-}
-
-interface ScanRow {
-  scan_key: string;
-  unit_id: number;
-  shipment_id: number;
-  zone_id: number;
-  device_id: string;
-  outcome: number;
-  device_time: string;
-  server_time_us: number;
-  message: string;
-}
-
-interface ResultRow {
-  id: number;
-  revision_zone_id: number;
-  kind: number;
-  sub_kind: number;
-  unit_id: number;
-  shipment_id: number;
-  mark: string;
-  is_um: number;
-  ref_um_reference: string;
-  expected_zone_id: number;
-  expected_zone_name: string;
-  found_zone_id: number;
-  found_zone_name: string;
-  explained: number;
-  detail: string;
-  resolved_at: number | null;
-  resolved_by: string;
-}
-
-interface ActivityRow {
-  device_id: string;
-  scan_count: number;
-  last_us: number | null;
-}
-
-export const RevisionStatus = { open: 1, closed: 2 } as const;
-export const ZoneStatus = { open: 1, closed: 2 } as const;
-
 /** Warning code: a zone was closed while its terminal reported scans not yet uploaded. */
 export const closedWithUnsyncedWarning = 1001;
 
@@ -133,7 +57,7 @@ export const closedWithUnsyncedWarning = 1001;
  */
 export class RevisionService {
   private readonly findings: RevisionFindings;
-  private readonly s;
+  private readonly s: RevisionStatements;
 
   constructor(
     private readonly db: SiteDb,
@@ -143,129 +67,7 @@ export class RevisionService {
     private readonly now: () => number = Date.now,
   ) {
     this.findings = new RevisionFindings(db);
-    this.s = {
-      revision: db.prepare('SELECT * FROM revisions WHERE id = ?'),
-      openRevision: db.prepare('SELECT * FROM revisions WHERE warehouse_id = ? AND status = 1'),
-      listRevisions: db.prepare(
-        `SELECT * FROM revisions WHERE (? = 1 OR status = 1)
-         ORDER BY opened_at DESC, id DESC LIMIT ?`,
-      ),
-      insertRevision: db.prepare(
-        `INSERT INTO revisions (warehouse_id, mode, status, note, opened_at, opened_by, snapshot_at)
-         VALUES (?, ?, 1, ?, ?, ?, ?)`,
-      ),
-      closeRevision: db.prepare(
-        'UPDATE revisions SET status = 2, closed_at = ?, closed_by = ? WHERE id = ?',
-      ),
-      totals: db.prepare(
-        `SELECT COUNT(*) AS total, COALESCE(SUM(in_mode), 0) AS in_mode
-         FROM revision_expected WHERE revision_id = ?`,
-      ),
-      scannedUnits: db.prepare(
-        `SELECT COUNT(DISTINCT s.unit_id) AS n FROM revision_scans s
-         JOIN revision_expected e ON e.revision_id = s.revision_id AND e.unit_id = s.unit_id
-         WHERE s.revision_id = ? AND e.in_mode = 1`,
-      ),
-      zoneSummaries: db.prepare(
-        `SELECT rz.*, z.description AS zone_name, h.hall_number,
-           (SELECT COUNT(*) FROM revision_expected e
-             WHERE e.revision_id = rz.revision_id AND e.expected_zone_id = rz.zone_id) AS expected_count,
-           (SELECT COUNT(DISTINCT s.unit_id) FROM revision_scans s
-             WHERE s.revision_id = rz.revision_id AND s.zone_id = rz.zone_id AND s.unit_id > 0)
-             AS scanned_count
-         FROM revision_zones rz
-         JOIN zones z ON z.id = rz.zone_id JOIN halls h ON h.id = z.hall_id
-         WHERE rz.revision_id = ? AND (? = 0 OR rz.zone_id = ?)
-         ORDER BY h.hall_number, z.zone_number`,
-      ),
-      revisionActivity: db.prepare(
-        `SELECT device_id, COUNT(*) AS scan_count, MAX(server_time_us) AS last_us
-         FROM revision_scans WHERE revision_id = ? GROUP BY device_id`,
-      ),
-      revisionJoined: db.prepare(
-        `SELECT DISTINCT d.device_id FROM revision_zone_devices d
-         JOIN revision_zones rz ON rz.id = d.revision_zone_id WHERE rz.revision_id = ?`,
-      ),
-      zoneActivity: db.prepare(
-        `SELECT device_id, COUNT(*) AS scan_count, MAX(server_time_us) AS last_us
-         FROM revision_scans WHERE revision_id = ? AND zone_id = ? GROUP BY device_id`,
-      ),
-      zoneJoined: db.prepare(
-        'SELECT device_id FROM revision_zone_devices WHERE revision_zone_id = ?',
-      ),
-      expectedAll: db.prepare(
-        'SELECT * FROM revision_expected WHERE revision_id = ? ORDER BY expected_zone_id, unit_id',
-      ),
-      expectedOne: db.prepare(
-        'SELECT * FROM revision_expected WHERE revision_id = ? AND unit_id = ?',
-      ),
-      scansAll: db.prepare(
-        `SELECT scan_key, unit_id, shipment_id, zone_id, device_id, outcome, device_time,
-           server_time_us, message
-         FROM revision_scans WHERE revision_id = ? AND server_time_us <= ? ORDER BY server_time_us`,
-      ),
-      scansSince: db.prepare(
-        `SELECT scan_key, unit_id, shipment_id, zone_id, device_id, outcome, device_time,
-           server_time_us, message
-         FROM revision_scans WHERE revision_id = ? AND server_time_us > ? AND server_time_us <= ?
-         ORDER BY server_time_us`,
-      ),
-      revisionZone: db.prepare(
-        'SELECT * FROM revision_zones WHERE revision_id = ? AND zone_id = ?',
-      ),
-      insertRevisionZone: db.prepare(
-        `INSERT INTO revision_zones (revision_id, zone_id, status, opened_at, opened_device_id)
-         VALUES (?, ?, 1, ?, ?)`,
-      ),
-      reopenZone: db.prepare(
-        `UPDATE revision_zones SET status = 1, opened_at = ?, opened_device_id = ?, closed_at = NULL,
-           closed_device_id = '' WHERE id = ?`,
-      ),
-      closeZone: db.prepare(
-        `UPDATE revision_zones SET status = 2, closed_at = ?, closed_device_id = ?,
-           unsynced_at_close = ?, results_stale = 0 WHERE id = ?`,
-      ),
-      markStale: db.prepare('UPDATE revision_zones SET results_stale = 1 WHERE id = ?'),
-      joinZone: db.prepare(
-        `INSERT INTO revision_zone_devices (revision_zone_id, device_id, joined_at) VALUES (?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      ),
-      scanAnswer: db.prepare('SELECT answer_json FROM revision_scans WHERE scan_key = ?'),
-      unitScannedInZone: db.prepare(
-        `SELECT 1 FROM revision_scans WHERE revision_id = ? AND zone_id = ? AND unit_id = ? LIMIT 1`,
-      ),
-      firstOtherZone: db.prepare(
-        `SELECT zone_id FROM revision_scans WHERE revision_id = ? AND unit_id = ? AND zone_id != ?
-         ORDER BY id LIMIT 1`,
-      ),
-      insertScan: db.prepare(
-        `INSERT INTO revision_scans (scan_key, revision_id, zone_id, device_id, user_id, raw_barcode,
-           code_key, unit_id, shipment_id, outcome, message, matches, device_time, server_time_us,
-           answer_json)
-         VALUES (@scanKey, @revisionId, @zoneId, @deviceId, @userId, @rawBarcode, @codeKey, @unitId,
-           @shipmentId, @outcome, @message, @matches, @deviceTime, @serverTimeUs, @answerJson)`,
-      ),
-      results: db.prepare('SELECT * FROM revision_results WHERE revision_zone_id = ? ORDER BY id'),
-      deleteResults: db.prepare('DELETE FROM revision_results WHERE revision_zone_id = ?'),
-      insertResult: db.prepare(
-        `INSERT INTO revision_results (revision_zone_id, kind, sub_kind, unit_id, shipment_id, mark,
-           is_um, ref_um_reference, expected_zone_id, expected_zone_name, found_zone_id,
-           found_zone_name, explained, detail)
-         VALUES (@revisionZoneId, @kind, @subKind, @unitId, @shipmentId, @mark, @isUm,
-           @refUmReference, @expectedZoneId, @expectedZoneName, @foundZoneId, @foundZoneName,
-           @explained, @detail)`,
-      ),
-      openZonesOf: db.prepare('SELECT * FROM revision_zones WHERE revision_id = ? AND status = 1'),
-      closedZonesTouchedBy: db.prepare(
-        `SELECT * FROM revision_zones rz
-         WHERE rz.revision_id = @revisionId AND rz.status = 2 AND rz.results_stale = 0
-           AND rz.zone_id != @zoneId
-           AND (rz.zone_id IN (SELECT expected_zone_id FROM revision_expected
-                 WHERE revision_id = @revisionId AND unit_id IN (SELECT value FROM json_each(@units)))
-             OR rz.zone_id IN (SELECT zone_id FROM revision_scans
-                 WHERE revision_id = @revisionId AND unit_id IN (SELECT value FROM json_each(@units))))`,
-      ),
-    };
+    this.s = prepareRevisionStatements(db);
   }
 
   // ----- revisions -----
@@ -273,17 +75,26 @@ export class RevisionService {
   list(includeClosed: boolean, top: number): RevisionWire[] {
     const rows = this.s.listRevisions.all(
       includeClosed ? 1 : 0,
+      RevisionStatus.open,
       top > 0 ? top : -1,
-    ) as RevisionRow[];
+    );
     return rows.map((r) => this.revisionWire(r));
   }
 
   open(warehouseId: number, mode: RevisionMode, note: string, actor: RevisionActor): RevisionWire {
     const now = this.now();
     const id = this.db.transaction(() => {
-      const existing = this.s.openRevision.get(warehouseId) as RevisionRow | undefined;
+      const existing = this.s.openRevision.get(warehouseId, RevisionStatus.open);
       if (existing) throw alreadyOpen(existing.id);
-      const inserted = this.s.insertRevision.run(warehouseId, mode, note, now, actor.userName, now);
+      const inserted = this.s.insertRevision.run(
+        warehouseId,
+        mode,
+        RevisionStatus.open,
+        note,
+        now,
+        actor.userName,
+        now,
+      );
       const revisionId = Number(inserted.lastInsertRowid);
       takeRevisionSnapshot(this.db, revisionId, mode);
       return revisionId;
@@ -298,10 +109,10 @@ export class RevisionService {
       throw conflict(`Ревизия #${revisionId} вече е затворена`);
     }
     this.db.transaction(() => {
-      for (const rz of this.s.openZonesOf.all(revisionId) as RevisionZoneRow[]) {
+      for (const rz of this.s.zonesWithStatus.all(revisionId, ZoneStatus.open)) {
         this.closeZoneRow(revision, rz, 0, actor);
       }
-      this.s.closeRevision.run(this.now(), actor.userName, revisionId);
+      this.s.closeRevision.run(RevisionStatus.closed, this.now(), actor.userName, revisionId);
     })();
     return this.revisionWire(this.requireRevision(revisionId));
   }
@@ -330,11 +141,10 @@ export class RevisionService {
       sinceUs = parsed;
     }
     const watermark = this.db.transaction(() => this.clock.stamp())();
-    const scanRows = (
+    const scanRows =
       sinceUs === 0
         ? this.s.scansAll.all(revisionId, watermark)
-        : this.s.scansSince.all(revisionId, sinceUs, watermark)
-    ) as ScanRow[];
+        : this.s.scansSince.all(revisionId, sinceUs, watermark);
     const answer = {
       revision: this.revisionWire(revision),
       halls: this.catalogue.halls(true),
@@ -342,7 +152,7 @@ export class RevisionService {
       serverTime: wireMicros(watermark),
     };
     if (since !== undefined) return answer;
-    const expected = (this.s.expectedAll.all(revisionId) as ExpectedRow[]).map(expectedWire);
+    const expected = this.s.expectedAll.all(revisionId).map(expectedWire);
     return { ...answer, expected };
   }
 
@@ -365,13 +175,14 @@ export class RevisionService {
     }
     const now = this.now();
     const result = this.db.transaction(() => {
-      const rz = this.s.revisionZone.get(revision.id, zone.id) as RevisionZoneRow | undefined;
+      const rz = this.s.revisionZone.get(revision.id, zone.id);
       let alreadyOpen = false;
       let other = '';
       let id: number;
       if (!rz) {
         id = Number(
-          this.s.insertRevisionZone.run(revision.id, zone.id, now, actor.deviceId).lastInsertRowid,
+          this.s.insertRevisionZone.run(revision.id, zone.id, ZoneStatus.open, now, actor.deviceId)
+            .lastInsertRowid,
         );
       } else if (rz.status === ZoneStatus.open) {
         id = rz.id;
@@ -381,7 +192,7 @@ export class RevisionService {
         // Opening a closed zone reopens it for counting; its last findings stay readable until
         // the next close replaces them.
         id = rz.id;
-        this.s.reopenZone.run(now, actor.deviceId, rz.id);
+        this.s.reopenZone.run(ZoneStatus.open, now, actor.deviceId, rz.id);
       }
       this.s.joinZone.run(id, actor.deviceId, now);
       return { alreadyOpen, other };
@@ -403,11 +214,11 @@ export class RevisionService {
     const zone = this.requireZone(zoneId);
     return this.db.transaction(() => {
       const now = this.now();
-      let rz = this.s.revisionZone.get(revision.id, zone.id) as RevisionZoneRow | undefined;
+      let rz = this.s.revisionZone.get(revision.id, zone.id);
       if (!rz) {
         // Scans for a zone nobody opened still count: the zone is opened by their device.
-        this.s.insertRevisionZone.run(revision.id, zone.id, now, actor.deviceId);
-        rz = this.s.revisionZone.get(revision.id, zone.id) as RevisionZoneRow;
+        this.s.insertRevisionZone.run(revision.id, zone.id, ZoneStatus.open, now, actor.deviceId);
+        rz = this.s.revisionZone.get(revision.id, zone.id)!;
       }
       this.s.joinZone.run(rz.id, actor.deviceId, now);
       const zoneWasClosed = rz.status === ZoneStatus.closed;
@@ -417,7 +228,7 @@ export class RevisionService {
       let recorded = 0;
       for (const item of items) {
         if (answers.has(item.scanKey)) continue;
-        const stored = this.s.scanAnswer.get(item.scanKey) as { answer_json: string } | undefined;
+        const stored = this.s.scanAnswer.get(item.scanKey);
         if (stored) {
           answers.set(item.scanKey, JSON.parse(stored.answer_json) as ScanItemResWire);
           continue;
@@ -450,7 +261,7 @@ export class RevisionService {
   } {
     const revision = this.requireOpenRevision(revisionId);
     const zone = this.requireZone(zoneId);
-    const rz = this.s.revisionZone.get(revision.id, zone.id) as RevisionZoneRow | undefined;
+    const rz = this.s.revisionZone.get(revision.id, zone.id);
     if (!rz) throw conflict(`Зона ${zone.barcode} не е отворена в ревизия #${revision.id}`);
     this.db.transaction(() => this.closeZoneRow(revision, rz, unsyncedCount, actor))();
     const warnings: WireError[] =
@@ -480,7 +291,7 @@ export class RevisionService {
   ): { zone: RevisionZoneWire; results: RevisionResultWire[] } {
     const revision = this.requireRevision(revisionId);
     const zone = this.requireZone(zoneId);
-    const rz = this.s.revisionZone.get(revision.id, zone.id) as RevisionZoneRow | undefined;
+    const rz = this.s.revisionZone.get(revision.id, zone.id);
     if (!rz) throw notFound(`Зона ${zone.barcode} не е отваряна в ревизия #${revision.id}`);
     return { zone: this.zoneWire(revision.id, zone.id), results: this.resultsOf(rz.id) };
   }
@@ -496,7 +307,7 @@ export class RevisionService {
     const findings = this.findings.compute(revision.id, rz.zone_id, revision.snapshot_at);
     this.s.deleteResults.run(rz.id);
     for (const f of findings) this.insertFinding(rz.id, f);
-    this.s.closeZone.run(this.now(), actor.deviceId, unsyncedCount, rz.id);
+    this.s.closeZone.run(ZoneStatus.closed, this.now(), actor.deviceId, unsyncedCount, rz.id);
   }
 
   private insertFinding(revisionZoneId: number, f: Finding): void {
@@ -527,10 +338,11 @@ export class RevisionService {
       revisionId: revision.id,
       zoneId,
       units: JSON.stringify(unitIds),
-    }) as RevisionZoneRow[];
+      closed: ZoneStatus.closed,
+    });
     for (const rz of zones) {
       const fresh = this.findings.compute(revision.id, rz.zone_id, revision.snapshot_at);
-      const stored = (this.s.results.all(rz.id) as ResultRow[]).map(findingOfRow);
+      const stored = this.s.results.all(rz.id).map(findingOfRow);
       if (findingsSignature(fresh) !== findingsSignature(stored)) this.s.markStale.run(rz.id);
     }
   }
@@ -543,9 +355,7 @@ export class RevisionService {
   ): ScanItemResWire {
     const resolution = this.resolver.resolveUnit(item.rawBarcode);
     const unit = resolution.kind === 'one' ? resolution.unit : null;
-    const expected = unit
-      ? ((this.s.expectedOne.get(revision.id, unit.id) as ExpectedRow | undefined) ?? null)
-      : null;
+    const expected = unit ? (this.s.expectedOne.get(revision.id, unit.id) ?? null) : null;
     let outcome: number;
     let message = '';
     if (resolution.kind === 'none') {
@@ -568,8 +378,7 @@ export class RevisionService {
       message = 'извън режима на ревизията';
     } else {
       const here = expected.expected_zone_id === 0 || expected.expected_zone_id === zone.id;
-      const other = this.s.firstOtherZone.get(revision.id, expected.unit_id, zone.id) as
-        { zone_id: number } | undefined;
+      const other = this.s.firstOtherZone.get(revision.id, expected.unit_id, zone.id);
       outcome = here ? OutcomeCode.expected : OutcomeCode.moved;
       if (other) {
         message = `сканирана и в зона ${this.resolver.zone(other.zone_id)?.description ?? other.zone_id}`;
@@ -611,7 +420,7 @@ export class RevisionService {
   }
 
   private requireRevision(revisionId: number): RevisionRow {
-    const row = this.s.revision.get(revisionId) as RevisionRow | undefined;
+    const row = this.s.revision.get(revisionId);
     if (!row) throw notFound(`Непозната ревизия #${revisionId}`);
     return row;
   }
@@ -629,12 +438,12 @@ export class RevisionService {
   }
 
   private revisionWire(r: RevisionRow): RevisionWire {
-    const totals = this.s.totals.get(r.id) as { total: number; in_mode: number };
-    const scanned = this.s.scannedUnits.get(r.id) as { n: number };
-    const zones = (this.s.zoneSummaries.all(r.id, 0, 0) as ZoneSummaryRow[]).map(zoneSummaryWire);
+    const totals = this.s.totals.get(r.id)!;
+    const scanned = this.s.scannedUnits.get(r.id)!;
+    const zones = this.s.zoneSummaries.all(r.id, 0, 0).map(zoneSummaryWire);
     const devices = activityWire(
-      this.s.revisionActivity.all(r.id) as ActivityRow[],
-      (this.s.revisionJoined.all(r.id) as { device_id: string }[]).map((d) => d.device_id),
+      this.s.revisionActivity.all(r.id),
+      this.s.revisionJoined.all(r.id).map((d) => d.device_id),
     );
     return {
       qnRevisionId: r.id,
@@ -659,12 +468,12 @@ export class RevisionService {
   }
 
   private zoneWire(revisionId: number, zoneId: number): RevisionZoneWire {
-    const row = this.s.zoneSummaries.get(revisionId, zoneId, zoneId) as ZoneSummaryRow;
+    const row = this.s.zoneSummaries.get(revisionId, zoneId, zoneId)!;
     return zoneSummaryWire(row);
   }
 
   private resultsOf(revisionZoneId: number): RevisionResultWire[] {
-    return (this.s.results.all(revisionZoneId) as ResultRow[]).map(resultWire);
+    return this.s.results.all(revisionZoneId).map(resultWire);
   }
 
   private zoneDevices(
@@ -673,116 +482,12 @@ export class RevisionService {
     zoneId: number,
   ): DeviceActivityWire[] {
     return activityWire(
-      this.s.zoneActivity.all(revisionId, zoneId) as ActivityRow[],
-      (this.s.zoneJoined.all(revisionZoneId) as { device_id: string }[]).map((d) => d.device_id),
+      this.s.zoneActivity.all(revisionId, zoneId),
+      this.s.zoneJoined.all(revisionZoneId).map((d) => d.device_id),
     );
   }
 }
 
 function alreadyOpen(revisionId: number) {
   return conflict(`Вече има отворена ревизия (#${revisionId})`, errorCodes.revisionAlreadyOpen);
-}
-
-/** Scanning devices first, the latest upload first; devices that only joined come last. */
-function activityWire(rows: ActivityRow[], joined: string[]): DeviceActivityWire[] {
-  const list: DeviceActivityWire[] = rows
-    .slice()
-    .sort((a, b) => (b.last_us ?? 0) - (a.last_us ?? 0))
-    .map((row) => ({
-      deviceId: row.device_id,
-      lastUploadAt: row.last_us === null ? null : wireInstant(Math.floor(row.last_us / 1000)),
-      scanCount: row.scan_count,
-    }));
-  for (const deviceId of joined) {
-    if (!list.some((d) => d.deviceId === deviceId)) {
-      list.push({ deviceId, lastUploadAt: null, scanCount: 0 });
-    }
-  }
-  return list;
-}
-
-function zoneSummaryWire(row: ZoneSummaryRow): RevisionZoneWire {
-  return {
-    qnRevisionZoneId: row.id,
-    zoneId: row.zone_id,
-    zoneName: row.zone_name,
-    hallNumber: row.hall_number,
-    status: row.status,
-    openedAt: wireInstant(row.opened_at),
-    openedDeviceId: row.opened_device_id,
-    closedAt: wireInstant(row.closed_at),
-    expectedCount: row.expected_count,
-    scannedCount: row.scanned_count,
-    resultsStale: row.results_stale === 1,
-  };
-}
-
-function expectedWire(row: ExpectedRow): ExpectedWire {
-  return {
-    transportUnitId: row.unit_id,
-    shipmentId: row.shipment_id,
-    mark: row.mark,
-    expectedZoneId: row.expected_zone_id,
-    expectedZoneName: row.expected_zone_name,
-    expectedHallNumber: row.expected_hall_number,
-    expectedIsHall: row.expected_is_hall === 1,
-    inMode: row.in_mode === 1,
-    isUm: row.is_um === 1,
-    refUmReference: row.ref_um_reference,
-    legStamped: row.leg_stamped === 1,
-  };
-}
-
-function scanWire(row: ScanRow): RevisionScanWire {
-  return {
-    scanKey: row.scan_key,
-    transportUnitId: row.unit_id,
-    shipmentId: row.shipment_id,
-    zoneId: row.zone_id,
-    deviceId: row.device_id,
-    outcome: row.outcome,
-    deviceTime: row.device_time,
-    serverTime: wireMicros(row.server_time_us),
-    note: row.message,
-  };
-}
-
-function resultWire(row: ResultRow): RevisionResultWire {
-  return {
-    qnRevisionResultId: row.id,
-    qnRevisionZoneId: row.revision_zone_id,
-    kind: row.kind,
-    subKind: row.sub_kind,
-    transportUnitId: row.unit_id,
-    shipmentId: row.shipment_id,
-    mark: row.mark,
-    isUm: row.is_um === 1,
-    refUmReference: row.ref_um_reference,
-    expectedZoneId: row.expected_zone_id,
-    expectedZoneName: row.expected_zone_name,
-    foundZoneId: row.found_zone_id,
-    foundZoneName: row.found_zone_name,
-    explained: row.explained === 1,
-    detail: row.detail,
-    resolvedAt: wireInstant(row.resolved_at),
-    resolvedBy: row.resolved_by,
-  };
-}
-
-function findingOfRow(row: ResultRow): Finding {
-  return {
-    kind: row.kind,
-    subKind: row.sub_kind,
-    unitId: row.unit_id,
-    shipmentId: row.shipment_id,
-    mark: row.mark,
-    isUm: row.is_um === 1,
-    refUmReference: row.ref_um_reference,
-    expectedZoneId: row.expected_zone_id,
-    expectedZoneName: row.expected_zone_name,
-    foundZoneId: row.found_zone_id,
-    foundZoneName: row.found_zone_name,
-    explained: row.explained === 1,
-    detail: row.detail,
-  };
 }
