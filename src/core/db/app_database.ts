@@ -298,7 +298,7 @@ export class AppDatabase {
 
   /** When the oldest scan still waiting (pending or sent) was made; null when none waits. */
   async oldestWaitingScanAt(): Promise<Date | null> {
-    const row = await this.settle(
+    const row = await settle(
       this.db
         .select({ at: min(outbox.createdAt) })
         .from(outbox)
@@ -313,7 +313,7 @@ export class AppDatabase {
    * answer first: where the server may have contradicted what the worker heard at the scan.
    */
   async answeredDifferentlySince(since: Date): Promise<OutboxData[]> {
-    return this.settle(
+    return settle(
       this.db
         .select()
         .from(outbox)
@@ -441,7 +441,7 @@ export class AppDatabase {
 
   /** When the oldest photo still waiting (pending or being sent) was taken; null when none. */
   async oldestWaitingPhotoAt(): Promise<Date | null> {
-    const row = await this.settle(
+    const row = await settle(
       this.db
         .select({ at: min(photoOutbox.createdAt) })
         .from(photoOutbox)
