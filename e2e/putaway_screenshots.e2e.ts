@@ -12,6 +12,7 @@ import {
   openSheet,
   putawayScreen,
   saveScreenshot,
+  settled,
   topPage,
   wedgeScan,
 } from './fixtures/terminal';
@@ -54,14 +55,6 @@ function cutTexts(page: Page, selector: string): Promise<string[]> {
         )
         .map((el) => el.textContent ?? ''),
     );
-}
-
-/** Waits for the cross-fade and the chip's pulse to end, so the picture shows the settled state. */
-async function settled(page: Page): Promise<void> {
-  await expect(topPage(page).locator('.tv-result-layer--out')).toHaveCount(0);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
 }
 
 test('the putaway screen idle, after each kind of verdict, and under its sheets', async ({

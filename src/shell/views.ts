@@ -23,6 +23,12 @@ import {
   RevisionsView,
   SnapshotDownloadDialogView,
 } from '../features/revision/revisions_view';
+import { ZoneCloseSheet } from '../features/revision/zone_close_sheet';
+import { ZoneCloseSheetView } from '../features/revision/zone_close_sheet_view';
+import { ZoneMissingScreen } from '../features/revision/zone_missing_screen';
+import { ZoneMissingView } from '../features/revision/zone_missing_view';
+import { ZoneResultScreen } from '../features/revision/zone_result_screen';
+import { ZoneResultView } from '../features/revision/zone_result_view';
 import { ZoneScanScreen } from '../features/revision/zone_scan_screen';
 import { ZoneScanView } from '../features/revision/zone_scan_view';
 import { SettingsScreen } from '../features/settings/settings_screen';
@@ -57,6 +63,9 @@ export const views = new ViewTable([
   viewOf(ZoneScanScreen, ZoneScanView),
   viewOf(DamageListScreen, DamageListView),
   viewOf(DamageCaptureScreen, DamageCaptureView),
+  viewOf(ZoneCloseSheet, ZoneCloseSheetView),
+  viewOf(ZoneMissingScreen, ZoneMissingView),
+  viewOf(ZoneResultScreen, ZoneResultView),
   viewOf(ZonePickerSheet, ZonePickerSheetView),
   viewOf(CameraScanSheet, CameraScanSheetView),
   viewOf(ManualEntrySheet, ManualEntrySheetView),

@@ -6,19 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import type { ConfirmDialog } from '../../app/navigation/confirm_dialog';
 import { Screen } from '../../app/navigation/screen';
-import { createTestNavigator, stackNames } from '../../testing/navigation.testing';
-import { ServiceRegistry } from '../../app/registry/service_registry';
+import { stackNames } from '../../testing/navigation.testing';
 import { colors } from '../../app/theme/tokens';
 import { ApiResult } from '../../core/api/api_result';
 import { ZonesResult } from '../../core/api/models';
-import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
-import { AppDatabase, type ZoneInsert } from '../../core/db/app_database';
-import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
+import type { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
+import type { ZoneInsert } from '../../core/db/app_database';
+import type { TestDatabase } from '../../testing/database.testing';
 import { expectedRow, snapshotHeader, zoneRow } from '../../testing/rows.testing';
-import { Beeper } from '../../core/feedback/beeper';
 import { setLogSink, type LogSink } from '../../platform/log';
-import { PresenceRepository } from '../../core/presence/presence_repository';
-import { RevisionRepository } from '../../core/revision/revision_repository';
+import type { RevisionRepository } from '../../core/revision/revision_repository';
 import {
   expectedJson,
   refusal,
@@ -30,10 +27,10 @@ import {
   zoneOpenAnswer,
   type WireRecord,
 } from '../../testing/revision_answers.testing';
-import { ScanHub } from '../../core/scan/scan_hub';
-import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
+import type { FakePlatformHandles } from '../../platform/fake_platform';
 import { RevisionZonesScreen } from './revision_zones_screen';
 import { NewRevisionSheet, RevisionsScreen, SnapshotDownloadDialog } from './revisions_screen';
+import { createStocktakingTestbed, settle } from '../../testing/stocktaking.testing';
 import { ZoneScanScreen } from './zone_scan_screen';
 
 const unreachable = () => ApiResult.transport<never>('connection refused');
@@ -49,19 +46,7 @@ let logs: string[];
 let previousSink: LogSink;
 
 beforeEach(async () => {
-  fakes = installFakePlatform().fakes;
-  api = new ScriptedQuarnApi();
-  api.script.zones = () => new ApiResult(200, true, ZonesResult.fromJson({ halls: [] }));
-  test = await createTestDatabase();
-  repo = new RevisionRepository(api, test.db, 'this-device-0001', fakes.clock);
-  const registry = new ServiceRegistry()
-    .registerValue(AppDatabase, test.db)
-    .registerValue(RevisionRepository, repo)
-    .registerValue(PresenceRepository, new PresenceRepository(api, test.db, fakes.clock))
-    .registerValue(Beeper, new Beeper({ soundOn: () => true }))
-    .registerValue(ScanHub, new ScanHub());
-  navigator = createTestNavigator(registry);
-  void navigator.pushNamed('/home');
+  ({ fakes, api, test, repo, navigator } = await createStocktakingTestbed());
   logs = [];
   previousSink = setLogSink((line) => logs.push(line));
 });
@@ -70,11 +55,6 @@ afterEach(() => {
   setLogSink(previousSink);
   repo.dispose();
 });
-
-/** Lets every scripted answer and database call of a started operation settle. */
-async function settle() {
-  for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const tones = () => fakes.tone.calls.map((c) => c.args.kind);
 const snackTexts = () => navigator.snackBars.map((s) => s.text);

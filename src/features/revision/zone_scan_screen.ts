@@ -1,7 +1,90 @@
 import { Screen } from '../../app/navigation/screen';
+import { S } from '../../app/strings';
+import { firstError } from '../../core/api/api_result';
+import { AppDatabase, type OutboxData } from '../../core/db/app_database';
+import { OutboxKind, OutboxStatus } from '../../core/db/outbox_codes';
+import { Beeper } from '../../core/feedback/beeper';
+import { logErrorWithStack } from '../../platform/log';
+import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
+import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
+import { OutcomeCode } from '../../core/outcome/outcome_code';
+import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
+import type { ResultTone } from '../../core/outcome/tones';
+import { PresenceRepository } from '../../core/presence/presence_repository';
+import { RevisionRepository } from '../../core/revision/revision_repository';
+import { resolveByCode } from '../../core/scan/barcode_rules';
+import type { Subscription } from '../../core/scan/broadcaster';
+import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
+import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
+import type { SyncStatus } from '../../core/sync/sync_status';
+import { platform } from '../../platform/platform';
+import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
+import type { RecentScanRow } from '../../widgets/recent_scan_list';
+import { openCamera, openManualEntry } from '../../widgets/scan_entry';
+import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
+import { showZoneCloseSheet } from './zone_close_sheet';
+import { confirmZoneEntry, enteredZoneName } from './zone_join';
+import { ZoneMissingScreen } from './zone_missing_screen';
+import { ZoneResultScreen } from './zone_result_screen';
 
-/** Counting one zone of a revision. */
+export interface PanelResult {
+  readonly tone: ResultTone;
+  readonly verb: string | null;
+  readonly code: string | null;
+  readonly message: string | null;
+}
+
+const idleResult: PanelResult = { tone: 'idle', verb: null, code: null, message: null };
+
+/** The own scans of a zone are read this far back; the counters are computed from them. */
+const ownRowsLimit = 5000;
+
+/** Server outcomes that mean "this code is no unit the snapshot expects". */
+const unexpectedOutcomes: ReadonlySet<number> = new Set([
+  OutcomeCode.awaitingServer,
+  OutcomeCode.notInWarehouse,
+  OutcomeCode.unknownBarcode,
+  OutcomeCode.ambiguous,
+]);
+
+/** The part of the synchroniser's status whose change can change what the rows here say. */
+interface SyncSeen {
+  readonly pending: number;
+  readonly failed: number;
+  readonly lastSuccess: number | null;
+  readonly notice: SyncStatus['lastZoneClosedNotice'];
+}
+
+/**
+ * Counting one zone of a revision. Every unit scan is judged at once against the cached snapshot
+ * and the scans other terminals have recorded, shown and heard, written to the outbox and handed
+ * to the synchroniser. The counters follow this terminal's rows and the other terminals' finds.
+ */
 export class ZoneScanScreen extends Screen {
+  busy = false;
+  closing = false;
+  /** Another terminal closed this zone while it was open here; stays set for the screen's life. */
+  closedByOther = false;
+  expected = 0;
+  othersSeen = 0;
+  recent: readonly OutboxData[] = [];
+  zoneNames: ReadonlyMap<number, string> = new Map();
+  result: PanelResult = idleResult;
+
+  private _db!: AppDatabase;
+  private _repo!: RevisionRepository;
+  private _presence!: PresenceRepository;
+  private _beeper!: Beeper;
+  private _sync!: SyncEngine;
+  private _kicker!: SyncKicker;
+  private _subscription: Subscription | null = null;
+  private _lastSync: SyncSeen | null = null;
+  private _reloadGeneration = 0;
+  private _registeredForPoll = false;
+  private readonly _onRepoChanged = () => this._reloadInBackground();
+  private readonly _onSyncChangedListener = () => this._onSyncChanged();
+
   constructor(
     readonly revisionId: number,
     readonly zoneId: number,
@@ -10,5 +93,387 @@ export class ZoneScanScreen extends Screen {
     readonly zoneBarcode: string,
   ) {
     super();
+  }
+
+  override initState(): void {
+    this._db = this.service(AppDatabase);
+    this._repo = this.service(RevisionRepository);
+    this._presence = this.service(PresenceRepository);
+    this._beeper = this.service(Beeper);
+    this._sync = this.service(SyncEngine);
+    this._kicker = this.service(SyncKickerKey);
+    this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
+    this._repo.addListener(this._onRepoChanged);
+    this._sync.addListener(this._onSyncChangedListener);
+    this._syncStatusRelevantChange();
+    void this._loadExpected();
+    void this._loadZoneNames();
+    this._reloadInBackground();
+    this._repo
+      .refreshSeen()
+      .catch((error: unknown) => logErrorWithStack('ZoneScanScreen', 'seen refresh failed', error));
+    // Registered before a screen this one replaces unregisters: the poll runs on across a switch.
+    this._repo.startSeenTimer(() => this._sync.status.online);
+    this._registeredForPoll = true;
+  }
+
+  override didFirstFrame(): void {
+    if (this.mounted) this._checkClosedNotice();
+  }
+
+  override dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._repo?.removeListener(this._onRepoChanged);
+    if (this._registeredForPoll) this._repo.stopSeenTimer();
+    this._registeredForPoll = false;
+    this._sync?.removeListener(this._onSyncChangedListener);
+    super.dispose();
+  }
+
+  get title(): string {
+    const selected = this._repo.selected;
+    const mode = selected === null ? S.revision : S.revisionModeLabel(selected.mode);
+    return `${mode} #${this.revisionId}`;
+  }
+
+  /** What the result panel shows: the last verdict, or the prompt before the first one. */
+  get panel(): PanelResult {
+    if (this.result.verb === null && this.result.message === null) {
+      return { ...idleResult, message: S.scanUnit };
+    }
+    return this.result;
+  }
+
+  /** This terminal's scans that count: every row but the failed ones, repeats included. */
+  get _activeRows(): OutboxData[] {
+    return this.recent.filter((row) => row.status !== OutboxStatus.failed);
+  }
+
+  get ownActive(): number {
+    return this._activeRows.length;
+  }
+
+  get scannedTotal(): number {
+    return this.ownActive + this.othersSeen;
+  }
+
+  get moved(): number {
+    return this._activeRows.filter((row) => effectiveOutcome(row) === OutcomeCode.moved).length;
+  }
+
+  get unexpected(): number {
+    return this._activeRows.filter((row) => unexpectedOutcomes.has(effectiveOutcome(row))).length;
+  }
+
+  get remaining(): number {
+    const left = this.expected - this.ownActive - this.othersSeen;
+    return left < 1 ? 0 : left;
+  }
+
+  get progressCaption(): string {
+    return (
+      `${S.movedShort} ${this.moved} · ${S.unexpectedShort} ${this.unexpected} · ` +
+      `${S.othersShort} ${this.othersSeen}`
+    );
+  }
+
+  get _recentRows(): RecentScanRow[] {
+    return this.recent.map((row) => {
+      const code = effectiveOutcome(row);
+      return {
+        code: row.rawBarcode,
+        label: outcomeLabel(code),
+        tone: outcomeTone(code),
+        detail: row.shipmentId >= 1 ? `${S.shipment} ${row.shipmentId}` : undefined,
+      };
+    });
+  }
+
+  async _onScan(event: ScanEvent): Promise<void> {
+    if (!this.isTop()) return;
+    // One scan at a time: what arrives meanwhile is dropped, not queued.
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this._handle(event.code);
+    } catch (error) {
+      logErrorWithStack('ZoneScanScreen', 'scan handling failed', error);
+      try {
+        this._setResult(S.scanHandlingFailed, 'bad');
+        await this._beeper.error();
+      } catch (feedbackError) {
+        logErrorWithStack('ZoneScanScreen', 'error feedback failed', feedbackError);
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async _handle(code: string): Promise<void> {
+    const zone = await this._presence.zoneByBarcode(code);
+    if (zone !== null) {
+      if (zone.id === this.zoneId) {
+        this._setResult(S.alreadyInZone, 'good', null, S.zoneVerb);
+        await this._beeper.ok();
+        return;
+      }
+      await this._switchZone(zone.id, zone.barcode, zone.name);
+      return;
+    }
+
+    const revisionId = this.revisionId;
+    const expected = await resolveByCode(
+      code,
+      (candidate) => this._db.expectedRowsByMark(revisionId, candidate),
+      (unitId) => this._db.expectedByUnitId(revisionId, unitId),
+    );
+    const unitId = expected?.transportUnitId ?? 0;
+    let alreadyHere = false;
+    let seenZoneIds: number[] = [];
+    if (unitId >= 1) {
+      [alreadyHere, seenZoneIds] = await Promise.all([
+        this._db.unitScannedInZone(revisionId, this.zoneId, unitId),
+        this._db.seenScansForUnit(revisionId, unitId).then((rows) => rows.map((r) => r.zoneId)),
+      ]);
+    }
+    const verdict = LocalOutcomeRules.revision({
+      alreadyHere,
+      expected,
+      seenZoneIds,
+      zoneId: this.zoneId,
+      zoneNameFor: (id) => this.zoneNames.get(id),
+    });
+    const now = platform().clock.now();
+    await this._db.enqueue({
+      scanKey: platform().uuid(),
+      kind: OutboxKind.revisionScan,
+      revisionId,
+      zoneId: this.zoneId,
+      zoneBarcode: this.zoneBarcode,
+      rawBarcode: code,
+      transportUnitId: verdict.transportUnitId,
+      shipmentId: verdict.shipmentId,
+      localOutcome: verdict.code,
+      deviceTime: now,
+      createdAt: now,
+    });
+    this._kicker.kick();
+    // The row is committed: the verdict and its tone go out now, while the list and counters
+    // are read again, so the worker sees and hears the verdict without waiting for the list.
+    await Promise.all([this._reload(), this._beepAndBanner(verdict, code)]);
+  }
+
+  async _beepAndBanner(result: LocalScan, code: string): Promise<void> {
+    let tone: ResultTone;
+    let feedback: () => Promise<void>;
+    switch (result.outcome) {
+      case LocalOutcome.expected:
+      case LocalOutcome.moved:
+        tone = 'good';
+        feedback = () => this._beeper.ok();
+        break;
+      case LocalOutcome.duplicate:
+      case LocalOutcome.twoZones:
+      case LocalOutcome.notInSnapshot:
+        tone = 'warn';
+        feedback = () => this._beeper.warn();
+        break;
+      default:
+        tone = 'neutral';
+        feedback = () => this._beeper.ok();
+    }
+    let message = result.detail === '' ? null : result.detail;
+    if (result.shipmentId > 0) {
+      const shipment = `${S.shipment} ${result.shipmentId}`;
+      message = message === null ? shipment : `${message} · ${shipment}`;
+    }
+    this._setResult(message, tone, code, outcomeLabel(result.code));
+    await feedback();
+  }
+
+  _setResult(
+    message: string | null,
+    tone: ResultTone,
+    code: string | null = null,
+    verb: string | null = null,
+  ): void {
+    this.setState(() => (this.result = { tone, verb, code, message }));
+  }
+
+  async _switchZone(zoneId: number, zoneBarcode: string, zoneName: string): Promise<void> {
+    const result = await this._repo.openZone(zoneId, zoneBarcode);
+    if (!this.mounted) return;
+    if (!result.ok) {
+      this.navigator.showSnackBar(firstError(result));
+      return;
+    }
+    if (result.value === null) return;
+    const answer = result.value;
+    if (!(await confirmZoneEntry(this, answer, this._repo.deviceId))) return;
+    if (!this.mounted) return;
+    this.navigator.pushReplacement(
+      new ZoneScanScreen(this.revisionId, zoneId, enteredZoneName(answer, zoneName), zoneBarcode),
+    );
+  }
+
+  async _undoLast(): Promise<void> {
+    const newest = this.recent[0];
+    if (newest === undefined) return;
+    const deleted = await this._db.deletePending(newest.id);
+    if (!this.mounted) return;
+    if (deleted) await this._reload();
+    else this.navigator.showSnackBar(S.alreadySent);
+  }
+
+  _showAllRecent(): Promise<void> {
+    return showAllRecentSheet(this, this.recent);
+  }
+
+  _openMissing(): void {
+    void this.navigator.push(new ZoneMissingScreen(this.revisionId, this.zoneId, this.zoneName));
+  }
+
+  async _openZonePicker(): Promise<void> {
+    const zones = await this._db.allZones();
+    if (!this.mounted) return;
+    const picked = await showZonePickerSheet(this, zones);
+    if (picked !== undefined && this.mounted) this.service(ScanHub).emit(picked.barcode);
+  }
+
+  _openManualEntry(): Promise<void> {
+    return openManualEntry(this);
+  }
+
+  _openCamera(): Promise<void> {
+    return openCamera(this);
+  }
+
+  async _openCloseSheet(): Promise<void> {
+    const confirmed = await showZoneCloseSheet(this, {
+      expected: this.expected,
+      moved: this.moved,
+      revisionId: this.revisionId,
+      scanned: this.scannedTotal,
+      unexpected: this.unexpected,
+      zoneId: this.zoneId,
+      zoneName: this.zoneName,
+    });
+    if (confirmed === true && this.mounted) await this._closeZone();
+  }
+
+  /** Closes the zone on the server once every scan of it here has its answer. */
+  async _closeZone(): Promise<void> {
+    const unanswered = await this._db.pendingCount({
+      revisionId: this.revisionId,
+      zoneId: this.zoneId,
+    });
+    if (!this.mounted) return;
+    if (unanswered >= 1) {
+      this.navigator.showSnackBar(S.unsyncedScans);
+      return;
+    }
+    this.setState(() => (this.closing = true));
+    const result = await this._repo.closeZone(this.zoneId, 0);
+    if (!this.mounted) return;
+    this.setState(() => (this.closing = false));
+    if (result.ok && result.value !== null) {
+      this.navigator.pushReplacement(
+        new ZoneResultScreen(this.revisionId, this.zoneId, this.zoneName, result.value),
+      );
+    } else {
+      this.navigator.showSnackBar(firstError(result) || S.error);
+    }
+  }
+
+  /**
+   * Renews this terminal's rows of the zone and the other terminals' count. Reloads overlap (the
+   * repository, the synchroniser and a scan each start one); only the newest started one may
+   * store what it read, so an older reading never overwrites a newer one.
+   */
+  async _reload(): Promise<void> {
+    const generation = ++this._reloadGeneration;
+    const rows = await this._db.recent(OutboxKind.revisionScan, {
+      limit: ownRowsLimit,
+      revisionId: this.revisionId,
+      zoneId: this.zoneId,
+    });
+    const others = await this._db.seenUnitsCountForZone(
+      this.revisionId,
+      this.zoneId,
+      this._repo.deviceId,
+    );
+    if (!this.mounted || generation !== this._reloadGeneration) return;
+    this.setState(() => {
+      this.recent = rows;
+      this.othersSeen = others;
+    });
+  }
+
+  async _loadExpected(): Promise<void> {
+    try {
+      const count = await this._db.expectedCountForZone(this.revisionId, this.zoneId);
+      if (this.mounted) this.setState(() => (this.expected = count));
+    } catch (error) {
+      logErrorWithStack('ZoneScanScreen', 'expected count failed', error);
+    }
+  }
+
+  async _loadZoneNames(): Promise<void> {
+    try {
+      const zones = await this._db.allZones();
+      if (this.mounted) this.zoneNames = new Map(zones.map((zone) => [zone.id, zone.name]));
+    } catch (error) {
+      logErrorWithStack('ZoneScanScreen', 'zone names failed', error);
+    }
+  }
+
+  /** A notice that another terminal closed this zone: the banner, and the notice is used up. */
+  _checkClosedNotice(): void {
+    const notice = this._sync.status.lastZoneClosedNotice;
+    if (notice === null || notice.revisionId !== this.revisionId || notice.zoneId !== this.zoneId) {
+      return;
+    }
+    this.setState(() => (this.closedByOther = true));
+    this._sync.clearZoneClosedNotice();
+  }
+
+  _onSyncChanged(): void {
+    if (!this.mounted) return;
+    this._checkClosedNotice();
+    if (this._syncStatusRelevantChange()) this._reloadInBackground();
+  }
+
+  /**
+   * Remembers the synchroniser's status and answers whether rows may have changed since the last
+   * one seen: the counts, the last success or the zone-closed notice. The online and busy flags
+   * and the error text alone change nothing here.
+   */
+  _syncStatusRelevantChange(): boolean {
+    const status = this._sync.status;
+    const now: SyncSeen = {
+      pending: status.pending,
+      failed: status.failed,
+      lastSuccess: status.lastSuccess?.getTime() ?? null,
+      notice: status.lastZoneClosedNotice,
+    };
+    const before = this._lastSync;
+    this._lastSync = now;
+    if (before === null) return true;
+    const sameNotice =
+      before.notice === null ? now.notice === null : before.notice.equals(now.notice);
+    return !(
+      before.pending === now.pending &&
+      before.failed === now.failed &&
+      before.lastSuccess === now.lastSuccess &&
+      sameNotice
+    );
+  }
+
+  /** A reload nobody waits for: a failure is logged and the screen keeps what it shows. */
+  private _reloadInBackground(): void {
+    this._reload().catch((error: unknown) => {
+      logErrorWithStack('ZoneScanScreen', 'reload failed', error);
+    });
   }
 }

@@ -1,17 +1,73 @@
 import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
-import { TopBar } from '../../widgets/top_bar';
+import { ActionBar } from '../../widgets/action_bar';
+import { ActionButton } from '../../widgets/action_button';
+import { CameraIcon, KeyboardIcon } from '../../widgets/icons';
+import { ProgressBar } from '../../widgets/progress_bar';
+import { RecentScanList } from '../../widgets/recent_scan_list';
+import { ResultPanel } from '../../widgets/result_panel';
+import { ScanStatusBanner } from '../../widgets/scan_status_banner';
+import { TopBar, TopBarAction } from '../../widgets/top_bar';
 import { ZoneChip } from '../../widgets/zone_chip';
 import type { ZoneScanScreen } from './zone_scan_screen';
 import './revision.css';
 
 export function ZoneScanView({ screen }: ViewProps<ZoneScanScreen>) {
+  const panel = screen.panel;
+  const closeZone = screen.closing ? null : () => void screen._closeZone();
   return (
     <>
-      <TopBar title={`${S.revision} #${screen.revisionId}`} />
+      <TopBar
+        title={screen.title}
+        actions={
+          <TopBarAction
+            icon={<CameraIcon />}
+            tooltip={S.camera}
+            onTap={() => void screen._openCamera()}
+          />
+        }
+      />
       <div className="zone-scan">
-        <ZoneChip label={screen.zoneName} />
+        <ZoneChip label={screen.zoneName} onTap={() => void screen._openZonePicker()} />
+        {screen.closedByOther ? (
+          <ScanStatusBanner
+            text={S.closedByOther}
+            tone="warn"
+            action={{ label: S.closeAgain, onTap: closeZone }}
+          />
+        ) : null}
+        <ProgressBar
+          value={screen.scannedTotal}
+          total={screen.expected}
+          caption={screen.progressCaption}
+          actionLabel={`${S.remaining(screen.remaining)} ›`}
+          onTap={() => screen._openMissing()}
+        />
+        <ResultPanel
+          tone={panel.tone}
+          verb={panel.verb}
+          code={panel.code}
+          message={panel.message}
+        />
+        <RecentScanList rows={screen._recentRows} onShowAll={() => void screen._showAllRecent()} />
       </div>
+      <ActionBar>
+        <ActionButton
+          label={S.undo}
+          onTap={screen.recent.length > 0 ? () => void screen._undoLast() : null}
+        />
+        <ActionButton
+          label={S.manualShort}
+          icon={<KeyboardIcon />}
+          tooltip={S.manualEntry}
+          onTap={() => void screen._openManualEntry()}
+        />
+        <ActionButton
+          label={S.close}
+          primary
+          onTap={screen.closing ? null : () => void screen._openCloseSheet()}
+        />
+      </ActionBar>
     </>
   );
 }

@@ -1,0 +1,727 @@
+/**
+ * Counting a zone, closing it, the missing list and the results, over a scripted server and the
+ * real database: what each scan writes, shows and plays, and how the counters and the close
+ * follow this terminal's rows and the other terminals' finds.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppNavigator } from '../../app/navigation/app_navigator';
+import type { ConfirmDialog } from '../../app/navigation/confirm_dialog';
+import { Screen } from '../../app/navigation/screen';
+import { stackNames } from '../../testing/navigation.testing';
+import { ApiResult } from '../../core/api/api_result';
+import { RevisionResultDto, ZoneCloseResult, DeviceActivityDto } from '../../core/api/models';
+import type { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
+import type { TestDatabase } from '../../testing/database.testing';
+import { seenRow, zoneRow } from '../../testing/rows.testing';
+import { setLogSink, type LogSink } from '../../platform/log';
+import type { RevisionRepository } from '../../core/revision/revision_repository';
+import {
+  expectedJson,
+  refusal,
+  revisionJson,
+  revisionsAnswer,
+  revisionZoneJson,
+  snapshotAnswer,
+  zoneCloseAnswer,
+  zoneOpenAnswer,
+  zoneResultAnswer,
+} from '../../testing/revision_answers.testing';
+import { buildOwnMark } from '../../core/scan/barcode_rules';
+import { ZoneClosedNotice } from '../../core/sync/sync_status';
+import type { FakePlatformHandles } from '../../platform/fake_platform';
+import type { AllRecentSheet } from '../../widgets/all_recent_sheet';
+import { ZonePickerSheet } from '../../widgets/zone_picker_sheet';
+import {
+  createStocktakingTestbed,
+  settle,
+  thisDevice,
+  type StatusPublisher,
+} from '../../testing/stocktaking.testing';
+import { ZoneCloseSheet } from './zone_close_sheet';
+import type { ZoneMissingScreen } from './zone_missing_screen';
+import { zoneLabelOf } from './zone_missing_screen';
+import {
+  ZoneResultScreen,
+  deviceLine,
+  resultSubtitleParts,
+  resultTitle,
+} from './zone_result_screen';
+import { ZoneScanScreen } from './zone_scan_screen';
+
+class Cover extends Screen {}
+
+const here = 305;
+const other = 306;
+
+let fakes: FakePlatformHandles;
+let api: ScriptedQuarnApi;
+let test: TestDatabase;
+let repo: RevisionRepository;
+let sync: StatusPublisher;
+let navigator: AppNavigator;
+let kicks: () => number;
+let screen: ZoneScanScreen;
+let logs: string[];
+let previousSink: LogSink;
+
+/**
+ * The snapshot of revision 17: units 1 to 10 expected here; 11 expected in the other zone; 12
+ * out of the mode; 13 with a text mark; 14 expected in no particular zone; 15 and 16 sharing a
+ * mark. Only 1 to 10 are expected here.
+ */
+const snapshotUnits = [
+  ...Array.from({ length: 10 }, (_, i) => expectedJson(i + 1, { expectedZoneId: here })),
+  expectedJson(11, { expectedZoneId: other, shipmentId: 901 }),
+  expectedJson(12, { expectedZoneId: other, inMode: false }),
+  expectedJson(13, { expectedZoneId: other, mark: 'pal-13' }),
+  expectedJson(14, { expectedZoneId: 0 }),
+  expectedJson(15, { expectedZoneId: other, mark: 'PAL-TWICE' }),
+  expectedJson(16, { expectedZoneId: other, mark: 'PAL-TWICE' }),
+];
+
+beforeEach(async () => {
+  ({ fakes, api, test, repo, sync, navigator, kicks } = await createStocktakingTestbed());
+  fakes.clock.set(new Date(2026, 11, 19, 10, 0, 0));
+  await test.db.replaceZones([
+    zoneRow(here, { barcode: 'Z-305', name: 'Зона 7', zoneNumber: 7 }),
+    zoneRow(other, { barcode: 'Z-306', name: 'Зона 8', zoneNumber: 8 }),
+  ]);
+  api.script.revisions = () => revisionsAnswer([revisionJson(17)]);
+  await repo.refreshList();
+  api.script.snapshot = () => snapshotAnswer(revisionJson(17), { expected: snapshotUnits });
+  expect(await repo.select(17)).toBe(true);
+  // From here on the polls bring nothing new.
+  api.script.snapshot = () => snapshotAnswer(revisionJson(17));
+  screen = new ZoneScanScreen(17, here, 'Зона 7', 'Z-305');
+  void navigator.push(screen);
+  await settle();
+  logs = [];
+  previousSink = setLogSink((line) => logs.push(line));
+});
+
+afterEach(() => {
+  setLogSink(previousSink);
+  repo.dispose();
+});
+
+const scan = (code: string) => screen._onScan({ code });
+const tones = () => fakes.tone.calls.map((c) => c.args.kind);
+const snackTexts = () => navigator.snackBars.map((s) => s.text);
+const top = () => navigator.top!.screen;
+const outbox = () =>
+  test.sql(
+    'SELECT kind, revision_id, zone_id, zone_barcode, raw_barcode, transport_unit_id, shipment_id, local_outcome, status FROM outbox ORDER BY id',
+  );
+
+/** Marks this terminal's rows with the server's answers, as the synchroniser would. */
+async function answerRows(outcomes: Record<string, number>) {
+  const rows = await test.sql('SELECT scan_key, raw_barcode FROM outbox');
+  await test.db.markAckedBatch(
+    rows
+      .filter((r) => (r.raw_barcode as string) in outcomes)
+      .map((r) => ({
+        scanKey: r.scan_key as string,
+        serverOutcome: outcomes[r.raw_barcode as string]!,
+        message: '',
+        transportUnitId: 0,
+        shipmentId: 0,
+      })),
+  );
+}
+
+describe('a unit scan', () => {
+  it.each([
+    {
+      name: 'a unit expected here',
+      code: 'M1',
+      panel: { tone: 'good', verb: 'Очаквана', message: 'Пратка 900' },
+      tone: 'ok',
+      row: { transport_unit_id: 1, shipment_id: 900, local_outcome: 1 },
+    },
+    {
+      name: 'a unit expected in no particular zone',
+      code: 'M14',
+      panel: { tone: 'good', verb: 'Очаквана', message: 'Пратка 900' },
+      tone: 'ok',
+      row: { transport_unit_id: 14, local_outcome: 1 },
+    },
+    {
+      name: 'a unit expected in another zone, by its own label',
+      code: buildOwnMark(11),
+      panel: { tone: 'good', verb: 'Преместена', message: 'Пратка 901' },
+      tone: 'ok',
+      row: { transport_unit_id: 11, shipment_id: 901, local_outcome: 2 },
+    },
+    {
+      name: 'a unit outside the mode',
+      code: 'M12',
+      panel: { tone: 'neutral', verb: 'Извън режима', message: 'Пратка 900' },
+      tone: 'ok',
+      row: { transport_unit_id: 12, local_outcome: 3 },
+    },
+    {
+      name: 'a text mark in other letter case',
+      code: 'PAL-13',
+      panel: { tone: 'good', verb: 'Преместена', message: 'Пратка 900' },
+      tone: 'ok',
+      row: { transport_unit_id: 13, local_outcome: 2 },
+    },
+    {
+      name: 'a mark two units share, which claims neither',
+      code: 'pal-twice',
+      panel: { tone: 'warn', verb: 'Чака сървъра', message: null },
+      tone: 'warn',
+      row: { transport_unit_id: 0, shipment_id: 0, local_outcome: 0 },
+    },
+    {
+      name: 'a code the snapshot does not hold',
+      code: 'NOPE-1',
+      panel: { tone: 'warn', verb: 'Чака сървъра', message: null },
+      tone: 'warn',
+      row: { transport_unit_id: 0, shipment_id: 0, local_outcome: 0 },
+    },
+  ])('$name is judged, shown, heard and written as a kind 2 row', async (c) => {
+    await scan(c.code);
+    expect(screen.result).toEqual({ ...c.panel, code: c.code });
+    expect(tones()).toEqual([c.tone]);
+    expect(await outbox()).toEqual([
+      expect.objectContaining({
+        kind: 2,
+        revision_id: 17,
+        zone_id: here,
+        zone_barcode: 'Z-305',
+        raw_barcode: c.code,
+        status: 0,
+        ...c.row,
+      }),
+    ]);
+    expect(kicks()).toBe(1);
+    expect(screen.recent).toHaveLength(1);
+  });
+
+  it('a code not in the snapshot scanned twice writes two rows, never a repeat', async () => {
+    await scan('NOPE-1');
+    await scan('NOPE-1');
+    expect((await outbox()).map((r) => [r.transport_unit_id, r.local_outcome])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(tones()).toEqual(['warn', 'warn']);
+    expect(screen.unexpected).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'this terminal already counted it here',
+      prepare: () => scan('M2'),
+      tones: ['ok', 'warn'],
+    },
+    {
+      name: 'another terminal counted it here',
+      prepare: () => test.db.upsertSeenScans([seenRow(17, 2, { zoneId: here })]),
+      tones: ['warn'],
+    },
+  ])('a unit is a duplicate when $name, and the row is still written', async (c) => {
+    await c.prepare();
+    await scan('M2');
+    expect(screen.result).toMatchObject({ tone: 'warn', verb: 'Дублирана', code: 'M2' });
+    expect(tones()).toEqual(c.tones);
+    expect((await outbox()).at(-1)).toMatchObject({ transport_unit_id: 2, local_outcome: 7 });
+  });
+
+  it('a failed row of the unit here is no reason for a duplicate', async () => {
+    await scan('M3');
+    await test.sql('UPDATE outbox SET status = 3');
+    await scan('M3');
+    expect((await outbox()).at(-1)).toMatchObject({ local_outcome: 1 });
+  });
+
+  it('a unit seen in another zone is in two zones, named by the zones cache', async () => {
+    await test.db.upsertSeenScans([seenRow(17, 4, { zoneId: other })]);
+    await scan('M4');
+    expect(screen.result).toEqual({
+      tone: 'warn',
+      verb: 'Очаквана',
+      code: 'M4',
+      message: 'сканирана и в зона Зона 8 · Пратка 900',
+    });
+    expect(tones()).toEqual(['warn']);
+  });
+
+  it('the label of this zone says so and writes nothing', async () => {
+    await scan('z-305');
+    expect(screen.result).toEqual({
+      tone: 'good',
+      verb: 'ЗОНА',
+      code: null,
+      message: 'Вече сте в тази зона',
+    });
+    expect(tones()).toEqual(['ok']);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('drops a scan while one is handled, and every scan under a sheet or dialog', async () => {
+    const first = scan('M1');
+    await scan('M2');
+    await first;
+    void navigator.showSheet(new Cover());
+    await scan('M3');
+    navigator.pop();
+    void navigator.showDialog(new Cover());
+    await scan('M4');
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1']);
+    expect(tones()).toEqual(['ok']);
+  });
+
+  it('a failure while handling shows the error, plays it, logs it and keeps the screen usable', async () => {
+    const real = test.db.enqueue.bind(test.db);
+    test.db.enqueue = () => Promise.reject(new Error('disk full'));
+    await scan('M1');
+    expect(screen.result).toEqual({
+      tone: 'bad',
+      verb: null,
+      code: null,
+      message: 'Грешка при обработка на сканирането',
+    });
+    expect(tones()).toEqual(['error']);
+    expect(logs[0]).toMatch(/^\[ZoneScanScreen\] scan handling failed: Error: disk full\n/);
+    test.db.enqueue = real;
+    await scan('M1');
+    expect(screen.result.verb).toBe('Очаквана');
+  });
+});
+
+describe('the counters', () => {
+  it('with 10 expected, 7 own active rows and 5 units from others, 0 remain, not -2', async () => {
+    for (const code of ['M1', 'M2', 'M3', 'M4', 'M5', 'M6', 'M7']) await scan(code);
+    await test.db.upsertSeenScans(
+      [6, 7, 8, 9, 10].map((unit) => seenRow(17, unit, { zoneId: here, deviceId: 'pda-b' })),
+    );
+    await screen._reload();
+    expect(screen.expected).toBe(10);
+    expect([screen.ownActive, screen.othersSeen, screen.scannedTotal]).toEqual([7, 5, 12]);
+    expect(screen.remaining).toBe(0);
+  });
+
+  it('a failed row stays in the list and counts nowhere; answered rows count as the server said', async () => {
+    await scan(buildOwnMark(11));
+    await scan('NOPE-1');
+    await scan('M1');
+    await scan('M5');
+    await answerRows({ M1: 2, M5: 5 });
+    await test.sql(`UPDATE outbox SET status = 3 WHERE raw_barcode = 'NOPE-1'`);
+    await screen._reload();
+    expect(screen.recent).toHaveLength(4);
+    expect(screen.ownActive).toBe(3);
+    // Moved: unit 11 locally, M1 by the server. Unexpected: M5 by the server (5, unknown).
+    expect([screen.moved, screen.unexpected]).toEqual([2, 1]);
+    expect(screen.progressCaption).toBe('прем. 2 · неоч. 1 · други 0');
+    expect(screen.remaining).toBe(7);
+    expect(screen._recentRows.map((r) => `${r.code}|${r.label}|${r.tone}`)).toEqual([
+      'M5|Непознат баркод|bad',
+      'M1|Преместена|warn',
+      'NOPE-1|Чака сървъра|neutral',
+      `${buildOwnMark(11)}|Преместена|warn`,
+    ]);
+  });
+
+  it('others count distinct units of other terminals only, after a poll brings them', async () => {
+    api.script.snapshot = () =>
+      snapshotAnswer(revisionJson(17), {
+        scans: [
+          { ...scanOf('a', 1, 'pda-b') },
+          { ...scanOf('b', 1, 'pda-b') },
+          { ...scanOf('c', 2, 'pda-c') },
+          { ...scanOf('d', 3, thisDevice) },
+        ],
+      });
+    await repo.refreshSeen();
+    await settle();
+    expect(screen.othersSeen).toBe(2);
+  });
+
+  it('reloads on a change of the counts, not on the online flag or the busy flag alone', async () => {
+    await settle();
+    let reads = 0;
+    const real = test.db.recent.bind(test.db);
+    test.db.recent = (...args) => {
+      reads += 1;
+      return real(...args);
+    };
+    sync.publish({ online: false });
+    sync.publish({ busy: true });
+    await settle();
+    expect(reads).toBe(0);
+    sync.publish({ pending: 3 });
+    await settle();
+    expect(reads).toBe(1);
+  });
+});
+
+function scanOf(scanKey: string, unit: number, deviceId: string) {
+  return {
+    scanKey,
+    transportUnitId: unit,
+    shipmentId: 900,
+    zoneId: here,
+    deviceId,
+    outcome: 1,
+    deviceTime: '2026-12-19T09:00:00.000',
+    serverTime: '2026-12-19T08:00:00.000Z',
+    note: '',
+  };
+}
+
+describe('undo', () => {
+  it('deletes the newest row while it is pending; once sent it says so and older rows stay', async () => {
+    await scan('M1');
+    await scan('M2');
+    await screen._undoLast();
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1']);
+    expect(screen.recent).toHaveLength(1);
+    await scan('M3');
+    await test.sql(`UPDATE outbox SET status = 1 WHERE raw_barcode = 'M3'`);
+    await screen._reload();
+    await screen._undoLast();
+    expect(snackTexts()).toEqual(['Вече е изпратено']);
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1', 'M3']);
+    expect(tones()).toEqual(['ok', 'ok', 'ok']);
+  });
+});
+
+describe('switching zones', () => {
+  it.each([
+    { name: 'this terminal opened', other: '', ask: false },
+    { name: 'another terminal opened', other: 'pda-b-77aa', ask: true },
+  ])('the label of a zone $name', async (c) => {
+    api.script.zoneOpen = () =>
+      zoneOpenAnswer(revisionZoneJson(other, { zoneName: 'Зона 8' }), {
+        alreadyOpen: true,
+        openedByOtherDeviceId: c.other,
+      });
+    const scanning = scan('Z-306');
+    await settle();
+    if (c.ask) {
+      const dialog = top() as ConfirmDialog<boolean>;
+      expect(dialog.text).toBe('Зоната е отворена от устройство PDA-77aa — присъединяване?');
+      dialog.choose(true);
+    }
+    await scanning;
+    const next = top() as ZoneScanScreen;
+    expect(next).toBeInstanceOf(ZoneScanScreen);
+    expect([next.revisionId, next.zoneId, next.zoneName, next.zoneBarcode]).toEqual([
+      17,
+      other,
+      'Зона 8',
+      'Z-306',
+    ]);
+    expect(screen.mounted).toBe(false);
+    expect(stackNames(navigator)).toEqual(['/home', 'ZoneScanScreen']);
+    // The new screen registered before the old one left: the poll never stopped.
+    expect(repo.seenUsers).toBe(1);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('"Отказ" keeps the current zone', async () => {
+    api.script.zoneOpen = () =>
+      zoneOpenAnswer(revisionZoneJson(other), { alreadyOpen: true, openedByOtherDeviceId: 'x' });
+    const scanning = scan('Z-306');
+    await settle();
+    (top() as ConfirmDialog<boolean>).choose(false);
+    await scanning;
+    expect(top()).toBe(screen);
+  });
+
+  it('a refused open shows the error and stays', async () => {
+    api.script.zoneOpen = () => refusal(409, 409, 'Зоната е изведена');
+    await scan('Z-306');
+    expect(snackTexts()).toEqual(['409 Зоната е изведена']);
+    expect(top()).toBe(screen);
+  });
+
+  it('the zone picker hands the chosen label back as a scan', async () => {
+    api.script.zoneOpen = () => zoneOpenAnswer(revisionZoneJson(other));
+    const picking = screen._openZonePicker();
+    await settle();
+    const picker = top() as ZonePickerSheet;
+    expect(picker).toBeInstanceOf(ZonePickerSheet);
+    picker._pick(picker.groups[0]!.zones.find((z) => z.id === other)!);
+    await picking;
+    await settle();
+    expect(api.callsOf('zoneOpen')).toEqual([[17, other, 'Z-306']]);
+    expect((top() as ZoneScanScreen).zoneId).toBe(other);
+  });
+
+  it('leaving the screen unregisters from the poll', () => {
+    expect(repo.seenUsers).toBe(1);
+    navigator.pop();
+    expect(repo.seenUsers).toBe(0);
+  });
+});
+
+describe('the closed-by-another-terminal notice', () => {
+  it('for this zone shows the banner once and is used up; for another zone it is left', async () => {
+    sync.publish({ lastZoneClosedNotice: new ZoneClosedNotice(17, other) });
+    expect(screen.closedByOther).toBe(false);
+    expect(sync.status.lastZoneClosedNotice).not.toBeNull();
+    sync.publish({ lastZoneClosedNotice: new ZoneClosedNotice(17, here) });
+    expect(screen.closedByOther).toBe(true);
+    expect(sync.status.lastZoneClosedNotice).toBeNull();
+  });
+
+  it('one that came before the screen opened shows after its first frame', () => {
+    sync.publish({ lastZoneClosedNotice: new ZoneClosedNotice(17, other) });
+    const next = new ZoneScanScreen(17, other, 'Зона 8', 'Z-306');
+    navigator.pushReplacement(next);
+    next.didFirstFrame();
+    expect(next.closedByOther).toBe(true);
+  });
+
+  it('"Затвори отново" goes straight to the server, without the sheet', async () => {
+    sync.publish({ lastZoneClosedNotice: new ZoneClosedNotice(17, here) });
+    api.script.zoneClose = () => zoneCloseAnswer(revisionZoneJson(here, { status: 2 }));
+    await screen._closeZone();
+    expect(api.callsOf('zoneClose')).toEqual([[17, here, 0]]);
+    expect(top()).toBeInstanceOf(ZoneResultScreen);
+  });
+});
+
+describe('closing the zone', () => {
+  it('with scans of the zone unanswered says so and sends nothing', async () => {
+    await scan('M1');
+    await screen._closeZone();
+    expect(snackTexts()).toEqual(['Има несинхронизирани сканирания — изчакайте синхронизацията']);
+    expect(api.callsOf('zoneClose')).toEqual([]);
+  });
+
+  it('a refused close clears the closing flag and shows why', async () => {
+    let answer!: (result: ApiResult<never>) => void;
+    api.script.zoneClose = () => new Promise((resolve) => (answer = resolve));
+    const closing = screen._closeZone();
+    await settle();
+    expect(screen.closing).toBe(true);
+    answer(ApiResult.transport('timeout'));
+    await closing;
+    expect(screen.closing).toBe(false);
+    expect(snackTexts()).toEqual(['Сървърът не е достъпен']);
+    expect(top()).toBe(screen);
+  });
+
+  it('through the sheet: the counts at opening, then the result screen in place of this one', async () => {
+    await scan('M1');
+    await answerRows({ M1: 1 });
+    await screen._reload();
+    api.script.zoneClose = () =>
+      zoneCloseAnswer(revisionZoneJson(here, { status: 2, scannedCount: 1, expectedCount: 10 }));
+    const closing = screen._openCloseSheet();
+    await settle();
+    const sheet = top() as ZoneCloseSheet;
+    expect(sheet.counts).toEqual({
+      expected: 10,
+      moved: 0,
+      revisionId: 17,
+      scanned: 1,
+      unexpected: 0,
+      zoneId: here,
+      zoneName: 'Зона 7',
+    });
+    expect([sheet.missing, sheet.canClose]).toEqual([9, true]);
+    // Scans under the sheet leave no trace.
+    await scan('M2');
+    sheet._confirm();
+    await closing;
+    expect(stackNames(navigator)).toEqual(['/home', 'ZoneResultScreen']);
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1']);
+  });
+
+  it('a dismissed sheet closes nothing', async () => {
+    const closing = screen._openCloseSheet();
+    await settle();
+    navigator.handleBack();
+    await closing;
+    expect(api.callsOf('zoneClose')).toEqual([]);
+  });
+});
+
+describe('the close sheet', () => {
+  async function openSheet() {
+    void screen._openCloseSheet();
+    await settle();
+    return top() as ZoneCloseSheet;
+  }
+
+  it.each([
+    { scanned: 12, expected: 10, missing: 0 },
+    { scanned: 3, expected: 10, missing: 7 },
+    { scanned: 0, expected: 0, missing: 0 },
+  ])('with $scanned scanned of $expected expected shows $missing missing', (c) => {
+    const counts = { moved: 0, revisionId: 17, unexpected: 0, zoneId: here, zoneName: 'Зона 7' };
+    expect(new ZoneCloseSheet({ ...counts, ...c }).missing).toBe(c.missing);
+  });
+
+  it('stays locked while 3 rows are on their way, and unlocks by itself when they are answered', async () => {
+    for (const code of ['M1', 'M2', 'M3']) await scan(code);
+    const sheet = await openSheet();
+    expect([sheet.pending, sheet.canClose]).toEqual([3, false]);
+    sheet._confirm();
+    expect(top()).toBe(sheet);
+    await answerRows({ M1: 1, M2: 1, M3: 1 });
+    sync.publish({ pending: 0, lastSuccess: new Date() });
+    await settle();
+    expect([sheet.pending, sheet.canClose]).toEqual([0, true]);
+  });
+});
+
+describe('the missing list', () => {
+  it('leaves out what anyone found, keeps a unit whose only own row failed, by shipment', async () => {
+    await scan('M1');
+    await scan('M2');
+    await test.sql(`UPDATE outbox SET status = 3 WHERE raw_barcode = 'M2'`);
+    await test.db.upsertSeenScans([
+      seenRow(17, 3, { zoneId: here, deviceId: 'pda-b' }),
+      seenRow(17, 4, { zoneId: other, deviceId: 'pda-b' }),
+    ]);
+    await test.sql(`UPDATE snapshot_expected SET shipment_id = 950 WHERE transport_unit_id > 7`);
+    screen._openMissing();
+    await settle();
+    const missing = top() as ZoneMissingScreen;
+    expect([missing.expectedCount, missing.foundCount, missing.remaining]).toEqual([10, 2, 8]);
+    expect(missing.title).toBe('8 остават · зона 07');
+    // Shipments in ascending order; within one, the units in the order the cache lists them.
+    const marks = (units: readonly { mark: string }[]) => units.map((u) => u.mark).sort();
+    expect(missing.groups.map((g) => [g.shipmentId, marks(g.units)])).toEqual([
+      [900, ['M2', 'M4', 'M5', 'M6', 'M7']],
+      [950, ['M10', 'M8', 'M9']],
+    ]);
+
+    // It follows the other terminals while it is open.
+    await test.db.upsertSeenScans([seenRow(17, 9, { zoneId: here, deviceId: 'pda-c' })]);
+    repo.notifyListeners();
+    await settle();
+    expect(missing.remaining).toBe(7);
+    // Scans are not taken here: going back returns to the counting.
+    navigator.pop();
+    expect(top()).toBe(screen);
+  });
+
+  it.each([
+    { name: 'Зона 7', label: 'зона 07' },
+    { name: 'Зона 1-03  ', label: 'зона 03' },
+    { name: 'A12', label: 'зона 12' },
+    { name: 'Рампа', label: 'Рампа' },
+  ])('names the zone "$name" as "$label"', ({ name, label }) => {
+    expect(zoneLabelOf(name)).toBe(label);
+  });
+});
+
+describe('the result screen', () => {
+  const result = (kind: number, fields: Record<string, unknown> = {}) =>
+    RevisionResultDto.fromJson({ kind, shipmentId: 900, mark: `R${kind}`, ...fields });
+
+  function resultScreen(results: RevisionResultDto[], devices: DeviceActivityDto[] = []) {
+    const closed = new ZoneCloseResult({
+      zone: zoneCloseAnswer(revisionZoneJson(here, { status: 2 })).value!.zone,
+      results,
+      otherDevices: devices,
+    });
+    const shown = new ZoneResultScreen(17, here, 'Зона 7', closed);
+    navigator.pushReplacement(shown);
+    return shown;
+  }
+
+  it('groups kinds 1 to 6 in order, the first two shown expanded, and never kind 7', () => {
+    const shown = resultScreen([result(7), result(3), result(6), result(1), result(3), result(4)]);
+    expect(shown.title).toBe('Зона 7 · Резултат');
+    expect(shown.groups.map((g) => [g.label, g.results.length, g.initiallyExpanded])).toEqual([
+      ['Липсва', 1, true],
+      ['Преместена', 2, true],
+      ['Непознат баркод', 1, false],
+      ['В две зони', 1, false],
+    ]);
+  });
+
+  it.each([
+    { fields: { mark: '' }, title: 'Пратка 900', subtitle: 'Пратка: 900' },
+    {
+      fields: { expectedZoneName: 'Зона 7', foundZoneName: 'Зона 8', detail: 'експедирана' },
+      title: 'R1',
+      subtitle: 'Пратка: 900 · Очаквана зона: Зона 7 · Намерена в: Зона 8 · експедирана',
+    },
+  ])('titles a finding "$title" with "$subtitle"', ({ fields, title, subtitle }) => {
+    const finding = result(1, fields);
+    expect([resultTitle(finding), resultSubtitleParts(finding).join(' · ')]).toEqual([
+      title,
+      subtitle,
+    ]);
+  });
+
+  it.each([
+    { deviceId: 'f00d9a7c', at: '2026-12-19T08:05:00', line: 'PDA-9a7c · 12 · 08:05' },
+    { deviceId: 'ab', at: null, line: 'PDA-ab · 12 · —' },
+  ])('names another terminal as "$line"', ({ deviceId, at, line }) => {
+    const device = DeviceActivityDto.fromJson({ deviceId, lastUploadAt: at, scanCount: 12 });
+    expect(deviceLine(device)).toBe(line);
+  });
+
+  it('"Обнови" replaces the zone and findings and keeps the devices; a failure says why', async () => {
+    const devices = [DeviceActivityDto.fromJson({ deviceId: 'pda-b', scanCount: 3 })];
+    const shown = resultScreen([result(1)], devices);
+    api.script.zoneResult = () =>
+      zoneResultAnswer(revisionZoneJson(here, { status: 2, resultsStale: true }), [
+        { kind: 2, shipmentId: 5, mark: 'X' },
+      ]);
+    await shown._refresh();
+    expect(shown.zone.resultsStale).toBe(true);
+    expect(shown.results.map((r) => r.mark)).toEqual(['X']);
+    expect(shown.otherDevices).toBe(devices);
+    api.script.zoneResult = () => refusal(404, 404, 'Зоната не е отваряна');
+    await shown._refresh();
+    expect(snackTexts()).toEqual(['404 Зоната не е отваряна']);
+    expect(shown.results.map((r) => r.mark)).toEqual(['X']);
+    expect(shown.busy).toBe(false);
+  });
+
+  it('"Затвори пак" waits for the zone scans, then replaces everything', async () => {
+    await scan('M1');
+    const shown = resultScreen([result(1)]);
+    await shown._recloseZone();
+    expect(snackTexts()).toEqual(['Има несинхронизирани сканирания — изчакайте синхронизацията']);
+    await answerRows({ M1: 1 });
+    api.script.zoneClose = () =>
+      zoneCloseAnswer(
+        revisionZoneJson(here, { status: 2 }),
+        [],
+        [{ deviceId: 'pda-c', scanCount: 1 }],
+      );
+    await shown._recloseZone();
+    expect(api.callsOf('zoneClose')).toEqual([[17, here, 0]]);
+    expect([shown.results.length, shown.otherDevices.map((d) => d.deviceId)]).toEqual([
+      0,
+      ['pda-c'],
+    ]);
+  });
+
+  it('"Следваща" goes back to what lies beneath', () => {
+    const shown = resultScreen([]);
+    shown._next();
+    expect(stackNames(navigator)).toEqual(['/home']);
+  });
+});
+
+describe('the full list of recent scans', () => {
+  it('shows every row of the zone, newest first, with its effective outcome', async () => {
+    await scan('M1');
+    await scan('NOPE-1');
+    await answerRows({ 'NOPE-1': 4 });
+    await screen._reload();
+    const showing = screen._showAllRecent();
+    await settle();
+    const sheet = top() as AllRecentSheet;
+    expect(sheet.rows.map((r) => [r.rawBarcode, r.outcome])).toEqual([
+      ['NOPE-1', 4],
+      ['M1', 1],
+    ]);
+    navigator.pop();
+    await showing;
+  });
+});
