@@ -5,16 +5,15 @@
  * results, the late scan that meets the closed zone, and the close again. Every scan of both
  * terminals is applied once on the server.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures/test';
+import type { ReferenceServer } from './fixtures/reference_server';
+import { enterRevision, officeCall, openRevisions } from './fixtures/stocktaking';
 import {
-  cachesFilled,
   layoutFaults,
   openSheet,
-  openTerminal,
   saveScreenshot,
   settled,
-  signIn,
   topPage,
   wedgeScan,
 } from './fixtures/terminal';
@@ -28,39 +27,8 @@ interface ExpectedUnit {
   isUm: boolean;
 }
 
-let server: ReferenceServer;
-
-test.beforeEach(async () => {
-  // Persistent: the server is stopped and started again with its data.
-  server = await startReferenceServer({ persistent: true });
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
-
-async function officeToken(): Promise<string> {
-  const login = await fetch(`${server.url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      user: server.demoUser,
-      password: server.demoPassword,
-      deviceId: 'office-desk-0001',
-      deviceName: 'Офис',
-    }),
-  });
-  return ((await login.json()) as { result: { token: string } }).result.token;
-}
-
-async function office<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await officeToken()}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await answer.json()) as { result: T }).result;
-}
+// Persistent: the server is stopped and started again with its data.
+test.use({ serverOptions: { persistent: true } });
 
 async function newTerminal(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
@@ -68,16 +36,14 @@ async function newTerminal(browser: Browser): Promise<Page> {
 }
 
 /** Signs in, enters the revision and opens the zone by its label. */
-async function countZone(page: Page, revisionTitle: string, zoneLabel: string) {
-  await openTerminal(page, server);
-  const filled = cachesFilled(page);
-  await signIn(page, server.demoUser, server.demoPassword);
-  await filled;
-  await topPage(page).getByRole('button', { name: 'Ревизия' }).click();
-  await topPage(page).locator('.revision-card', { hasText: revisionTitle }).click();
-  await expect(topPage(page).getByRole('heading', { name: /· ЗОНА$/ })).toBeVisible({
-    timeout: 20_000,
-  });
+async function countZone(
+  page: Page,
+  server: ReferenceServer,
+  revisionTitle: string,
+  zoneLabel: string,
+) {
+  await openRevisions(page, server);
+  await enterRevision(page, revisionTitle);
   await wedgeScan(page, zoneLabel);
 }
 
@@ -118,16 +84,19 @@ async function faults(page: Page): Promise<string[]> {
 test('two terminals count one zone, close it, and every scan is applied once', async ({
   page,
   browser,
+  server,
 }) => {
   test.setTimeout(180_000);
   // Mode 2 counts the warehouse's own stock: a UM unit is outside the mode.
-  const { revision } = await office<{ revision: { qnRevisionId: number } }>(
+  const { revision } = await officeCall<{ revision: { qnRevisionId: number } }>(
+    server,
     'POST',
     '/v1/revisions',
     { mode: 2, note: '' },
   );
   const revisionId = revision.qnRevisionId;
-  const snapshot = await office<{ expected: ExpectedUnit[] }>(
+  const snapshot = await officeCall<{ expected: ExpectedUnit[] }>(
+    server,
     'GET',
     `/v1/revisions/${revisionId}/snapshot`,
   );
@@ -138,7 +107,7 @@ test('two terminals count one zone, close it, and every scan is applied once', a
   const [a1, a2, b1, b2, away1, away2, elsewhere, late] = here;
 
   // Terminal A opens the zone; terminal B joins it after the dialog.
-  await countZone(page, `Собствени #${revisionId}`, 'Z-01-03');
+  await countZone(page, server, `Собствени #${revisionId}`, 'Z-01-03');
   const a = zoneScreen(page);
   await expect(a.chip).toHaveText('Зона 1-03');
   await expect(a.panel).toContainText('Сканирайте транспортна единица');
@@ -146,7 +115,7 @@ test('two terminals count one zone, close it, and every scan is applied once', a
   await saveScreenshot(page, 'zone-scan-idle');
   expect(await faults(page)).toEqual([]);
   const b = await newTerminal(browser);
-  await countZone(b, `Собствени #${revisionId}`, 'Z-01-03');
+  await countZone(b, server, `Собствени #${revisionId}`, 'Z-01-03');
   await b.getByRole('dialog').getByRole('button', { name: 'Присъедини се' }).click();
   await expect(zoneScreen(b).chip).toHaveText('Зона 1-03');
 
@@ -262,9 +231,9 @@ test('two terminals count one zone, close it, and every scan is applied once', a
   // Every scan of both terminals reached the server and was recorded once: the server keeps a
   // scan per scan key, and holds exactly the scans made, no more and no fewer.
   await expect(bs.syncCount).toHaveCount(0, { timeout: 20_000 });
-  const recorded = await office<{
+  const recorded = await officeCall<{
     scans: { scanKey: string; transportUnitId: number; deviceId: string }[];
-  }>('GET', `/v1/revisions/${revisionId}/snapshot?scansSince=`);
+  }>(server, 'GET', `/v1/revisions/${revisionId}/snapshot?scansSince=`);
   const ours = recorded.scans.filter((s) => s.deviceId !== 'pda-third-0003');
   expect(new Set(ours.map((s) => s.scanKey)).size).toBe(ours.length);
   const made = [a1, a2, a1, outOfMode, null, b1, b2, away1, away2, late].map(

@@ -6,14 +6,11 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
-import type { ReferenceServer } from './fixtures/reference_server';
+import { enterRevision, openRevisionOnServer, openRevisions } from './fixtures/stocktaking';
 import {
-  cachesFilled,
   layoutFaults,
   openSheet,
-  openTerminal,
   saveScreenshot,
-  signIn,
   topPage,
   wedgeScan,
   waitForRequest,
@@ -35,46 +32,6 @@ async function faults(page: Page): Promise<string[]> {
 
 // Persistent, so the offline case can stop the server and bring it back with its data.
 test.use({ serverOptions: { persistent: true } });
-
-/** Signs in with the caches filled and opens "Ревизия". */
-async function openRevisions(page: Page, server: ReferenceServer): Promise<void> {
-  await openTerminal(page, server);
-  const filled = cachesFilled(page);
-  await signIn(page, server.demoUser, server.demoPassword);
-  await filled;
-  await topPage(page).getByRole('button', { name: 'Ревизия' }).click();
-  await expect(topPage(page).getByRole('heading', { name: 'РЕВИЗИЯ' })).toBeVisible();
-}
-
-/** A revision opened by someone at the office, as the server's API offers it. */
-async function openRevisionOnServer(server: ReferenceServer, mode = 1, note = ''): Promise<number> {
-  const login = await fetch(`${server.url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      user: server.demoUser,
-      password: server.demoPassword,
-      deviceId: 'office-desk-0001',
-      deviceName: 'Офис',
-    }),
-  });
-  const token = ((await login.json()) as { result: { token: string } }).result.token;
-  const opened = await fetch(`${server.url}/v1/revisions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ mode, note }),
-  });
-  const body = (await opened.json()) as { result: { revision: { qnRevisionId: number } } };
-  return body.result.revision.qnRevisionId;
-}
-
-/** Taps a revision's card and waits for the zones screen. */
-async function enterRevision(page: Page, title: string): Promise<void> {
-  await topPage(page).locator('.revision-card', { hasText: title }).click();
-  await expect(topPage(page).getByRole('heading', { name: /· ЗОНА$/ })).toBeVisible({
-    timeout: 20_000,
-  });
-}
 
 function tile(page: Page, label: string) {
   return topPage(page).locator('.tv-zone-tile', {
