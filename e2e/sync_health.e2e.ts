@@ -222,9 +222,18 @@ test('the server stopped with the network up: the dot and the word change within
   await expect(strip.locator('.home__strip-away')).toHaveCount(0);
   await page.context().setOffline(false);
 
+  // Back on the scan screen, the word stays while the server is away.
+  await topPage(page).getByRole('button', { name: 'Подреждане' }).click();
+  await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveText('няма сървър', {
+    timeout: 15_000,
+  });
   await server.resume();
-  // The next run that reaches the server (the reconnection's kick, or the timer) clears it.
-  await expect(strip.locator('.home__strip-away')).toHaveCount(0, { timeout: 45_000 });
+  // The next run that reaches the server (a kick, or the timer) takes dot and word back.
+  await expect(topBarDot(page)).toHaveAttribute('data-look', 'online', { timeout: 45_000 });
+  await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveCount(0);
+  await expect(topBarDot(page).locator('.tv-sync-dot__dot')).toHaveCSS('background-color', green);
+  await expect(putawayScreen(page).waiting).toHaveText('0');
+  await backToHome(page);
+  await expect(strip.locator('.home__strip-away')).toHaveCount(0);
   await expect(topPage(page).locator('.home__dot')).toHaveCSS('background-color', green);
-  await expect(strip).toContainText('Чакащи 0');
 });
