@@ -4,9 +4,10 @@
  * refusal told while the worker scans on, and counted on home), an answer held past the stall
  * threshold, and the server stopped while the network stays up.
  */
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { PickedUnit } from '../server/domain/demo_picks';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import type { ReferenceServer } from './fixtures/reference_server';
+import { expect, test } from './fixtures/test';
 import {
   openPutaway,
   openSheet,
@@ -15,12 +16,6 @@ import {
   topPage,
   wedgeScan,
 } from './fixtures/terminal';
-
-let server: ReferenceServer;
-
-test.afterEach(async () => {
-  await server.stop();
-});
 
 const targetZone = { label: 'Z-01-05', name: 'Зона 1-05', id: 1005 };
 const amber = 'rgb(242, 178, 51)';
@@ -55,7 +50,7 @@ async function setStallSeconds(context: BrowserContext, seconds: number): Promis
   }, String(seconds));
 }
 
-async function unitsOutsideTarget(): Promise<PickedUnit[]> {
+async function unitsOutsideTarget(server: ReferenceServer): Promise<PickedUnit[]> {
   const picks = await server.controls.demoPicks();
   const units = [picks.ownMark, picks.ssccMark, picks.textMark, picks.umUnit].filter(
     (unit): unit is PickedUnit => unit !== null,
@@ -90,10 +85,10 @@ async function backToHome(page: Page): Promise<void> {
 test('a unit dispatched after the download: placed at once, then the refusal is heard on the screen the worker moved on with, and counted on home', async ({
   page,
   context,
+  server,
 }) => {
   test.setTimeout(90_000);
-  server = await startReferenceServer();
-  const [gone, next, last, goneLater] = await unitsOutsideTarget();
+  const [gone, next, last, goneLater] = await unitsOutsideTarget(server);
   await recordTones(context);
   await openPutaway(page, server);
   // The presence cache holds the unit in its zone; the office dispatches it only now.
@@ -157,10 +152,10 @@ test('a unit dispatched after the download: placed at once, then the refusal is 
 test('an answer held past the threshold: the stall warning appears, and goes when the queue moves', async ({
   page,
   context,
+  server,
 }) => {
   test.setTimeout(90_000);
-  server = await startReferenceServer();
-  const [unit] = await unitsOutsideTarget();
+  const [unit] = await unitsOutsideTarget(server);
   await setStallSeconds(context, 3);
   await openPutaway(page, server);
   await scanZone(page);
@@ -188,52 +183,99 @@ test('an answer held past the threshold: the stall warning appears, and goes whe
   await expect(topBarDot(page)).toHaveAttribute('data-look', 'online');
 });
 
-test('the server stopped with the network up: the dot and the word change within one run, and go back when a run succeeds', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  server = await startReferenceServer({ persistent: true });
-  const [unit] = await unitsOutsideTarget();
-  await openPutaway(page, server);
-  await scanZone(page);
-  const dot = topBarDot(page);
-  await expect(dot).toHaveAttribute('data-look', 'online');
+test.describe('with a server that can be stopped and started', () => {
+  test.use({ serverOptions: { persistent: true } });
 
-  await server.suspend();
-  await scanPlaced(page, unit!);
-  // One run: the kick a second after the scan finds no server.
-  await expect(dot).toHaveAttribute('data-look', 'serverAway', { timeout: 10_000 });
-  await expect(dot.locator('.tv-sync-dot__dot')).toHaveCSS('background-color', amber);
-  await expect(dot.locator('.tv-sync-dot__word')).toHaveText('няма сървър');
-  await saveScreenshot(page, 'putaway_server_away');
+  test('the server stopped with the network up: the dot and the word change within one run, and go back when a run succeeds', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const [unit] = await unitsOutsideTarget(server);
+    await openPutaway(page, server);
+    await scanZone(page);
+    const dot = topBarDot(page);
+    await expect(dot).toHaveAttribute('data-look', 'online');
 
-  // On home the reason shows on the folded strip; the top bar there leaves the word to it.
-  await backToHome(page);
-  const strip = topPage(page).locator('.home__strip');
-  await expect(strip).toHaveAttribute('aria-expanded', 'false');
-  await expect(strip.locator('.home__strip-away')).toHaveText('Сървърът не е достъпен');
-  await expect(topPage(page).locator('.home__dot')).toHaveCSS('background-color', amber);
-  await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveCount(0);
-  await saveScreenshot(page, 'home_server_away');
+    await server.suspend();
+    await scanPlaced(page, unit!);
+    // One run: the kick a second after the scan finds no server.
+    await expect(dot).toHaveAttribute('data-look', 'serverAway', { timeout: 10_000 });
+    await expect(dot.locator('.tv-sync-dot__dot')).toHaveCSS('background-color', amber);
+    await expect(dot.locator('.tv-sync-dot__word')).toHaveText('няма сървър');
+    await saveScreenshot(page, 'putaway_server_away');
 
-  // The network lost as well: offline red says more than the missing server.
-  await page.context().setOffline(true);
-  await expect(topPage(page).locator('.home__dot')).toHaveCSS('background-color', red);
-  await expect(strip.locator('.home__strip-away')).toHaveCount(0);
-  await page.context().setOffline(false);
+    // On home the reason shows on the folded strip; the top bar there leaves the word to it.
+    await backToHome(page);
+    const strip = topPage(page).locator('.home__strip');
+    await expect(strip).toHaveAttribute('aria-expanded', 'false');
+    await expect(strip.locator('.home__strip-away')).toHaveText('Сървърът не е достъпен');
+    await expect(topPage(page).locator('.home__dot')).toHaveCSS('background-color', amber);
+    await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveCount(0);
+    await saveScreenshot(page, 'home_server_away');
 
-  // Back on the scan screen, the word stays while the server is away.
-  await topPage(page).getByRole('button', { name: 'Подреждане' }).click();
-  await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveText('няма сървър', {
-    timeout: 15_000,
+    // The network lost as well: offline red says more than the missing server.
+    await page.context().setOffline(true);
+    await expect(topPage(page).locator('.home__dot')).toHaveCSS('background-color', red);
+    await expect(strip.locator('.home__strip-away')).toHaveCount(0);
+    await page.context().setOffline(false);
+
+    // Back on the scan screen, the word stays while the server is away.
+    await topPage(page).getByRole('button', { name: 'Подреждане' }).click();
+    await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveText('няма сървър', {
+      timeout: 15_000,
+    });
+    await server.resume();
+    // The next run that reaches the server (a kick, or the timer) takes dot and word back.
+    await expect(topBarDot(page)).toHaveAttribute('data-look', 'online', { timeout: 45_000 });
+    await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveCount(0);
+    await expect(topBarDot(page).locator('.tv-sync-dot__dot')).toHaveCSS('background-color', green);
+    await expect(putawayScreen(page).waiting).toHaveText('0');
+    await backToHome(page);
+    await expect(strip.locator('.home__strip-away')).toHaveCount(0);
+    await expect(topPage(page).locator('.home__dot')).toHaveCSS('background-color', green);
   });
-  await server.resume();
-  // The next run that reaches the server (a kick, or the timer) takes dot and word back.
-  await expect(topBarDot(page)).toHaveAttribute('data-look', 'online', { timeout: 45_000 });
-  await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveCount(0);
-  await expect(topBarDot(page).locator('.tv-sync-dot__dot')).toHaveCSS('background-color', green);
-  await expect(putawayScreen(page).waiting).toHaveText('0');
-  await backToHome(page);
-  await expect(strip.locator('.home__strip-away')).toHaveCount(0);
-  await expect(topPage(page).locator('.home__dot')).toHaveCSS('background-color', green);
+
+  test('on the damage list as well: a refusal made on another screen is heard, and the missing server has its word', async ({
+    page,
+    context,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const [gone, other] = await unitsOutsideTarget(server);
+    await recordTones(context);
+    await openPutaway(page, server);
+    await server.controls.dispatchUnit(gone!.transportUnitId);
+    await scanZone(page);
+    // The answer is held until the worker has gone on to the damage list.
+    await server.controls.addFault({ method: 'POST', path: '/v1/**', times: 1, delayMs: 5_000 });
+    await scanPlaced(page, gone!);
+    await backToHome(page);
+    await topPage(page).getByRole('button', { name: 'Щета по пратка' }).click();
+    await expect(topPage(page).getByRole('heading', { name: 'ЩЕТА ПО ПРАТКА' })).toBeVisible();
+
+    const snack = page.locator('.snackbar');
+    await expect(snack).toHaveText(`Сървърът отказа ${gone!.ownLabel}: Не е в склада`, {
+      timeout: 20_000,
+    });
+    await expect(topPage(page).getByRole('heading', { name: 'ЩЕТА ПО ПРАТКА' })).toBeVisible();
+    await expect
+      .poll(async () => (await tonesPlayed(page)).filter((t) => t === 'error'))
+      .toEqual(['error']);
+    await snack.click();
+    await expect(openSheet(page).locator('.tv-all-recent__row')).toContainText(gone!.ownLabel);
+    await page.keyboard.press('Escape');
+
+    // The server goes while a scan waits: its top bar shows the word like every scan screen's.
+    await server.suspend();
+    await backToHome(page);
+    await topPage(page).getByRole('button', { name: 'Подреждане' }).click();
+    await scanZone(page);
+    await scanPlaced(page, other!);
+    await expect(topBarDot(page)).toHaveAttribute('data-look', 'serverAway', { timeout: 10_000 });
+    await backToHome(page);
+    await topPage(page).getByRole('button', { name: 'Щета по пратка' }).click();
+    await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveText('няма сървър');
+    await saveScreenshot(page, 'damage_list_server_away');
+  });
 });

@@ -77,6 +77,17 @@ async function createShell(
   return { ...database, state, fake, shown };
 }
 
+/** A shell over a scripted server that accepts any sign-in. */
+function createSignInShell(api: ScriptedQuarnApi): Promise<Shell> {
+  api.script.login = () =>
+    new ApiResult(
+      200,
+      true,
+      new LoginResult({ token: 'tok', userName: 'Иван', roleName: 'склад', expiresAt: null }),
+    );
+  return createShell(() => api, 'http://127.0.0.1:5110');
+}
+
 /** Resolves at the end of the next run of the engine. */
 function nextRunEnd(engine: SyncEngine): Promise<void> {
   return new Promise((resolve) => {
@@ -124,13 +135,7 @@ describe('the synchroniser in the registry', () => {
 
   it('starts on sign-in, stops on sign-out, runs early on resume and is disposed with the shell', async () => {
     api = new ScriptedQuarnApi();
-    api.script.login = () =>
-      new ApiResult(
-        200,
-        true,
-        new LoginResult({ token: 'tok', userName: 'Иван', roleName: 'склад', expiresAt: null }),
-      );
-    shell = await createShell(() => api, 'http://127.0.0.1:5110');
+    shell = await createSignInShell(api);
     const engine = shell.state.syncEngine;
     const { connectivity, lifecycle } = shell.fake.fakes;
     let runs = 0;
@@ -179,13 +184,7 @@ describe('a refusal heard on any screen', () => {
 
   it('sounds the error once, shows one message in the bad tone that opens the day’s list, which then counts as seen', async () => {
     const api = new ScriptedQuarnApi();
-    api.script.login = () =>
-      new ApiResult(
-        200,
-        true,
-        new LoginResult({ token: 'tok', userName: 'Иван', roleName: 'склад', expiresAt: null }),
-      );
-    shell = await createShell(() => api, 'http://127.0.0.1:5110');
+    shell = await createSignInShell(api);
     const { state } = shell;
     await state.authService.login('ivan', 'pw');
     state.navigator.pushReplacement('/home');
