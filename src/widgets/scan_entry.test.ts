@@ -21,12 +21,15 @@ let hub: ScanHub;
 let navigator: AppNavigator;
 let page: ScanPage;
 let scans: string[];
+let sources: string[];
 
 beforeEach(() => {
   camera = installFakePlatform().fakes.camera;
   hub = new ScanHub();
   scans = [];
   hub.scans.listen((event) => scans.push(event.code));
+  sources = [];
+  hub.reads.listen((read) => sources.push(read.source));
   const registry = new ServiceRegistry().registerValue(ScanHub, hub);
   navigator = new AppNavigator(registry, {});
   page = new ScanPage();
@@ -59,6 +62,7 @@ describe('manual entry from a scan screen', () => {
     await done;
     await settle();
     expect(scans).toEqual(['ABC']);
+    expect(sources).toEqual(['manual']);
     expect(page.isTop()).toBe(true);
   });
 
@@ -101,6 +105,7 @@ describe('camera from a scan screen', () => {
     await done;
     await settle();
     expect(scans).toEqual(['TU-42']);
+    expect(sources).toEqual(['camera']);
     expect(session.stopCount).toBe(1);
     expect(navigator.top?.screen).toBe(page);
   });

@@ -6,18 +6,22 @@ import { showManualEntrySheet } from './manual_entry_sheet';
 // The camera and manual-entry controls of every scan screen. The code comes back from the sheet
 // and goes through the scan hub, so the screen handles it exactly like a scanned one.
 
-function emitIfStillOpen(screen: Screen, code: string | undefined): void {
+function emitIfStillOpen(
+  screen: Screen,
+  code: string | undefined,
+  source: 'camera' | 'manual',
+): void {
   // A screen closed while its sheet was up gets nothing.
   if (!screen.mounted || code === undefined || code === '') return;
-  screen.service(ScanHub).emit(code);
+  screen.service(ScanHub).emit(code, source);
 }
 
 /** The screen's `_openCamera`: the camera sheet, then the code read through the hub. */
 export async function openCamera(screen: Screen): Promise<void> {
-  emitIfStillOpen(screen, await CameraScanSheet.show(screen));
+  emitIfStillOpen(screen, await CameraScanSheet.show(screen), 'camera');
 }
 
 /** The screen's `_openManualEntry`: the manual-entry sheet, then the code through the hub. */
 export async function openManualEntry(screen: Screen): Promise<void> {
-  emitIfStillOpen(screen, await showManualEntrySheet(screen.navigator));
+  emitIfStillOpen(screen, await showManualEntrySheet(screen.navigator), 'manual');
 }

@@ -4,6 +4,32 @@ import { Broadcaster, type Stream } from './broadcaster';
 /** A wedge scanner's code ends this long after its last character when no Enter follows. */
 export const hidIdleGapMs = 250;
 
+/** How a wedge read ended: at its Enter suffix, or by the idle gap after its last character. */
+export type WedgeEnd = 'suffix' | 'idle';
+
+/** One code as the keyboard wedge typed it, with what a scanner's set-up is judged by. */
+export interface WedgeRead {
+  /**
+   * Every key of the read as text: its characters, then the keys that are not part of the code
+   * (Enter as CR, Tab as TAB, a line end or a control character under some other key).
+   */
+  readonly raw: string;
+  /** The characters trimmed: what is published as the scan; empty when only blanks came. */
+  readonly code: string;
+  /** Milliseconds between one key of the read and the next. */
+  readonly keyGapsMs: readonly number[];
+  readonly end: WedgeEnd;
+  /** When the read's last key came, on the monotonic clock the accumulator was given. */
+  readonly at: number;
+}
+
+/** Text a key without characters of its own stands for in a raw read; null for the others. */
+function rawTextOfKey(event: KeyEventData): string | null {
+  if (event.key === 'Tab') return '\t';
+  const code = event.key.length === 1 ? event.key.charCodeAt(0) : -1;
+  return code >= 0 && code < 0x20 ? event.key : null;
+}
+
 /**
  * Assembles the keystrokes of a keyboard-wedge scanner into codes. A code ends at Enter or after
  * the idle gap, whichever comes first. Characters are never consumed, so keys typed by a person
@@ -11,11 +37,16 @@ export const hidIdleGapMs = 250;
  */
 export class HidAccumulator {
   private _buffer = '';
+  private _raw = '';
+  private _keyGaps: number[] = [];
+  private _lastKeyAt = 0;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _barcodes = new Broadcaster<string>('HidAccumulator', false);
+  private readonly _barcodes = new Broadcaster<WedgeRead>('HidAccumulator', false);
 
-  /** The assembled codes, trimmed, never empty. */
-  get barcodes(): Stream<string> {
+  constructor(private readonly _now: () => number = () => performance.now()) {}
+
+  /** The assembled reads; each has at least one character, its code may be blank. */
+  get barcodes(): Stream<WedgeRead> {
     return this._barcodes;
   }
 
@@ -24,28 +55,49 @@ export class HidAccumulator {
     if (event.type !== 'down') return false;
     if (event.key === 'Enter' || event.key === 'NumpadEnter') {
       const hadCharacters = this._buffer.length > 0;
-      this._flush();
+      if (hadCharacters) this._record('\r');
+      this._flush('suffix');
       return hadCharacters;
     }
     const text = event.character;
-    if (text === null || text === '') return false;
+    if (text === null || text === '') {
+      // Not part of the code, but part of what the scanner sent (a Tab suffix, a separator).
+      const raw = rawTextOfKey(event);
+      if (raw !== null && this._buffer.length > 0) this._record(raw);
+      return false;
+    }
     // Some wedges send their line end under another logical key; it must not join the code.
-    if (text === '\n' || text === '\r') return false;
+    if (text === '\n' || text === '\r') {
+      if (this._buffer.length > 0) this._record(text);
+      return false;
+    }
     this._buffer += text;
+    this._record(text);
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
     this._idleTimer = setTimeout(() => this._flush(), hidIdleGapMs);
     return false;
   }
 
-  /** Ends the current code and publishes it unless it is blank. */
-  _flush(): void {
+  /** Ends the current code and publishes its read, unless no character came. */
+  _flush(end: WedgeEnd = 'idle'): void {
     if (this._idleTimer !== null) {
       clearTimeout(this._idleTimer);
       this._idleTimer = null;
     }
-    const code = this._buffer.trim();
+    const read: WedgeRead | null =
+      this._buffer.length === 0
+        ? null
+        : {
+            raw: this._raw,
+            code: this._buffer.trim(),
+            keyGapsMs: this._keyGaps,
+            end,
+            at: this._lastKeyAt,
+          };
     this._buffer = '';
-    if (code !== '' && !this._barcodes.isClosed) this._barcodes.publish(code);
+    this._raw = '';
+    this._keyGaps = [];
+    if (read !== null && !this._barcodes.isClosed) this._barcodes.publish(read);
   }
 
   dispose(): void {
@@ -54,6 +106,15 @@ export class HidAccumulator {
       this._idleTimer = null;
     }
     this._buffer = '';
+    this._raw = '';
+    this._keyGaps = [];
     this._barcodes.close();
+  }
+
+  private _record(text: string): void {
+    const now = this._now();
+    if (this._raw !== '') this._keyGaps.push(now - this._lastKeyAt);
+    this._lastKeyAt = now;
+    this._raw += text;
   }
 }

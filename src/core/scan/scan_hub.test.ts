@@ -4,7 +4,7 @@ import type { KeyEventData } from '../../platform/keyboard/port';
 import { FakeScannerChannel } from '../../platform/scanner_channel/fake';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { hidIdleGapMs } from './hid_accumulator';
-import { ScanHub } from './scan_hub';
+import { ScanHub, type ScanRead } from './scan_hub';
 
 let keyboard: FakeKeyboardHook;
 let channel: FakeScannerChannel;
@@ -339,5 +339,301 @@ describe('switches, start, stop and dispose', () => {
     hub.emit('LATE');
     await vi.advanceTimersByTimeAsync(hidIdleGapMs);
     expect(codes).toEqual([]);
+  });
+});
+
+describe('double-read window', () => {
+  type Via = 'wedge' | 'wedge without suffix' | 'service' | 'manual';
+  type Step = readonly [atMs: number, via: Via, code: string];
+  let logged: string[];
+  let previousSink: LogSink;
+
+  beforeEach(() => {
+    logged = [];
+    previousSink = setLogSink((line) => logged.push(line));
+  });
+
+  afterEach(() => {
+    setLogSink(previousSink);
+  });
+
+  function send(via: Via, code: string): void {
+    if (via === 'service') channel.deliver(code);
+    else if (via === 'manual') hub.emit(code);
+    else {
+      keyboard.typeText(code);
+      if (via === 'wedge') keyboard.press('Enter');
+    }
+  }
+
+  it.each<[string, number, readonly Step[], string[]]>([
+    [
+      'service, then the wedge inside the window',
+      300,
+      [
+        [0, 'service', 'A1'],
+        [120, 'wedge', 'A1'],
+      ],
+      ['A1'],
+    ],
+    [
+      'wedge, then the service inside the window',
+      300,
+      [
+        [0, 'wedge', 'A1'],
+        [40, 'service', 'A1'],
+      ],
+      ['A1'],
+    ],
+    [
+      'a wedge without suffix, published after its idle gap, still pairs by its last key',
+      300,
+      [
+        [0, 'service', 'A1'],
+        [30, 'wedge without suffix', 'A1'],
+      ],
+      ['A1'],
+    ],
+    [
+      'the other channel exactly at the window',
+      300,
+      [
+        [0, 'service', 'A1'],
+        [300, 'wedge', 'A1'],
+      ],
+      ['A1'],
+    ],
+    [
+      'the other channel outside the window',
+      300,
+      [
+        [0, 'service', 'A1'],
+        [301, 'wedge', 'A1'],
+      ],
+      ['A1', 'A1'],
+    ],
+    [
+      'the same code twice through the wedge',
+      300,
+      [
+        [0, 'wedge', 'A1'],
+        [50, 'wedge', 'A1'],
+      ],
+      ['A1', 'A1'],
+    ],
+    [
+      'the same code twice through the service',
+      300,
+      [
+        [0, 'service', 'A1'],
+        [5, 'service', 'A1'],
+      ],
+      ['A1', 'A1'],
+    ],
+    [
+      'different codes through the two channels',
+      300,
+      [
+        [0, 'service', 'A1'],
+        [20, 'wedge', 'B2'],
+      ],
+      ['A1', 'B2'],
+    ],
+    [
+      'a code typed by hand is never a double',
+      300,
+      [
+        [0, 'service', 'A1'],
+        [20, 'manual', 'A1'],
+      ],
+      ['A1', 'A1'],
+    ],
+    [
+      'a window of 0 turns the check off',
+      0,
+      [
+        [0, 'service', 'A1'],
+        [0, 'wedge', 'A1'],
+      ],
+      ['A1', 'A1'],
+    ],
+    [
+      'a wider window set in the settings',
+      800,
+      [
+        [0, 'wedge', 'A1'],
+        [700, 'service', 'A1'],
+      ],
+      ['A1'],
+    ],
+    [
+      'a GS separator the wedge cannot type does not make the codes differ',
+      300,
+      [
+        [0, 'service', '0104012345678901\x1d10AB'],
+        [60, 'wedge', '010401234567890110AB'],
+      ],
+      ['0104012345678901\x1d10AB'],
+    ],
+    [
+      'a label scanned twice in quick succession is two scans, each delivered twice',
+      300,
+      [
+        [0, 'service', 'A1'],
+        [20, 'wedge', 'A1'],
+        [200, 'service', 'A1'],
+        [220, 'wedge', 'A1'],
+      ],
+      ['A1', 'A1'],
+    ],
+    [
+      'two labels read back to back pair with their own twins',
+      300,
+      [
+        [0, 'service', 'A1'],
+        [40, 'service', 'B2'],
+        [60, 'wedge', 'A1'],
+        [90, 'wedge', 'B2'],
+      ],
+      ['A1', 'B2'],
+    ],
+  ])('%s', async (_case, windowMs, steps, published) => {
+    hub.doubleReadWindowMs = windowMs;
+    let now = 0;
+    for (const [at, via, code] of steps) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      send(via, code);
+    }
+    await vi.advanceTimersByTimeAsync(hidIdleGapMs * 2);
+    expect(codes).toEqual(published);
+    // Every delivery that was not published was dropped as a double, and said so.
+    expect(logged.filter((line) => line.includes('double read dropped'))).toHaveLength(
+      steps.length - published.length,
+    );
+  });
+
+  it('logs the dropped delivery with its channel, code and distance', async () => {
+    channel.deliver('Z-07');
+    await vi.advanceTimersByTimeAsync(45);
+    keyboard.typeText('Z-07');
+    keyboard.press('Enter');
+    await settle();
+    expect(logged).toEqual(['[ScanHub] double read dropped: wedge "Z-07" 45 ms from service']);
+  });
+
+  it('notifies its listeners when the window is set', () => {
+    let notified = 0;
+    hub.addListener(() => (notified += 1));
+    hub.doubleReadWindowMs = 500;
+    expect(notified).toBe(1);
+    expect(hub.doubleReadWindowMs).toBe(500);
+  });
+});
+
+describe('reads for the scanner self-test', () => {
+  let reads: ScanRead[];
+
+  beforeEach(() => {
+    reads = [];
+    hub.reads.listen((read) => reads.push(read));
+    const previous = setLogSink(() => {});
+    return () => void setLogSink(previous);
+  });
+
+  it('gives a wedge read its keys, the time between them and its Enter suffix', async () => {
+    for (const [gap, key] of [
+      [0, 'A'],
+      [12, 'B'],
+      [9, '1'],
+      [15, 'Enter'],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(gap);
+      keyboard.press(key);
+    }
+    await settle();
+    expect(reads).toEqual([
+      expect.objectContaining({
+        source: 'wedge',
+        raw: 'AB1\r',
+        code: 'AB1',
+        keyGapsMs: [12, 9, 15],
+        end: 'suffix',
+        double: null,
+      }),
+    ]);
+  });
+
+  it('shows a read without suffix as ended by the idle gap, with a Tab and a control key it sent', async () => {
+    keyboard.typeText('Z1');
+    keyboard.press({ key: '\x1d', character: null });
+    keyboard.typeText('9');
+    keyboard.press('Tab');
+    await vi.advanceTimersByTimeAsync(hidIdleGapMs);
+    expect(reads).toEqual([
+      expect.objectContaining({ source: 'wedge', raw: 'Z1\x1d9\t', code: 'Z19', end: 'idle' }),
+    ]);
+    expect(codes).toEqual(['Z19']);
+  });
+
+  it('gives service, manual and camera reads their raw text and no key timing', async () => {
+    channel.deliver(' 00123456789012345675\r\n');
+    hub.emit('ABC ', 'manual');
+    hub.emit('2600123456786', 'camera');
+    await settle();
+    expect(
+      reads.map(({ source, raw, code, keyGapsMs, end }) => ({ source, raw, code, keyGapsMs, end })),
+    ).toEqual([
+      {
+        source: 'service',
+        raw: ' 00123456789012345675\r\n',
+        code: '00123456789012345675',
+        keyGapsMs: [],
+        end: null,
+      },
+      { source: 'manual', raw: 'ABC ', code: 'ABC', keyGapsMs: [], end: null },
+      { source: 'camera', raw: '2600123456786', code: '2600123456786', keyGapsMs: [], end: null },
+    ]);
+  });
+
+  it('reports a double and a blank read, neither of which becomes a scan', async () => {
+    channel.deliver('A1');
+    keyboard.typeText('A1');
+    keyboard.press('Enter');
+    channel.deliver('   ');
+    await settle();
+    expect(reads.map((read) => [read.source, read.code, read.double?.of ?? null])).toEqual([
+      ['service', 'A1', null],
+      ['wedge', 'A1', 'service'],
+      ['service', '', null],
+    ]);
+    expect(codes).toEqual(['A1']);
+  });
+
+  it('holds scans back from every subscriber while held, and only then', async () => {
+    const hold = hub.holdScans();
+    const second = hub.holdScans();
+    channel.deliver('HELD-1');
+    keyboard.typeText('HELD-2');
+    keyboard.press('Enter');
+    hub.emit('HELD-3', 'camera');
+    hold.release();
+    hold.release();
+    expect(hub.held).toBe(true);
+    hub.emit('HELD-4');
+    await settle();
+    expect(codes).toEqual([]);
+    second.release();
+    expect(hub.held).toBe(false);
+    hub.emit('FREE');
+    await settle();
+    expect(codes).toEqual(['FREE']);
+    expect(reads.map((read) => read.code)).toEqual([
+      'HELD-1',
+      'HELD-2',
+      'HELD-3',
+      'HELD-4',
+      'FREE',
+    ]);
   });
 });

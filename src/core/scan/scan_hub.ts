@@ -1,19 +1,52 @@
 import type { KeyboardHook, KeyEventData } from '../../platform/keyboard/port';
 import { platform } from '../../platform/platform';
 import type { ScannerChannel } from '../../platform/scanner_channel/port';
-import { logError } from '../../platform/log';
+import { logError, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { Broadcaster, type Stream, type Subscription } from './broadcaster';
-import { HidAccumulator } from './hid_accumulator';
+import {
+  DoubleReadWindow,
+  defaultDoubleReadWindowMs,
+  type DoubleRead,
+  type ScanSource,
+} from './double_read_window';
+import { HidAccumulator, type WedgeEnd, type WedgeRead } from './hid_accumulator';
 
 /** One scanned code, trimmed and never empty. Source and time are deliberately not carried. */
 export interface ScanEvent {
   readonly code: string;
 }
 
+/**
+ * One read as it reached the hub, whether or not it became a scan: what a scanner self-test
+ * shows. Floor screens never see these; they take `scans`.
+ */
+export interface ScanRead {
+  readonly source: ScanSource;
+  /** What the source delivered, untrimmed; for the wedge, every key of the read. */
+  readonly raw: string;
+  /** The trimmed code; empty when the read held only blanks, and then nothing was published. */
+  readonly code: string;
+  /** Wedge reads only: milliseconds between one key and the next. */
+  readonly keyGapsMs: readonly number[];
+  /** Wedge reads only: whether the Enter suffix or the idle gap ended the read. */
+  readonly end: WedgeEnd | null;
+  /** Milliseconds on the hub's monotonic clock: for the wedge, the time of the read's last key. */
+  readonly at: number;
+  /** Set when the read was dropped as the other channel's delivery of a scan already published. */
+  readonly double: DoubleRead | null;
+}
+
+/** While held, reads still arrive on `reads` but nothing is published on `scans`. */
+export interface ScanHold {
+  release(): void;
+}
+
 export interface ScanHubOptions {
   keyboard?: KeyboardHook;
   scannerChannel?: ScannerChannel;
+  /** Monotonic milliseconds, for key gaps and the double-read window. */
+  now?: () => number;
 }
 
 /**
@@ -25,8 +58,12 @@ export interface ScanHubOptions {
 export class ScanHub extends ChangeNotifier {
   private readonly _keyboard: KeyboardHook;
   private readonly _channel: ScannerChannel;
+  private readonly _now: () => number;
   private readonly _scans = new Broadcaster<ScanEvent>('ScanHub', true);
-  private readonly _accumulator = new HidAccumulator();
+  private readonly _reads = new Broadcaster<ScanRead>('ScanHub', true);
+  private readonly _accumulator: HidAccumulator;
+  private readonly _window = new DoubleReadWindow(defaultDoubleReadWindowMs);
+  private _holds = 0;
   private _hidEnabled = true;
   private _intentEnabled = true;
   private _started = false;
@@ -37,11 +74,18 @@ export class ScanHub extends ChangeNotifier {
     super();
     this._keyboard = options.keyboard ?? platform().keyboard;
     this._channel = options.scannerChannel ?? platform().scannerChannel;
+    this._now = options.now ?? (() => performance.now());
+    this._accumulator = new HidAccumulator(this._now);
   }
 
   /** Scan events, delivered after the publishing call has returned, in publication order. */
   get scans(): Stream<ScanEvent> {
     return this._scans;
+  }
+
+  /** Every read from every source as it arrives, doubles and blank reads included. */
+  get reads(): Stream<ScanRead> {
+    return this._reads;
   }
 
   get started(): boolean {
@@ -68,14 +112,48 @@ export class ScanHub extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  get doubleReadWindowMs(): number {
+    return this._window.windowMs;
+  }
+
+  /**
+   * How close together the wedge and the scanner service may deliver the same code for the
+   * second delivery to be dropped as a double; 0 turns the check off.
+   */
+  set doubleReadWindowMs(value: number) {
+    this._window.windowMs = value;
+    this.notifyListeners();
+  }
+
+  /** True while some screen holds the scans back to look at the reads alone. */
+  get held(): boolean {
+    return this._holds > 0;
+  }
+
+  /**
+   * Keeps scans from every subscriber until released, for a screen that must see reads without
+   * any of them counting as a scan (the scanner self-test). Releasing twice is harmless.
+   */
+  holdScans(): ScanHold {
+    this._holds += 1;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this._holds -= 1;
+      },
+    };
+  }
+
   start(): void {
     if (this._started) return;
     this._started = true;
     this._keyboard.addHandler(this._onKey);
-    this._barcodeSubscription = this._accumulator.barcodes.listen((code) => this.emit(code));
+    this._barcodeSubscription = this._accumulator.barcodes.listen((read) => this._onWedge(read));
     this._cancelChannel = this._channel.listen(
       (payload) => {
-        if (this._intentEnabled && typeof payload === 'string') this.emit(payload);
+        if (this._intentEnabled && typeof payload === 'string') this._onService(payload);
       },
       (error) => logError('ScanHub', 'intent error', error),
     );
@@ -92,11 +170,40 @@ export class ScanHub extends ChangeNotifier {
     this._cancelChannel = null;
   }
 
-  /** Publishes a code from any source; blank codes are dropped. Inner spaces are kept. */
-  emit(text: string): void {
-    const code = text.trim();
-    if (code === '') return;
-    this._scans.publish({ code });
+  /**
+   * Publishes a code handed in by a screen (typed, read by the camera, a zone picked); blank
+   * codes are dropped. Inner spaces are kept.
+   */
+  emit(text: string, source: Extract<ScanSource, 'manual' | 'camera'> = 'manual'): void {
+    this._take({ ...this._plainRead(source, text), double: null });
+  }
+
+  private _onWedge(read: WedgeRead): void {
+    const double = read.code === '' ? null : this._window.check('wedge', read.code, read.at);
+    this._take({ source: 'wedge', ...read, double });
+  }
+
+  private _onService(payload: string): void {
+    const read = this._plainRead('service', payload);
+    const double = read.code === '' ? null : this._window.check('service', read.code, read.at);
+    this._take({ ...read, double });
+  }
+
+  private _plainRead(source: ScanSource, raw: string): Omit<ScanRead, 'double'> {
+    return { source, raw, code: raw.trim(), keyGapsMs: [], end: null, at: this._now() };
+  }
+
+  private _take(read: ScanRead): void {
+    this._reads.publish(read);
+    if (read.double !== null) {
+      logLine(
+        `[ScanHub] double read dropped: ${read.source} "${read.code}" ` +
+          `${Math.round(read.double.apartMs)} ms from ${read.double.of}`,
+      );
+      return;
+    }
+    if (read.code === '' || this._holds > 0) return;
+    this._scans.publish({ code: read.code });
   }
 
   /** The application-wide key hook's handler; true marks the key as handled. */
@@ -111,6 +218,7 @@ export class ScanHub extends ChangeNotifier {
     this.stop();
     this._accumulator.dispose();
     this._scans.close();
+    this._reads.close();
     super.dispose();
   }
 }

@@ -13,7 +13,20 @@ describe('loading the settings', () => {
       intentEnabled: true,
       stallWaitSeconds: 300,
       stallErrorSeconds: 300,
+      doubleReadWindowMs: 300,
     });
+  });
+
+  it.each([
+    ['a stored width', '120', 120],
+    ['0, the check turned off', '0', 0],
+    ['a text that is not whole milliseconds', '12.5', 300],
+    ['a negative width', '-5', 300],
+    ['an empty text', '', 300],
+  ])('the double-read window reads %s', async (_case, stored, windowMs) => {
+    const prefs = new FakePreferences();
+    prefs.seed(settingsKeys.doubleReadWindowMs, stored);
+    expect((await SettingsStore.load(prefs.open)).doubleReadWindowMs).toBe(windowMs);
   });
 
   it.each<[string, string | boolean, number]>([
@@ -62,6 +75,7 @@ describe('saving the settings', () => {
     settings.intentEnabled = false;
     settings.stallWaitSeconds = 90;
     settings.stallErrorSeconds = 600;
+    settings.doubleReadWindowMs = 450;
     await settings.save();
     expect(notified).toBe(1);
 
@@ -74,9 +88,11 @@ describe('saving the settings', () => {
       intentEnabled: false,
       stallWaitSeconds: 90,
       stallErrorSeconds: 600,
+      doubleReadWindowMs: 450,
     });
     expect(prefs.values.get('quarn.hid')).toBe(false);
     expect(prefs.values.get('quarn.stallWaitSeconds')).toBe('90');
+    expect(prefs.values.get('quarn.doubleReadWindowMs')).toBe('450');
     expect(prefs.values.get('quarn.intent')).toBe(false);
   });
 });

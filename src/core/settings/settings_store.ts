@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../observable';
+import { defaultDoubleReadWindowMs } from '../scan/double_read_window';
 import { platform } from '../../platform/platform';
 import type { OpenPreferences, PreferencesStore } from '../../platform/preferences/port';
 
@@ -10,6 +11,7 @@ export const settingsKeys = {
   intentEnabled: 'quarn.intent',
   stallWaitSeconds: 'quarn.stallWaitSeconds',
   stallErrorSeconds: 'quarn.stallErrorSeconds',
+  doubleReadWindowMs: 'quarn.doubleReadWindowMs',
 } as const;
 
 export const defaultServerUrl = 'http://127.0.0.1:5110';
@@ -22,6 +24,11 @@ function secondsOf(text: string | null): number | null {
   if (text === null || !/^\d{1,9}$/.test(text)) return null;
   const seconds = Number(text);
   return seconds >= 1 ? seconds : null;
+}
+
+/** Whole milliseconds as the preferences store keeps them: decimal digits in a text. */
+function millisecondsOf(text: string | null, fallback: number): number {
+  return text !== null && /^\d{1,9}$/.test(text) ? Number(text) : fallback;
 }
 
 /**
@@ -41,6 +48,8 @@ export class SettingsStore extends ChangeNotifier {
   stallWaitSeconds: number;
   /** While online, the same error coming back for this long means the queue has stalled. */
   stallErrorSeconds: number;
+  /** How close together the two scanner channels' deliveries of one code count as one scan. */
+  doubleReadWindowMs: number;
 
   private constructor(private readonly _prefs: PreferencesStore) {
     super();
@@ -50,6 +59,10 @@ export class SettingsStore extends ChangeNotifier {
     this.soundOn = _prefs.getBool(settingsKeys.soundOn) ?? true;
     this.hidEnabled = _prefs.getBool(settingsKeys.hidEnabled) ?? true;
     this.intentEnabled = _prefs.getBool(settingsKeys.intentEnabled) ?? true;
+    this.doubleReadWindowMs = millisecondsOf(
+      _prefs.getString(settingsKeys.doubleReadWindowMs),
+      defaultDoubleReadWindowMs,
+    );
     this.stallWaitSeconds =
       secondsOf(_prefs.getString(settingsKeys.stallWaitSeconds)) ?? defaultStallSeconds;
     this.stallErrorSeconds =
@@ -78,6 +91,7 @@ export class SettingsStore extends ChangeNotifier {
     await this._prefs.setBool(settingsKeys.intentEnabled, this.intentEnabled);
     await this._prefs.setString(settingsKeys.stallWaitSeconds, String(this.stallWaitSeconds));
     await this._prefs.setString(settingsKeys.stallErrorSeconds, String(this.stallErrorSeconds));
+    await this._prefs.setString(settingsKeys.doubleReadWindowMs, String(this.doubleReadWindowMs));
     this.notifyListeners();
   }
 
