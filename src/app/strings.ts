@@ -113,6 +113,36 @@ export const S = {
   httpOnlyLoopbackHint: (lanHost: string) =>
     `HTTP работи само за 127.0.0.1/localhost и ${lanHost}; иначе използвайте https`,
 
+  // Scanner self-test and scan journal
+  scannerTest: 'Тест на скенера',
+  scanJournal: 'Дневник на сканиранията',
+  journalKindMove: 'Преместване',
+  journalKindPhoto: 'Снимка',
+  statusPending: 'Чака',
+  statusSent: 'Изпратено',
+  statusAcked: 'Потвърдено',
+  statusFailed: 'Неуспешно',
+  journalCsvHeader: [
+    'Вид',
+    '№',
+    'Ключ',
+    'Код',
+    'Ревизия',
+    'Зона',
+    'Единица',
+    'Пратка',
+    'Местен код',
+    'Местен резултат',
+    'Сървърен код',
+    'Сървърен резултат',
+    'Статус',
+    'Опити',
+    'Съобщение',
+    'Създаден',
+    'Час на устройството',
+    'Потвърден',
+  ],
+
   // Putaway
   today: 'днес',
   waitingShort: 'чакат',

@@ -28,6 +28,16 @@ export function formatRequestTime(time: Date): string {
   );
 }
 
+/** Local "2025-03-14 09:26:53": what spreadsheets read as a date and time. */
+export function formatLocalDateTime(time: Date): string {
+  return `${formatLocalDate(time)} ${formatHourMinute(time)}:${pad(time.getSeconds(), 2)}`;
+}
+
+/** Local "2025-03-14". */
+export function formatLocalDate(time: Date): string {
+  return `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}`;
+}
+
 /** Local "HH:mm", 24-hour. */
 export function formatHourMinute(time: Date): string {
   return `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}`;
@@ -36,6 +46,11 @@ export function formatHourMinute(time: Date): string {
 /** Local midnight at the start of the day of `time`. */
 export function localMidnight(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());
+}
+
+/** Local midnight at the start of the next day: 23, 24 or 25 hours later around a clock change. */
+export function nextLocalMidnight(time: Date): Date {
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate() + 1);
 }
 
 const dateTimePattern =

@@ -1,0 +1,253 @@
+import { S } from '../../app/strings';
+import {
+  OutboxKind,
+  OutboxStatus,
+  type AppDatabase,
+  type JournalCursor,
+  type JournalQuery,
+  type OutboxData,
+  type PhotoOutboxData,
+} from '../db/app_database';
+import { outcomeLabel } from '../outcome/outcome_code';
+import { formatLocalDateTime, localMidnight, nextLocalMidnight } from '../time_codec';
+import { csvByteOrderMark, csvRow, type CsvValue } from './csv';
+
+/** One row of either outbox as the scan journal lists it. */
+export interface JournalEntry {
+  readonly table: JournalCursor['table'];
+  readonly id: number;
+  /** The scan key or the photo key. */
+  readonly key: string;
+  /** The code as scanned, or the mark of the photographed unit. */
+  readonly code: string;
+  /** The outbox kind of a scan; null for a photo. */
+  readonly kind: OutboxKind | null;
+  readonly revisionId: number;
+  readonly zoneId: number;
+  readonly zoneBarcode: string;
+  readonly transportUnitId: number;
+  readonly shipmentId: number;
+  /** The terminal's verdict; null for a photo, which has none. */
+  readonly localOutcome: number | null;
+  readonly serverOutcome: number | null;
+  readonly status: OutboxStatus;
+  readonly attempts: number;
+  readonly message: string;
+  readonly createdAt: Date;
+  /** The device time of a scan; null for a photo. */
+  readonly deviceTime: Date | null;
+  readonly ackedAt: Date | null;
+}
+
+export function entryOfScan(row: OutboxData): JournalEntry {
+  return {
+    table: 'scan',
+    id: row.id,
+    key: row.scanKey,
+    code: row.rawBarcode,
+    kind: row.kind as OutboxKind,
+    revisionId: row.revisionId,
+    zoneId: row.zoneId,
+    zoneBarcode: row.zoneBarcode,
+    transportUnitId: row.transportUnitId,
+    shipmentId: row.shipmentId,
+    localOutcome: row.localOutcome,
+    serverOutcome: row.serverOutcome,
+    status: row.status as OutboxStatus,
+    attempts: row.attempts,
+    message: row.message,
+    createdAt: row.createdAt,
+    deviceTime: row.deviceTime,
+    ackedAt: row.ackedAt,
+  };
+}
+
+export function entryOfPhoto(row: PhotoOutboxData): JournalEntry {
+  return {
+    table: 'photo',
+    id: row.id,
+    key: row.photoKey,
+    code: row.mark,
+    kind: null,
+    revisionId: 0,
+    zoneId: 0,
+    zoneBarcode: '',
+    transportUnitId: row.transportUnitId,
+    shipmentId: 0,
+    localOutcome: null,
+    serverOutcome: null,
+    status: row.status as OutboxStatus,
+    attempts: row.attempts,
+    message: row.message,
+    createdAt: row.createdAt,
+    deviceTime: null,
+    ackedAt: row.ackedAt,
+  };
+}
+
+/** The journal's order: newest first, scans before photos within a second, then by id. */
+function compareEntries(a: JournalEntry, b: JournalEntry): number {
+  const time = b.createdAt.getTime() - a.createdAt.getTime();
+  if (time !== 0) return time;
+  if (a.table !== b.table) return a.table === 'scan' ? -1 : 1;
+  return b.id - a.id;
+}
+
+export function cursorOf(entry: JournalEntry): JournalCursor {
+  return { createdAt: entry.createdAt, table: entry.table, id: entry.id };
+}
+
+export interface JournalPage {
+  readonly entries: readonly JournalEntry[];
+  /** Where the next page starts; null when this page holds the last row. */
+  readonly next: JournalCursor | null;
+}
+
+/** A local calendar day that has rows, and how many. */
+export interface JournalDay {
+  /** Local midnight at the start of the day. */
+  readonly day: Date;
+  readonly count: number;
+}
+
+/** The query of one local day's rows, of every status or of the given ones. */
+export function dayQuery(day: Date, statuses: readonly OutboxStatus[] | null): JournalQuery {
+  return { from: localMidnight(day), to: nextLocalMidnight(day), statuses, after: null };
+}
+
+/** Reads this terminal's scan and photo outboxes as one list, newest first. */
+export class ScanJournal {
+  constructor(private readonly _db: AppDatabase) {}
+
+  /** Up to `limit` rows of the query, merged from both outboxes. */
+  async page(query: JournalQuery, limit: number): Promise<JournalPage> {
+    // One row more than asked from each table tells whether another page follows.
+    const [scans, photos] = await Promise.all([
+      this._db.journalScans(query, limit + 1),
+      this._db.journalPhotos(query, limit + 1),
+    ]);
+    const merged = [...scans.map(entryOfScan), ...photos.map(entryOfPhoto)].sort(compareEntries);
+    const entries = merged.slice(0, limit);
+    const last = entries[entries.length - 1];
+    return {
+      entries,
+      next: merged.length > limit && last !== undefined ? cursorOf(last) : null,
+    };
+  }
+
+  count(query: JournalQuery): Promise<number> {
+    return this._db.journalCount({ ...query, after: null });
+  }
+
+  /** The local days that have rows, newest first. */
+  async days(): Promise<JournalDay[]> {
+    const byDay = new Map<number, number>();
+    for (const bucket of await this._db.journalBuckets()) {
+      const day = localMidnight(bucket.start).getTime();
+      byDay.set(day, (byDay.get(day) ?? 0) + bucket.count);
+    }
+    return [...byDay.entries()]
+      .sort(([a], [b]) => b - a)
+      .map(([day, count]) => ({ day: new Date(day), count }));
+  }
+}
+
+/** The kind of a row in words; photos have their own. */
+export function journalKindLabel(kind: OutboxKind | null): string {
+  switch (kind) {
+    case null:
+      return S.journalKindPhoto;
+    case OutboxKind.putaway:
+      return S.putaway;
+    case OutboxKind.move:
+      return S.journalKindMove;
+    case OutboxKind.revisionScan:
+      return S.revision;
+  }
+}
+
+/** The status of a row in words. */
+export function statusLabel(status: OutboxStatus): string {
+  switch (status) {
+    case OutboxStatus.pending:
+      return S.statusPending;
+    case OutboxStatus.sent:
+      return S.statusSent;
+    case OutboxStatus.acked:
+      return S.statusAcked;
+    case OutboxStatus.failed:
+      return S.statusFailed;
+  }
+}
+
+function timeCell(time: Date | null): string {
+  return time === null ? '' : formatLocalDateTime(time);
+}
+
+/** The zone a scan was made in: its label, or its id when the label was not kept. */
+export function zoneText(entry: JournalEntry): string {
+  if (entry.zoneBarcode !== '') return entry.zoneBarcode;
+  return entry.zoneId > 0 ? String(entry.zoneId) : '';
+}
+
+/** The cells of one row of the exported file, in the order of `S.journalCsvHeader`. */
+export function journalCsvCells(entry: JournalEntry): CsvValue[] {
+  const outcome = (code: number | null) => (code === null ? ['', ''] : [code, outcomeLabel(code)]);
+  return [
+    journalKindLabel(entry.kind),
+    entry.id,
+    entry.key,
+    entry.code,
+    entry.revisionId > 0 ? entry.revisionId : '',
+    zoneText(entry),
+    entry.transportUnitId > 0 ? entry.transportUnitId : '',
+    entry.shipmentId > 0 ? entry.shipmentId : '',
+    ...outcome(entry.localOutcome),
+    ...outcome(entry.serverOutcome),
+    statusLabel(entry.status),
+    entry.attempts,
+    entry.message,
+    timeCell(entry.createdAt),
+    timeCell(entry.deviceTime),
+    timeCell(entry.ackedAt),
+  ];
+}
+
+/** Rows read per statement while exporting: large enough to be quick, small enough to stay smooth. */
+export const exportPageSize = 1000;
+
+export interface ExportProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+/**
+ * The query's rows as the text of a CSV file, in parts: a byte-order mark and the header, then
+ * one part per page read. Between pages the UI thread is free, and `onProgress` hears how far it
+ * got. Stops with an AbortError when the signal is aborted.
+ */
+export async function exportJournalCsv(
+  journal: ScanJournal,
+  query: JournalQuery,
+  onProgress: (progress: ExportProgress) => void,
+  signal?: AbortSignal,
+): Promise<string[]> {
+  const total = await journal.count(query);
+  const parts = [csvByteOrderMark + csvRow(S.journalCsvHeader)];
+  let done = 0;
+  let after: JournalCursor | null = null;
+  onProgress({ done, total });
+  for (;;) {
+    signal?.throwIfAborted();
+    const page: JournalPage = await journal.page({ ...query, after }, exportPageSize);
+    signal?.throwIfAborted();
+    let text = '';
+    for (const entry of page.entries) text += csvRow(journalCsvCells(entry));
+    parts.push(text);
+    done += page.entries.length;
+    // Rows written while the export runs can make `done` pass the first count.
+    onProgress({ done, total: Math.max(total, done) });
+    if (page.next === null) return parts;
+    after = page.next;
+  }
+}
