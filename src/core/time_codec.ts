@@ -30,7 +30,12 @@ export function formatRequestTime(time: Date): string {
 
 /** Local "2025-03-14 09:26:53": what spreadsheets read as a date and time. */
 export function formatLocalDateTime(time: Date): string {
-  return `${formatLocalDate(time)} ${formatHourMinute(time)}:${pad(time.getSeconds(), 2)}`;
+  return `${formatLocalDate(time)} ${formatLocalTime(time)}`;
+}
+
+/** Local "09:26:53", 24-hour. */
+export function formatLocalTime(time: Date): string {
+  return `${formatHourMinute(time)}:${pad(time.getSeconds(), 2)}`;
 }
 
 /** Local "2025-03-14". */

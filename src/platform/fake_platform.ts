@@ -2,6 +2,7 @@ import { FakeCameraScanner } from './camera_scanner/fake';
 import { FakeClock } from './clock/fake';
 import { FakeConnectivity } from './connectivity/fake';
 import { FakeDeviceIdSource } from './device_id/fake';
+import { FakeFileExport } from './file_export/fake';
 import { FakeFileSystem } from './files/fake';
 import { FakeHaptics } from './haptics/fake';
 import { FakeKeyboardHook } from './keyboard/fake';
@@ -27,6 +28,7 @@ export interface FakePlatformHandles {
   tone: FakeMethodChannel;
   haptics: FakeHaptics;
   files: FakeFileSystem;
+  fileExport: FakeFileExport;
   storage: FakeStoragePersistence;
   camera: FakeCameraScanner;
   photoPicker: FakePhotoPicker;
@@ -55,6 +57,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     tone: new FakeMethodChannel(),
     haptics: new FakeHaptics(),
     files: new FakeFileSystem(),
+    fileExport: new FakeFileExport(),
     storage: new FakeStoragePersistence(),
     camera: new FakeCameraScanner(),
     photoPicker: new FakePhotoPicker(),
@@ -72,6 +75,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     toneChannel: fakes.tone,
     haptics: fakes.haptics,
     files: fakes.files,
+    fileExport: fakes.fileExport,
     storage: fakes.storage,
     cameraScanner: fakes.camera,
     photoPicker: fakes.photoPicker,

@@ -2,6 +2,7 @@ import type { CameraScanner } from './camera_scanner/port';
 import type { Clock } from './clock/port';
 import type { Connectivity } from './connectivity/port';
 import type { DeviceIdSource } from './device_id/port';
+import type { FileExport } from './file_export/port';
 import type { FileSystem } from './files/port';
 import type { Haptics } from './haptics/port';
 import type { KeyboardHook } from './keyboard/port';
@@ -26,6 +27,7 @@ export interface Platform {
   toneChannel: MethodChannel;
   haptics: Haptics;
   files: FileSystem;
+  fileExport: FileExport;
   storage: StoragePersistence;
   cameraScanner: CameraScanner;
   photoPicker: PhotoPicker;

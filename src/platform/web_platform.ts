@@ -2,6 +2,7 @@ import { WebCameraScanner } from './camera_scanner/web';
 import { webClock } from './clock/web';
 import { WebConnectivity } from './connectivity/web';
 import { WebDeviceIdSource } from './device_id/web';
+import { WebFileExport } from './file_export/web';
 import { OpfsFileSystem } from './files/web';
 import { WebHaptics } from './haptics/web';
 import { WebKeyboardHook } from './keyboard/web';
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     toneChannel: new WebToneChannel(),
     haptics: new WebHaptics(),
     files: new OpfsFileSystem(),
+    fileExport: new WebFileExport(),
     storage: new WebStoragePersistence(),
     cameraScanner: new WebCameraScanner(),
     photoPicker: new WebPhotoPicker(),

@@ -197,6 +197,7 @@ export class QuarnPdaAppState {
         const hub = new ScanHub();
         hub.hidEnabled = settings.hidEnabled;
         hub.intentEnabled = settings.intentEnabled;
+        hub.doubleReadWindowMs = settings.doubleReadWindowMs;
         hub.start();
         return hub;
       })

@@ -3,6 +3,8 @@ import { HomeScreen } from '../features/home/home_screen';
 import { LoginScreen } from '../features/login/login_screen';
 import { PutawayScreen } from '../features/putaway/putaway_screen';
 import { RevisionsScreen } from '../features/revision/revisions_screen';
+import { ScanJournalScreen } from '../features/scan_journal/scan_journal_screen';
+import { ScannerTestScreen } from '../features/scanner_test/scanner_test_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { S } from '../app/strings';
 import { AuthGateScreen } from './auth_gate';
@@ -19,4 +21,6 @@ export const routes: RoutesTable = (state) => ({
   '/lookup': () => new PlaceholderScreen(S.lookup),
   '/damages': () => new DamageListScreen(),
   '/settings': () => new SettingsScreen(),
+  '/scanner-test': () => new ScannerTestScreen(),
+  '/scan-journal': () => new ScanJournalScreen(),
 });

@@ -31,6 +31,10 @@ import { ZoneResultScreen } from '../features/revision/zone_result_screen';
 import { ZoneResultView } from '../features/revision/zone_result_view';
 import { ZoneScanScreen } from '../features/revision/zone_scan_screen';
 import { ZoneScanView } from '../features/revision/zone_scan_view';
+import { ScanJournalScreen } from '../features/scan_journal/scan_journal_screen';
+import { ScanJournalView } from '../features/scan_journal/scan_journal_view';
+import { ScannerTestScreen } from '../features/scanner_test/scanner_test_screen';
+import { ScannerTestView } from '../features/scanner_test/scanner_test_view';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { SettingsView } from '../features/settings/settings_view';
 import { AllRecentSheet } from '../widgets/all_recent_sheet';
@@ -55,6 +59,8 @@ export const views = new ViewTable([
   viewOf(LoginScreen, LoginView),
   viewOf(HomeScreen, HomeView),
   viewOf(SettingsScreen, SettingsView),
+  viewOf(ScannerTestScreen, ScannerTestView),
+  viewOf(ScanJournalScreen, ScanJournalView),
   viewOf(PutawayScreen, PutawayView),
   viewOf(RevisionsScreen, RevisionsView),
   viewOf(NewRevisionSheet, NewRevisionSheetView),

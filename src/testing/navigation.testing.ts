@@ -18,6 +18,8 @@ export const allRouteNames = [
   '/lookup',
   '/damages',
   '/settings',
+  '/scanner-test',
+  '/scan-journal',
 ] as const;
 
 /** A navigator over the registry whose named routes all build stand-ins. */

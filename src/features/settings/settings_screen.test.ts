@@ -13,7 +13,12 @@ import { FakeKeyboardHook } from '../../platform/keyboard/fake';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { FakeScannerChannel } from '../../platform/scanner_channel/fake';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
-import { SettingsScreen, _showHttpOnlyLoopbackHint, _validUrl } from './settings_screen';
+import {
+  SettingsScreen,
+  _doubleReadWindowOf,
+  _showHttpOnlyLoopbackHint,
+  _validUrl,
+} from './settings_screen';
 
 describe('address rules', () => {
   it.each([
@@ -206,5 +211,62 @@ describe('saving', () => {
     await screen._save();
     expect(screen.saving).toBe(false);
     expect(navigator.snackBars.map((s) => s.text)).toEqual(['Грешка']);
+  });
+});
+
+describe('the double-read window', () => {
+  it.each([
+    ['300', 300],
+    [' 120 ', 120],
+    ['0', 0],
+    ['2000', 2000],
+    ['2001', null],
+    ['-5', null],
+    ['12.5', null],
+    ['', null],
+    ['300ms', null],
+  ])('%j typed gives %s', (text, windowMs) => {
+    expect(_doubleReadWindowOf(text)).toBe(windowMs);
+  });
+
+  it('opens with the stored width, saves a new one and hands it to the scan hub at once', async () => {
+    settings.doubleReadWindowMs = 250;
+    const { screen, navigator } = await openSettings(false);
+    expect(screen.doubleReadWindow).toBe('250');
+    screen.edit({ doubleReadWindow: '450' });
+    await screen._save();
+    expect(settings.doubleReadWindowMs).toBe(450);
+    expect(prefs.values.get('quarn.doubleReadWindowMs')).toBe('450');
+    expect(hub.doubleReadWindowMs).toBe(450);
+    expect(navigator.snackBars.map((s) => s.text)).toEqual(['Запазено']);
+  });
+
+  it('refuses a width out of range together with a bad address, and saves nothing', async () => {
+    const { screen } = await openSettings(false);
+    screen.edit({ doubleReadWindow: '5000', address: 'ftp://x', soundOn: false });
+    await screen._save();
+    expect(screen.doubleReadWindowError).toBe('Въведете цяло число от 0 до 2000');
+    expect(screen.addressError).toBe('Невалиден адрес (http/https)');
+    expect(prefs.values.size).toBe(0);
+    expect(hub.doubleReadWindowMs).toBe(300);
+    screen.edit({ address: 'http://127.0.0.1:5110' });
+    await screen._save();
+    expect(screen.addressError).toBe('');
+    expect(screen.doubleReadWindowError).not.toBe('');
+    expect(settings.soundOn).toBe(true);
+  });
+});
+
+describe('the ways to the diagnostics', () => {
+  it('opens the scanner self-test and the scan journal over the settings, keeping the edits', async () => {
+    const { screen, navigator } = await openSettings(false);
+    screen.edit({ deviceName: 'Рампа 3' });
+    screen._openScannerTest();
+    expect(stackNames(navigator)).toEqual(['/home', '/settings', '/scanner-test']);
+    navigator.pop();
+    screen._openScanJournal();
+    expect(stackNames(navigator)).toEqual(['/home', '/settings', '/scan-journal']);
+    navigator.pop();
+    expect(screen.deviceName).toBe('Рампа 3');
   });
 });

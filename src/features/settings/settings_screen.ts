@@ -4,6 +4,7 @@ import { S } from '../../app/strings';
 import { isCleartextAllowedHost, siteLanHost } from '../../core/api/cleartext_policy';
 import { AuthService } from '../../core/auth/auth_service';
 import { logErrorWithStack } from '../../platform/log';
+import { maxDoubleReadWindowMs } from '../../core/scan/double_read_window';
 import { ScanHub } from '../../core/scan/scan_hub';
 import { SettingsStore } from '../../core/settings/settings_store';
 
@@ -38,6 +39,14 @@ export function _showHttpOnlyLoopbackHint(text: string): boolean {
 
 export { isCleartextAllowedHost as _isCleartextAllowedHost };
 
+/** The double-read window typed in the field, in whole milliseconds; null when it is not one. */
+export function _doubleReadWindowOf(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^\d{1,5}$/.test(trimmed)) return null;
+  const ms = Number(trimmed);
+  return ms <= maxDoubleReadWindowMs ? ms : null;
+}
+
 /**
  * Edits the settings. Nothing is written before "Запази"; leaving by the back arrow drops the
  * edits. A new server address while signed in asks first, then signs out.
@@ -48,7 +57,9 @@ export class SettingsScreen extends Screen {
   soundOn = true;
   hidEnabled = true;
   intentEnabled = true;
+  doubleReadWindow = '';
   addressError = '';
+  doubleReadWindowError = '';
   saving = false;
 
   private _settings!: SettingsStore;
@@ -62,6 +73,7 @@ export class SettingsScreen extends Screen {
     this.soundOn = this._settings.soundOn;
     this.hidEnabled = this._settings.hidEnabled;
     this.intentEnabled = this._settings.intentEnabled;
+    this.doubleReadWindow = String(this._settings.doubleReadWindowMs);
   }
 
   get deviceId(): string {
@@ -83,7 +95,10 @@ export class SettingsScreen extends Screen {
 
   edit(
     change: Partial<
-      Pick<SettingsScreen, 'address' | 'deviceName' | 'soundOn' | 'hidEnabled' | 'intentEnabled'>
+      Pick<
+        SettingsScreen,
+        'address' | 'deviceName' | 'soundOn' | 'hidEnabled' | 'intentEnabled' | 'doubleReadWindow'
+      >
     >,
   ): void {
     if (this.saving) return;
@@ -98,11 +113,14 @@ export class SettingsScreen extends Screen {
   async _save(): Promise<void> {
     if (this.saving) return;
     const address = this.address.trim();
-    if (!_validUrl(address)) {
-      this.setState(() => (this.addressError = S.invalidUrl));
-      return;
-    }
-    if (this.addressError !== '') this.setState(() => (this.addressError = ''));
+    const windowMs = _doubleReadWindowOf(this.doubleReadWindow);
+    // Both fields are checked at once, so one save attempt shows every mistake.
+    this.setState(() => {
+      this.addressError = _validUrl(address) ? '' : S.invalidUrl;
+      this.doubleReadWindowError =
+        windowMs === null ? S.invalidDoubleReadWindow(maxDoubleReadWindowMs) : '';
+    });
+    if (this.addressError !== '' || windowMs === null) return;
 
     const changed = address !== this._settings.serverUrl;
     if (changed && this._auth.signedIn) {
@@ -131,9 +149,11 @@ export class SettingsScreen extends Screen {
       this._settings.soundOn = this.soundOn;
       this._settings.hidEnabled = this.hidEnabled;
       this._settings.intentEnabled = this.intentEnabled;
+      this._settings.doubleReadWindowMs = windowMs;
       await this._settings.save();
       hub.hidEnabled = this.hidEnabled;
       hub.intentEnabled = this.intentEnabled;
+      hub.doubleReadWindowMs = windowMs;
     } catch (error) {
       logErrorWithStack('SettingsScreen', 'save failed', error);
       if (!this.mounted) return;
@@ -145,5 +165,13 @@ export class SettingsScreen extends Screen {
     this.setState(() => (this.saving = false));
     // After a sign-out the login screen takes over; there is nothing to confirm here.
     if (!signOut) this.navigator.showSnackBar(S.saved);
+  }
+
+  _openScannerTest(): void {
+    void this.navigator.pushNamed('/scanner-test');
+  }
+
+  _openScanJournal(): void {
+    void this.navigator.pushNamed('/scan-journal');
   }
 }

@@ -43,6 +43,15 @@ function Switch({
   );
 }
 
+function NavigationRow({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="tv-pressable settings__nav" onClick={onTap}>
+      <span>{label}</span>
+      <span aria-hidden>›</span>
+    </button>
+  );
+}
+
 function KeyValue({ label, value }: { label: string; value: string }) {
   return (
     <div className="settings__kv">
@@ -114,6 +123,23 @@ export function SettingsView({ screen }: ViewProps<SettingsScreen>) {
             disabled={disabled}
             onChange={(value) => screen.edit({ intentEnabled: value })}
           />
+          <div className="field">
+            <label htmlFor="settings-double-read-window">{S.doubleReadWindow}</label>
+            <input
+              id="settings-double-read-window"
+              inputMode="numeric"
+              className="mono"
+              value={screen.doubleReadWindow}
+              disabled={disabled}
+              aria-invalid={screen.doubleReadWindowError !== ''}
+              onChange={(event) => screen.edit({ doubleReadWindow: event.target.value })}
+            />
+            {screen.doubleReadWindowError !== '' ? (
+              <span className="field-error" role="alert">
+                {screen.doubleReadWindowError}
+              </span>
+            ) : null}
+          </div>
         </Section>
         <Section title={S.application}>
           <Switch
@@ -122,6 +148,10 @@ export function SettingsView({ screen }: ViewProps<SettingsScreen>) {
             disabled={disabled}
             onChange={(value) => screen.edit({ soundOn: value })}
           />
+        </Section>
+        <Section title={S.diagnostics}>
+          <NavigationRow label={S.scannerTest} onTap={() => screen._openScannerTest()} />
+          <NavigationRow label={S.scanJournal} onTap={() => screen._openScanJournal()} />
         </Section>
       </div>
       <ActionBar>

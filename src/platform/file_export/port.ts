@@ -1,0 +1,19 @@
+/** A file the terminal hands over to the user, built from text parts (written as UTF-8). */
+export interface ExportFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly parts: readonly string[];
+}
+
+/** Hands a file to the user: through the browser's download, or the device's share sheet. */
+export interface FileExport {
+  /** Saves the file where the browser keeps downloads. */
+  download(file: ExportFile): void;
+  /** True when the device can pass such a file to another app (mail, chat, a ticket). */
+  canShare(file: ExportFile): boolean;
+  /**
+   * Opens the share sheet; false when the user closed it without sharing. Must run in answer to
+   * a touch: browsers refuse to share otherwise.
+   */
+  share(file: ExportFile): Promise<boolean>;
+}
