@@ -117,13 +117,15 @@ export const S = {
   diagnostics: 'Диагностика',
   scannerTest: 'Тест на скенера',
   scanJournal: 'Дневник на сканиранията',
+  /** The journal's own title, short enough for the top bar of a 360 px screen. */
+  scanJournalTitle: 'Дневник',
   doubleReadWindow: 'Прозорец за двойно четене (ms)',
   invalidDoubleReadWindow: (max: number) => `Въведете цяло число от 0 до ${max}`,
   scannerTestHint:
     'Сканирайте етикет: тук се вижда всяко четене, както пристига. Нищо сканирано тук не се записва.',
   scannerTestInputs: (hid: boolean, intent: boolean, windowMs: number) =>
     `HID ${hid ? 'вкл.' : 'изкл.'} · intent ${intent ? 'вкл.' : 'изкл.'} · ` +
-    (windowMs > 0 ? `двойно четене ${windowMs} ms` : 'без проверка за двойно четене'),
+    (windowMs > 0 ? `прозорец ${windowMs} ms` : 'без прозорец'),
   sourceWedge: 'Клавиатура (HID)',
   sourceService: 'Скенерен intent',
   sourceCamera: 'Камера',

@@ -38,12 +38,13 @@ function EntryRow({ entry }: { entry: JournalEntry }) {
         <div className="scan-journal__verdicts">
           <OutcomeChip code={entry.localOutcome} />
           {entry.serverOutcome !== null ? (
-            <>
+            // The arrow wraps with the server's verdict, never alone at the end of a line.
+            <span className="scan-journal__server">
               <span className="scan-journal__arrow" aria-hidden>
                 →
               </span>
               <OutcomeChip code={entry.serverOutcome} />
-            </>
+            </span>
           ) : null}
         </div>
       ) : null}
@@ -85,7 +86,7 @@ export function ScanJournalView({ screen }: ViewProps<ScanJournalScreen>) {
   const progress = screen.exportProgress;
   return (
     <>
-      <TopBar title={S.scanJournal} />
+      <TopBar title={S.scanJournalTitle} />
       <div className="scan-journal">
         <label className="scan-journal__day">
           <span>{S.journalDay}</span>
