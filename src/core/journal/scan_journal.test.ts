@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { S } from '../../app/strings';
-import { OutboxKind, OutboxStatus, type AppDatabase, type JournalQuery } from '../db/app_database';
+import type { AppDatabase, JournalQuery } from '../db/app_database';
+import { OutboxKind, OutboxStatus } from '../db/outbox_codes';
 import { createTestDatabase } from '../db/testing';
 import { outboxRow, photoRow } from '../db/test_rows';
 import { csvByteOrderMark } from './csv';

@@ -1,14 +1,13 @@
 import { S } from '../../app/strings';
-import {
-  OutboxKind,
-  OutboxStatus,
-  type AppDatabase,
-  type JournalCursor,
-  type JournalQuery,
-  type OutboxData,
-  type PhotoOutboxData,
+import type {
+  AppDatabase,
+  JournalCursor,
+  JournalQuery,
+  OutboxData,
+  PhotoOutboxData,
 } from '../db/app_database';
-import { outcomeLabel } from '../outcome/outcome_code';
+import { OutboxKind, OutboxStatus } from '../db/outbox_codes';
+import { outcomeLabel } from '../outcome/outcome_table';
 import { formatLocalDateTime, localMidnight, nextLocalMidnight } from '../time_codec';
 import { csvByteOrderMark, csvRow, type CsvValue } from './csv';
 

@@ -1,7 +1,8 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AuthService } from '../../core/auth/auth_service';
-import { AppDatabase, OutboxStatus, type JournalCursor } from '../../core/db/app_database';
+import { AppDatabase, type JournalCursor } from '../../core/db/app_database';
+import { OutboxStatus } from '../../core/db/outbox_codes';
 import {
   ScanJournal,
   dayQuery,
@@ -10,7 +11,7 @@ import {
   type JournalDay,
   type JournalEntry,
 } from '../../core/journal/scan_journal';
-import { logErrorWithStack } from '../../core/log';
+import { logErrorWithStack } from '../../platform/log';
 import type { ChangeNotifier } from '../../core/observable';
 import { SettingsStore } from '../../core/settings/settings_store';
 import { formatLocalDate, localMidnight } from '../../core/time_codec';

@@ -1,6 +1,6 @@
 import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
-import type { OutboxStatus } from '../../core/db/app_database';
+import type { OutboxStatus } from '../../core/db/outbox_codes';
 import {
   journalKindLabel,
   statusLabel,

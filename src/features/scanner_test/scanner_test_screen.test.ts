@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestNavigator } from '../../app/navigation/testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
-import { setLogSink, type LogSink } from '../../core/log';
+import { setLogSink, type LogSink } from '../../platform/log';
 import { hidIdleGapMs } from '../../core/scan/hid_accumulator';
 import { ScanHub } from '../../core/scan/scan_hub';
 import { installFakePlatform } from '../../platform/fake_platform';
