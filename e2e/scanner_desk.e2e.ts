@@ -4,9 +4,10 @@
  * with its CSV export compared with the terminal's own outbox.
  */
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
+import type { Page } from '@playwright/test';
+import type { ReferenceServer } from './fixtures/reference_server';
 import { openDbProbe } from './fixtures/db_probe';
+import { expect, test } from './fixtures/test';
 import {
   layoutFaults,
   openPutaway,
@@ -17,16 +18,6 @@ import {
   topPage,
   wedgeScan,
 } from './fixtures/terminal';
-
-let server: ReferenceServer;
-
-test.beforeEach(async () => {
-  server = await startReferenceServer();
-});
-
-test.afterEach(async () => {
-  await server.stop();
-});
 
 /** A read of the scanner service, as the hosting shell delivers it. */
 async function serviceRead(page: Page, code: string): Promise<void> {
@@ -49,7 +40,7 @@ async function openFromSettings(page: Page, entry: string, title: string): Promi
 }
 
 /** Every putaway or move item the server accepted, by raw code. */
-async function uploadedCodes(): Promise<string[]> {
+async function uploadedCodes(server: ReferenceServer): Promise<string[]> {
   const entries = await server.controls.journal();
   return entries
     .filter((e) => (e.path === '/v1/moves' || e.path === '/v1/putaway/scans') && e.status === 200)
@@ -58,6 +49,7 @@ async function uploadedCodes(): Promise<string[]> {
 
 test('a code delivered through both channels counts once in putaway; twice on one channel is two scans', async ({
   page,
+  server,
 }) => {
   const picks = await server.controls.demoPicks();
   const unit = picks.textMark!;
@@ -82,12 +74,13 @@ test('a code delivered through both channels counts once in putaway; twice on on
   await expect(screen.recentHeader).toContainText('ПОСЛЕДНИ (4)');
   await expect(screen.today).toHaveText('4');
 
-  await expect.poll(uploadedCodes, { timeout: 20_000 }).toHaveLength(4);
-  expect((await uploadedCodes()).filter((code) => code === unit.mark)).toHaveLength(3);
+  await expect.poll(() => uploadedCodes(server), { timeout: 20_000 }).toHaveLength(4);
+  expect((await uploadedCodes(server)).filter((code) => code === unit.mark)).toHaveLength(3);
 });
 
 test('the self-test shows wedge reads with and without Enter, a channel read and a double, and none of them is a scan', async ({
   page,
+  server,
 }) => {
   await openTerminal(page, server);
   await signIn(page, server.demoUser, server.demoPassword);
@@ -138,7 +131,7 @@ test('the self-test shows wedge reads with and without Enter, a channel read and
   await expect(putawayScreen(page).today).toHaveText('0');
   await wedgeScan(page, 'Z-01-05');
   await expect(putawayScreen(page).zoneChip).toContainText('Зона 1-05');
-  expect(await uploadedCodes()).toEqual([]);
+  expect(await uploadedCodes(server)).toEqual([]);
 });
 
 /** Cells of a CSV record, quotes undone. */
@@ -171,6 +164,7 @@ function csvRecords(text: string): string[][] {
 
 test('the journal lists a day of scans, and its export downloads a file whose rows match the outbox', async ({
   page,
+  server,
 }) => {
   test.setTimeout(90_000);
   const picks = await server.controls.demoPicks();
@@ -183,7 +177,7 @@ test('the journal lists a day of scans, and its export downloads a file whose ro
     await wedgeScan(page, code);
     await expect(screen.code).toHaveText(code);
   }
-  await expect.poll(uploadedCodes, { timeout: 20_000 }).toHaveLength(codes.length);
+  await expect.poll(() => uploadedCodes(server), { timeout: 20_000 }).toHaveLength(codes.length);
   await expect(screen.waiting).toHaveText('0', { timeout: 20_000 });
 
   await topPage(page).getByRole('button', { name: 'Назад' }).click();

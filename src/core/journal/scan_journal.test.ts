@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { S } from '../../app/strings';
 import type { AppDatabase, JournalQuery } from '../db/app_database';
 import { OutboxKind, OutboxStatus } from '../db/outbox_codes';
-import { createTestDatabase } from '../db/testing';
-import { outboxRow, photoRow } from '../db/test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import { outboxRow, photoRow } from '../../testing/rows.testing';
 import { csvByteOrderMark } from './csv';
 import {
   ScanJournal,

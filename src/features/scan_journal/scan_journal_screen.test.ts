@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestNavigator } from '../../app/navigation/testing';
+import { createTestNavigator } from '../../testing/navigation.testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
-import { ScriptedQuarnApi } from '../../core/api/scripted_quarn_api';
+import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { AuthService } from '../../core/auth/auth_service';
 import { TokenStore } from '../../core/auth/token_store';
 import { AppDatabase } from '../../core/db/app_database';
 import { OutboxKind, OutboxStatus } from '../../core/db/outbox_codes';
-import { createTestDatabase } from '../../core/db/testing';
-import { outboxRow, photoRow } from '../../core/db/test_rows';
+import { createTestDatabase } from '../../testing/database.testing';
+import { outboxRow, photoRow } from '../../testing/rows.testing';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { ChangeNotifier } from '../../core/observable';
 import { SettingsStore } from '../../core/settings/settings_store';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestNavigator } from '../../app/navigation/testing';
+import { createTestNavigator } from '../../testing/navigation.testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { hidIdleGapMs } from '../../core/scan/hid_accumulator';
