@@ -321,6 +321,8 @@ test('after a reload with scans waiting and the server away, home names the user
     after: mark,
   });
   await expect(stripLine(page)).toContainText('Чакащи 0');
+  // The waiting count can drop while the run is still going; the last success comes at its end.
+  await expect(stripLine(page)).toContainText(/Последна\s*\d\d:\d\d/);
   const lastText = (await stripLine(page).textContent()) ?? '';
   const last = /Последна\s*(\d\d:\d\d)/.exec(lastText)?.[1];
   expect(last).toMatch(/^\d\d:\d\d$/);
