@@ -47,6 +47,18 @@ describe('when runs start', () => {
     expect(f.runStarts()).toBe(2);
   });
 
+  it('start counts the scans and photos left from before at once, without a run', async () => {
+    for (let i = 0; i < 3; i += 1) await f.db.enqueue(scanRow());
+    const failed = await f.db.enqueue(scanRow());
+    await f.db.markFailed([failed], '409 Зоната е заета');
+    await f.queuePhoto(31);
+    f.engine.start();
+    await settle();
+    expect(f.engine.status).toMatchObject({ pending: 4, failed: 1, photosPending: 1 });
+    expect(f.notified.at(-1)?.pending).toBe(4);
+    expect(f.runStarts()).toBe(0);
+  });
+
   it('network lost and found: both changes are notified, then one run follows about 1 s later', async () => {
     f.engine.start();
     await settle();

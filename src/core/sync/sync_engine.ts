@@ -144,6 +144,9 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     // History housekeeping only: a failure here must not keep the engine from starting.
     this.db.pruneAcked(cutOff).catch(() => undefined);
     this.db.pruneAckedPhotos(cutOff).catch(() => undefined);
+    // Scans left from before (a restart, a sign-in after the server was away) count at once,
+    // not only after the first run ten seconds from now.
+    void this._recount(generation);
     this._tickTimer = setInterval(() => this._onTick(), this._tickIntervalMs);
     // The first run is up to 10 s away: the screens count what waits from the start, so scans
     // left from before a restart are not shown as "0 waiting" meanwhile.
@@ -290,21 +293,23 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
    * what is waiting: a worker scanning while the server is away or slow sees "чакат" grow with
    * every scan.
    */
-  private async _recount(): Promise<void> {
+  private async _recount(generation?: number): Promise<void> {
     try {
-      await this._refreshCounts();
+      await this._refreshCounts(generation);
     } catch {
       // The counts stay as they were; the next run reads them again.
       return;
     }
-    this._notify();
+    if (generation === undefined || generation === this._generation) this._notify();
   }
 
-  private async _refreshCounts(): Promise<void> {
+  /** With a generation, as a start-up step: a stop before the counts are read keeps them out. */
+  private async _refreshCounts(generation?: number): Promise<void> {
     const scansPending = await this.db.pendingCount();
     const scansFailed = await this.db.failedCount();
     const photosPending = await this.db.photoPendingCount();
     const photosFailed = await this.db.photoFailedCount();
+    if (generation !== undefined && generation !== this._generation) return;
     this._update({
       pending: scansPending + photosPending,
       failed: scansFailed + photosFailed,
