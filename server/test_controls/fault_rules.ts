@@ -15,6 +15,11 @@ export interface FaultRuleOptions {
   text?: string;
   /** "before": close the connection without handling; "after": handle, then close unanswered. */
   drop?: 'before' | 'after';
+  /**
+   * Handle and commit the request, then hold its answer this long before it leaves (or, with
+   * "drop": "after", before the connection closes): a slow network on the way back.
+   */
+  holdAnswerMs?: number;
 }
 
 export interface FaultRule extends FaultRuleOptions {

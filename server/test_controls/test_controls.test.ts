@@ -190,7 +190,38 @@ describe('faults', () => {
     ).toEqual([true, false]);
   });
 
+  it('holds the answer of a handled request: the scan is applied before the answer leaves', async () => {
+    await t.ok('POST', '/test/faults', '', {
+      path: '/v1/putaway/scans',
+      times: 1,
+      holdAnswerMs: 600,
+    });
+    const started = Date.now();
+    let answeredAt = 0;
+    const answer = t
+      .request('POST', '/v1/putaway/scans', { token, body: putawayBody('held', targetZone()) })
+      .then((reply) => {
+        answeredAt = Date.now();
+        return reply;
+      });
+    // Polled: the move is there while the answer is still held.
+    let applied = 0;
+    for (let i = 0; i < 50 && applied === 0 && answeredAt === 0; i += 1) {
+      applied = (await t.ok<{ timesApplied: number }>('GET', '/test/state/scan-keys/held', ''))
+        .timesApplied;
+    }
+    expect(answeredAt).toBe(0);
+    expect(applied).toBe(1);
+    expect((await answer).status).toBe(200);
+    expect(answeredAt - started).toBeGreaterThanOrEqual(590);
+    const journal = await t.ok<{ entries: JournalEntry[] }>('GET', '/test/journal', '');
+    expect(journal.entries.at(-1)?.fault).toMatch(/hold answer 600 ms/);
+  });
+
   it.each([
+    [{ holdAnswerMs: 10, status: 500 }],
+    [{ holdAnswerMs: 10, drop: 'before' }],
+    [{ holdAnswerMs: -1 }],
     [{ path: '/test/reset' }],
     [{ status: 42 }],
     [{ drop: 'sideways' }],

@@ -31,6 +31,7 @@ export function isLoopbackHost(host: string): boolean {
 interface RequestTrace {
   entry: JournalEntry;
   dropAfter: boolean;
+  holdAnswerMs: number;
 }
 
 /**
@@ -56,7 +57,7 @@ export class TestControls {
       // nor counted against a fault rule.
       if (!request.url.startsWith('/v1/') || request.method === 'OPTIONS') return;
       const entry = this.journal.begin(request.method, request.url);
-      const trace: RequestTrace = { entry, dropAfter: false };
+      const trace: RequestTrace = { entry, dropAfter: false, holdAnswerMs: 0 };
       this.traces.set(request, trace);
       const rule = this.faults.take(request.method, entry.path);
       if (rule === null) return;
@@ -70,6 +71,7 @@ export class TestControls {
         return reply;
       }
       if (rule.drop === 'after') trace.dropAfter = true;
+      trace.holdAnswerMs = rule.holdAnswerMs ?? 0;
       if (rule.status !== undefined) {
         reply.code(rule.status);
         if (rule.json !== undefined) {
@@ -102,7 +104,10 @@ export class TestControls {
       const trace = this.traces.get(request);
       if (!trace) return payload;
       trace.entry.status = reply.statusCode;
-      // The request has been handled and committed; only its answer is lost.
+      // The request has been handled and committed; only its answer is late, or lost.
+      if (trace.holdAnswerMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, trace.holdAnswerMs));
+      }
       if (trace.dropAfter) request.raw.socket.destroy();
       return payload;
     });
@@ -381,8 +386,16 @@ function readFaultOptions(body: unknown): FaultRuleOptions {
     }
     rule.drop = obj.drop;
   }
+  if (obj.holdAnswerMs !== undefined) {
+    rule.holdAnswerMs = intMember(obj, 'holdAnswerMs', { min: 0, max: 120_000 });
+  }
   if (rule.drop === 'after' && rule.status !== undefined) {
     throw badRequest('"drop": "after" обработва заявката и не може да се съчетае със "status"');
+  }
+  if (rule.holdAnswerMs !== undefined && (rule.status !== undefined || rule.drop === 'before')) {
+    throw badRequest(
+      '"holdAnswerMs" задържа отговора на обработена заявка и не може да се съчетае със "status" или "drop": "before"',
+    );
   }
   return rule;
 }
@@ -390,6 +403,7 @@ function readFaultOptions(body: unknown): FaultRuleOptions {
 function describe(rule: FaultRule): string {
   const parts = [`rule ${rule.id}`];
   if (rule.delayMs) parts.push(`delay ${rule.delayMs} ms`);
+  if (rule.holdAnswerMs) parts.push(`hold answer ${rule.holdAnswerMs} ms`);
   if (rule.drop) parts.push(`drop ${rule.drop}`);
   if (rule.status !== undefined) parts.push(`status ${rule.status}`);
   return parts.join(', ');

@@ -1,0 +1,206 @@
+/**
+ * Faults on the server's side and on the way to it, in Chromium against the reference server on
+ * a file database: the server killed while it holds a batch and just after it stored one,
+ * answers lost again and again, a storm of gateway errors, plain-text 500s and closed
+ * connections, and an answer held past the terminal's time-out. Every scan whose verdict was
+ * shown is applied exactly once, and no row counts as answered unless its answer reached the
+ * page.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { openDbProbe } from './fixtures/db_probe';
+import {
+  startReferenceServer,
+  type FaultRuleOptions,
+  type ReferenceServer,
+} from './fixtures/reference_server';
+import {
+  auditDrain,
+  drainTime,
+  scanShown,
+  unitsToPlace,
+  UploadLog,
+  type FloorUnit,
+} from './fixtures/scan_audit';
+import {
+  openPutaway,
+  putawayScreen,
+  saveScreenshot,
+  waitForRequest,
+  wedgeScan,
+} from './fixtures/terminal';
+
+let server: ReferenceServer;
+
+test.afterEach(async () => {
+  await server.stop();
+});
+
+const targetZone = { id: 1005, label: 'Z-01-05', name: 'Зона 1-05' };
+
+async function scanZone(page: Page): Promise<void> {
+  await wedgeScan(page, targetZone.label);
+  await expect(putawayScreen(page).zoneChip).toContainText(targetZone.name, { timeout: 2_000 });
+}
+
+/** A terminal on the putaway screen with the target zone chosen, its uploads watched. */
+async function terminalReady(page: Page, unitCount: number) {
+  server = await startReferenceServer({ persistent: true });
+  const units = await unitsToPlace(server, unitCount, targetZone.id);
+  const uploads = new UploadLog();
+  uploads.watch(page.context());
+  await openPutaway(page, server);
+  await scanZone(page);
+  return { units, uploads };
+}
+
+async function journalMark(): Promise<number> {
+  return (await server.controls.journal()).at(-1)?.seq ?? 0;
+}
+
+async function audit(
+  page: Page,
+  name: string,
+  shown: readonly FloorUnit[],
+  drainMs: number,
+  uploads: UploadLog,
+) {
+  const outbox = await openDbProbe(page, server.url);
+  return auditDrain({
+    name,
+    server,
+    outbox,
+    shown,
+    targetZoneId: targetZone.id,
+    drainMs: [drainMs],
+    uploads,
+  });
+}
+
+const killedWhile: [string, FaultRuleOptions, number | null][] = [
+  // Held before it is handled: nothing of it is applied when the server dies.
+  ['while it holds a batch', { delayMs: 30_000 }, null],
+  // Handled and committed, its answer not yet out.
+  ['just after it stored a batch', { holdAnswerMs: 30_000 }, 200],
+];
+for (const [when, fault, journalled] of killedWhile) {
+  test(`the server killed ${when}, restarted on its port`, async ({ page }) => {
+    test.setTimeout(120_000);
+    const { units, uploads } = await terminalReady(page, 8);
+    const mark = await journalMark();
+    await server.controls.addFault({ path: '/v1/moves', times: 1, ...fault });
+    const shown = units.slice(0, 5);
+    for (const unit of shown) await scanShown(page, unit);
+    const held = await waitForRequest(server, { method: 'POST', path: '/v1/moves', after: mark });
+    if (journalled !== null) {
+      await waitForRequest(server, {
+        method: 'POST',
+        path: '/v1/moves',
+        status: journalled,
+        after: held.seq - 1,
+      });
+    }
+    await server.kill();
+
+    // The verdicts stay instant, and nothing sent before the kill counts as done.
+    for (const unit of units.slice(5)) await scanShown(page, unit);
+    shown.push(...units.slice(5));
+    await expect(putawayScreen(page).waiting).toHaveText(String(shown.length), {
+      timeout: 20_000,
+    });
+    await server.resume();
+    const since = Date.now();
+    const drainMs = await drainTime(page, { server, shown, targetZoneId: targetZone.id, since });
+    await audit(page, `server killed ${when}`, shown, drainMs, uploads);
+  });
+}
+
+test("answers lost after the server stored the batch, again and again, until the terminal's own resend goes through", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { units, uploads } = await terminalReady(page, 4);
+  const drops = 4;
+  await server.controls.addFault({ path: '/v1/moves', times: drops, drop: 'after' });
+  for (const unit of units) await scanShown(page, unit);
+  const since = Date.now();
+  const drainMs = await drainTime(page, {
+    server,
+    shown: units,
+    targetZoneId: targetZone.id,
+    since,
+  });
+
+  // Every arrival but the last lost its answer; the page saw fewer sends than the server got,
+  // because Chromium repeats a POST by itself once when a reused connection closes unanswered.
+  // The terminal's own resends are the further sends the page made, each after a failed one.
+  const key = uploads.uploads[0]!.keys[0]!;
+  const arrivals = (await server.controls.scanKey(key)).timesReceived;
+  const pageSends = uploads.sendsOf(key);
+  console.log(
+    `[fault class] lost answers: ${arrivals} arrivals at the server, ${pageSends} sends by the page`,
+  );
+  expect(arrivals).toBe(drops + 1);
+  expect(pageSends).toBeGreaterThanOrEqual(2);
+  expect(uploads.failedSends()).toBe(pageSends - 1);
+  expect(uploads.uploads.at(-1)?.state).toBe('answered');
+  await audit(page, 'answers lost repeatedly', units, drainMs, uploads);
+});
+
+const storm: FaultRuleOptions[] = [
+  { status: 502, text: '<html><body>502 Bad Gateway</body></html>' },
+  { status: 500, text: 'Internal Server Error' },
+  { drop: 'before' },
+  { status: 502, json: { ok: false, result: null, errors: [{ code: 502, message: 'gateway' }] } },
+];
+
+test('a storm of 502s, plain-text 500s and closed connections while scanning goes on', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const { units, uploads } = await terminalReady(page, storm.length + 1);
+  for (const rule of storm)
+    await server.controls.addFault({ path: '/v1/moves', times: 1, ...rule });
+  const shown: FloorUnit[] = [];
+  for (const [i, unit] of units.entries()) {
+    await scanShown(page, unit);
+    shown.push(unit);
+    if (i >= storm.length) break;
+    // Each scan waits for the next fault to strike: until the storm is over, every scan shown
+    // is still waiting, none taken as answered.
+    await expect
+      .poll(async () => (await server.controls.faults()).length, { timeout: 30_000 })
+      .toBeLessThanOrEqual(storm.length - 1 - i);
+    await expect(putawayScreen(page).waiting).toHaveText(String(shown.length));
+  }
+  const since = Date.now();
+  const drainMs = await drainTime(page, { server, shown, targetZoneId: targetZone.id, since });
+  await audit(page, 'storm of 502s, plain-text 500s, closed connections', shown, drainMs, uploads);
+});
+
+test('an answer held past the time-out: the scans made meanwhile are counted, and the resend is answered', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const { units, uploads } = await terminalReady(page, 8);
+  const mark = await journalMark();
+  await server.controls.addFault({ path: '/v1/moves', times: 1, holdAnswerMs: 35_000 });
+  const shown = units.slice(0, 5);
+  for (const unit of shown) await scanShown(page, unit);
+  await waitForRequest(server, { method: 'POST', path: '/v1/moves', status: 200, after: mark });
+  // While the answer is held, every scan is counted: the five in flight and the three new.
+  for (const unit of units.slice(5)) await scanShown(page, unit);
+  shown.push(...units.slice(5));
+  await expect(putawayScreen(page).waiting).toHaveText('8');
+  await saveScreenshot(page, 'putaway_answer_held');
+  const since = Date.now();
+  const drainMs = await drainTime(page, {
+    server,
+    shown,
+    targetZoneId: targetZone.id,
+    since,
+    timeoutMs: 75_000,
+  });
+  // The held request gave up at the terminal's 30 s limit; its answer never reached the page.
+  expect(uploads.uploads[0]?.state).toBe('failed');
+  await audit(page, 'answer held past the time-out', shown, drainMs, uploads);
+});
