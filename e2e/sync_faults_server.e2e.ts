@@ -6,13 +6,10 @@
  * shown is applied exactly once, and no row counts as answered unless its answer reached the
  * page.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { openDbProbe } from './fixtures/db_probe';
-import {
-  startReferenceServer,
-  type FaultRuleOptions,
-  type ReferenceServer,
-} from './fixtures/reference_server';
+import { expect, test } from './fixtures/test';
+import type { FaultRuleOptions, ReferenceServer } from './fixtures/reference_server';
 import {
   auditDrain,
   drainTime,
@@ -29,11 +26,8 @@ import {
   wedgeScan,
 } from './fixtures/terminal';
 
-let server: ReferenceServer;
-
-test.afterEach(async () => {
-  await server.stop();
-});
+// The server is killed or suspended and started again over the same file.
+test.use({ serverOptions: { persistent: true } });
 
 const targetZone = { id: 1005, label: 'Z-01-05', name: 'Зона 1-05' };
 
@@ -43,8 +37,7 @@ async function scanZone(page: Page): Promise<void> {
 }
 
 /** A terminal on the putaway screen with the target zone chosen, its uploads watched. */
-async function terminalReady(page: Page, unitCount: number) {
-  server = await startReferenceServer({ persistent: true });
+async function terminalReady(page: Page, server: ReferenceServer, unitCount: number) {
   const units = await unitsToPlace(server, unitCount, targetZone.id);
   const uploads = new UploadLog();
   uploads.watch(page.context());
@@ -53,12 +46,13 @@ async function terminalReady(page: Page, unitCount: number) {
   return { units, uploads };
 }
 
-async function journalMark(): Promise<number> {
+async function journalMark(server: ReferenceServer): Promise<number> {
   return (await server.controls.journal()).at(-1)?.seq ?? 0;
 }
 
 async function audit(
   page: Page,
+  server: ReferenceServer,
   name: string,
   shown: readonly FloorUnit[],
   drainMs: number,
@@ -83,10 +77,10 @@ const killedWhile: [string, FaultRuleOptions, number | null][] = [
   ['just after it stored a batch', { holdAnswerMs: 30_000 }, 200],
 ];
 for (const [when, fault, journalled] of killedWhile) {
-  test(`the server killed ${when}, restarted on its port`, async ({ page }) => {
+  test(`the server killed ${when}, restarted on its port`, async ({ page, server }) => {
     test.setTimeout(120_000);
-    const { units, uploads } = await terminalReady(page, 8);
-    const mark = await journalMark();
+    const { units, uploads } = await terminalReady(page, server, 8);
+    const mark = await journalMark(server);
     await server.controls.addFault({ path: '/v1/moves', times: 1, ...fault });
     const shown = units.slice(0, 5);
     for (const unit of shown) await scanShown(page, unit);
@@ -110,15 +104,16 @@ for (const [when, fault, journalled] of killedWhile) {
     await server.resume();
     const since = Date.now();
     const drainMs = await drainTime(page, { server, shown, targetZoneId: targetZone.id, since });
-    await audit(page, `server killed ${when}`, shown, drainMs, uploads);
+    await audit(page, server, `server killed ${when}`, shown, drainMs, uploads);
   });
 }
 
 test("answers lost after the server stored the batch, again and again, until the terminal's own resend goes through", async ({
   page,
+  server,
 }) => {
   test.setTimeout(120_000);
-  const { units, uploads } = await terminalReady(page, 4);
+  const { units, uploads } = await terminalReady(page, server, 4);
   const drops = 4;
   await server.controls.addFault({ path: '/v1/moves', times: drops, drop: 'after' });
   for (const unit of units) await scanShown(page, unit);
@@ -143,7 +138,7 @@ test("answers lost after the server stored the batch, again and again, until the
   expect(pageSends).toBeGreaterThanOrEqual(2);
   expect(uploads.failedSends()).toBe(pageSends - 1);
   expect(uploads.uploads.at(-1)?.state).toBe('answered');
-  await audit(page, 'answers lost repeatedly', units, drainMs, uploads);
+  await audit(page, server, 'answers lost repeatedly', units, drainMs, uploads);
 });
 
 const storm: FaultRuleOptions[] = [
@@ -155,9 +150,10 @@ const storm: FaultRuleOptions[] = [
 
 test('a storm of 502s, plain-text 500s and closed connections while scanning goes on', async ({
   page,
+  server,
 }) => {
   test.setTimeout(150_000);
-  const { units, uploads } = await terminalReady(page, storm.length + 1);
+  const { units, uploads } = await terminalReady(page, server, storm.length + 1);
   for (const rule of storm)
     await server.controls.addFault({ path: '/v1/moves', times: 1, ...rule });
   const shown: FloorUnit[] = [];
@@ -174,15 +170,23 @@ test('a storm of 502s, plain-text 500s and closed connections while scanning goe
   }
   const since = Date.now();
   const drainMs = await drainTime(page, { server, shown, targetZoneId: targetZone.id, since });
-  await audit(page, 'storm of 502s, plain-text 500s, closed connections', shown, drainMs, uploads);
+  await audit(
+    page,
+    server,
+    'storm of 502s, plain-text 500s, closed connections',
+    shown,
+    drainMs,
+    uploads,
+  );
 });
 
 test('an answer held past the time-out: the scans made meanwhile are counted, and the resend is answered', async ({
   page,
+  server,
 }) => {
   test.setTimeout(120_000);
-  const { units, uploads } = await terminalReady(page, 8);
-  const mark = await journalMark();
+  const { units, uploads } = await terminalReady(page, server, 8);
+  const mark = await journalMark(server);
   await server.controls.addFault({ path: '/v1/moves', times: 1, holdAnswerMs: 35_000 });
   const shown = units.slice(0, 5);
   for (const unit of shown) await scanShown(page, unit);
@@ -202,5 +206,5 @@ test('an answer held past the time-out: the scans made meanwhile are counted, an
   });
   // The held request gave up at the terminal's 30 s limit; its answer never reached the page.
   expect(uploads.uploads[0]?.state).toBe('failed');
-  await audit(page, 'answer held past the time-out', shown, drainMs, uploads);
+  await audit(page, server, 'answer held past the time-out', shown, drainMs, uploads);
 });

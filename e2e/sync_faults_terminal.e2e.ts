@@ -5,10 +5,10 @@
  * while its upload is held. Every scan whose verdict was shown is applied exactly once, and no
  * row counts as answered unless its answer reached a page.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { openDbProbe } from './fixtures/db_probe';
+import { expect, test } from './fixtures/test';
 import { launchKillableBrowser } from './fixtures/killable_browser';
-import { startReferenceServer, type ReferenceServer } from './fixtures/reference_server';
 import {
   auditDrain,
   drainTime,
@@ -26,11 +26,8 @@ import {
   wedgeScan,
 } from './fixtures/terminal';
 
-let server: ReferenceServer;
-
-test.afterEach(async () => {
-  await server.stop();
-});
+// The server is killed or suspended and started again over the same file.
+test.use({ serverOptions: { persistent: true } });
 
 const targetZone = { id: 1005, label: 'Z-01-05', name: 'Зона 1-05' };
 
@@ -45,9 +42,10 @@ async function backToPutaway(page: Page): Promise<void> {
   await expect(topPage(page).getByRole('heading', { name: 'ПОДРЕЖДАНЕ' })).toBeVisible();
 }
 
-test('the browser killed in the middle of a burst and of an upload, started again on the same profile', async () => {
+test('the browser killed in the middle of a burst and of an upload, started again on the same profile', async ({
+  server,
+}) => {
   test.setTimeout(150_000);
-  server = await startReferenceServer({ persistent: true });
   const units = await unitsToPlace(server, 13, targetZone.id);
   const browser = await launchKillableBrowser();
   try {
@@ -98,6 +96,11 @@ test('the browser killed in the middle of a burst and of an upload, started agai
 
     since = await startAgain();
     const secondDrain = await drain();
+    // The probe gets a tab of its own: in a browser started again after a kill, turning the
+    // terminal's own tab into the probe page crashed that tab's renderer (a reload did not).
+    await page.close();
+    page = await browser.newPage();
+    await page.goto(`${server.url}/demo-labels`);
     const outbox = await openDbProbe(page, server.url);
     await auditDrain({
       name: 'browser killed mid-burst and mid-upload',
@@ -117,9 +120,9 @@ test('the browser killed in the middle of a burst and of an upload, started agai
 test('two tabs at once: only the one holding the database sends, and the other drains once it is closed mid-upload', async ({
   context,
   page,
+  server,
 }) => {
   test.setTimeout(120_000);
-  server = await startReferenceServer({ persistent: true });
   const units = await unitsToPlace(server, 6, targetZone.id);
   const uploads = new UploadLog();
   uploads.watch(context);
