@@ -11,6 +11,7 @@ import {
   topPage,
   waitForRequest,
   wedgeScan,
+  textContrast,
 } from './fixtures/terminal';
 
 test.use({ serverOptions: { persistent: true } });
@@ -104,6 +105,7 @@ test('the sync strip keeps a scan waiting while the server is away and clears it
   await expect(stripError(page)).toHaveCount(0);
   await strip(page).click();
   await expect(stripError(page)).toHaveText('Сървърът не е достъпен');
+  expect(await textContrast(stripError(page))).toBeGreaterThanOrEqual(4.5);
   await expect(stripLine(page)).toContainText('Чакащи 1');
   await expect(stripLine(page)).toContainText('Последна никога');
   await saveScreenshot(page, 'home_pending_expanded');

@@ -8,6 +8,7 @@ import {
   signIn,
   topPage,
   waitForRequest,
+  textContrast,
 } from './fixtures/terminal';
 
 test.use({ serverOptions: { persistent: true } });
@@ -71,6 +72,8 @@ test('a refused sign-in shows the server message, keeps the fields and lets the 
 
   // The server's own text for a wrong sign-in is shown as it is.
   await expect(page.getByRole('alert')).toHaveText('Грешно потребителско име или парола');
+  // Red text on the dark page must still be read at arm's length.
+  expect(await textContrast(page.getByRole('alert'))).toBeGreaterThanOrEqual(4.5);
   await expect(user).toHaveValue('demo');
   await expect(password).toHaveValue('wrong-password');
   await expect(user).toBeEnabled();

@@ -10,6 +10,7 @@ import {
   signIn,
   topPage,
   waitForRequest,
+  textContrast,
 } from './fixtures/terminal';
 
 test.use({ serverOptions: { persistent: true } });
@@ -48,6 +49,7 @@ test('addresses that are not http or https are refused, and the error stays unti
     await expect(topPage(page).getByRole('alert')).toHaveText('Невалиден адрес (http/https)');
     await expect(address(page)).toHaveAttribute('aria-invalid', 'true');
   }
+  expect(await textContrast(topPage(page).getByRole('alert'))).toBeGreaterThanOrEqual(4.5);
   // Typing does not clear the error; only a save attempt does.
   await address(page).fill('https://wms.example');
   await expect(topPage(page).getByRole('alert')).toHaveText('Невалиден адрес (http/https)');
