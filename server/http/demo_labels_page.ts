@@ -1,6 +1,6 @@
 import { toSVG } from 'bwip-js/node';
 import type { DemoPicks, PickedUnit } from '../domain/demo_picks';
-import type { HallWire } from '../domain/wire_records';
+import type { HallWire, ZoneWire } from '../domain/wire_records';
 
 export interface DemoSignIn {
   user: string;
@@ -50,10 +50,13 @@ function unitLabels(
   return unit === null ? '' : label(unit.mark, title, note(unit));
 }
 
-function where(unit: PickedUnit): string {
-  return unit.zoneBarcode === ''
-    ? `ТЕ ${unit.transportUnitId}`
-    : `ТЕ ${unit.transportUnitId}, в ${unit.zoneBarcode}`;
+/**
+ * A zone's caption in the terminal's own words: its name as the zone chip shows it ("Зона 3-07")
+ * over its hall as the zone picker heads it ("Склад 3"), so a printed label and the screen agree.
+ */
+function zoneLabel(zone: ZoneWire, note = ''): string {
+  const hall = `Склад ${zone.hallNumber}`;
+  return label(zone.barcode, zone.description, note === '' ? hall : `${hall} · ${note}`);
 }
 
 /**
@@ -69,6 +72,11 @@ export function demoLabelsPage(
   address: string,
 ): string {
   const zones = halls.flatMap((h) => h.zones);
+  const zoneNames = new Map(zones.map((z) => [z.barcode, z.description]));
+  const where = (unit: PickedUnit): string =>
+    unit.zoneBarcode === ''
+      ? `ТЕ ${unit.transportUnitId}`
+      : `ТЕ ${unit.transportUnitId}, в ${zoneNames.get(unit.zoneBarcode) ?? unit.zoneBarcode}`;
   const active = zones.filter((z) => !z.isRetired);
   const retired = zones.filter((z) => z.isRetired);
   const units: string[] = [];
@@ -135,11 +143,11 @@ export function demoLabelsPage(
 Вход: потребител <b>${escapeHtml(signIn.user)}</b>, парола <b>${escapeHtml(password)}</b></p>
 <h2>Зони</h2>
 <div class="grid">
-${active.map((z) => label(z.barcode, z.barcode, `${z.description} · Хале ${z.hallNumber}`)).join('\n')}
+${active.map((z) => zoneLabel(z)).join('\n')}
 </div>
 <h2>Изведени зони (подреждането в тях се отказва)</h2>
 <div class="grid">
-${retired.map((z) => label(z.barcode, z.barcode, `${z.description} · изведена`)).join('\n')}
+${retired.map((z) => zoneLabel(z, 'изведена')).join('\n')}
 </div>
 <h2>Транспортни единици</h2>
 <div class="grid">

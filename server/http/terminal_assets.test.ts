@@ -147,8 +147,6 @@ describe('demo labels', () => {
     const svgs = answer.text.match(/<svg /g) ?? [];
     expect(svgs.length).toBeGreaterThanOrEqual(40 + 10);
     for (const text of [
-      'Z-01-01',
-      'Z-03-12',
       'Собствен етикет',
       'SSCC, 18 цифри',
       '(00)',
@@ -160,6 +158,21 @@ describe('demo labels', () => {
       expect(answer.text).toContain(text);
     }
     expect(answer.text).toContain('потребител <b>demo</b>, парола <b>demo</b>');
+  });
+
+  it('names zones and halls as the terminal does: "Зона 1-05" in "Склад 1", never by the label', async () => {
+    const answer = await t.request('GET', '/demo-labels');
+    const captions = [...answer.text.matchAll(/<figcaption><b>([^<]*)<\/b><br>([^<]*)</g)].map(
+      (m) => [m[1], m[2]],
+    );
+    expect(captions).toContainEqual(['Зона 1-05', 'Склад 1']);
+    expect(captions).toContainEqual(['Зона 3-01', 'Склад 3']);
+    expect(captions).toContainEqual(['Зона 2-14', 'Склад 2 · изведена']);
+    expect(answer.text).not.toMatch(/Хале|>Z-\d\d-\d\d</);
+    // A unit's zone is named as the zone chip names it, not by its barcode.
+    const unitNotes = captions.map(([, note]) => note!).filter((note) => note.startsWith('ТЕ '));
+    expect(unitNotes.some((note) => /, в Зона \d-\d\d$/.test(note))).toBe(true);
+    expect(unitNotes.some((note) => /Z-\d\d-\d\d/.test(note))).toBe(false);
   });
 
   it('does not print a password that the operator chose', async () => {
