@@ -1,0 +1,134 @@
+/**
+ * The putaway screen's tall sheets (all recent scans, the zone picker) at a handheld's size:
+ * every row can be reached at each of their snap points, without dragging the sheet up first.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures/test';
+import {
+  openPutaway,
+  openSheet,
+  putawayScreen,
+  saveScreenshot,
+  wedgeScan,
+} from './fixtures/terminal';
+
+const viewportHeight = 640;
+
+/** Waits until no animation runs, so boxes are where they settle. */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  // The sheet moves by a CSS transition, which shows up as an animation only while it runs:
+  // wait until its box stays put between two frames.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const popup = document.querySelector('.sheet-popup');
+        const top = popup?.getBoundingClientRect().top;
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(popup?.getBoundingClientRect().top === top)),
+        );
+      }),
+  );
+}
+
+/** The share of the screen the sheet covers now. */
+async function shownShare(page: Page): Promise<number> {
+  const top = (await openSheet(page).boundingBox())!.y;
+  return (viewportHeight - top) / viewportHeight;
+}
+
+/**
+ * Drags the sheet by its handle slowly, a few pixels a frame, as a thumb placing it would: a
+ * fast flick carries the sheet past the snap point it was let go at, or closes it.
+ */
+async function dragHandle(page: Page, dy: number): Promise<void> {
+  const handle = (await page.locator('.sheet-handle').boundingBox())!;
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  const steps = Math.ceil(Math.abs(dy) / 4);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i += 1) {
+    await page.mouse.move(x, y + (dy * i) / steps);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  await page.mouse.up();
+  await still(page);
+}
+
+/**
+ * Scrolls the sheet's list to each end and checks that its first and its last row are then
+ * wholly on screen, below the sheet's handle.
+ */
+async function expectEveryRowReachable(page: Page, rows: Locator, what: string): Promise<void> {
+  const content = page.locator('.sheet-content');
+  const visibleTop = (await page.locator('.sheet-handle').boundingBox())!;
+  const top = visibleTop.y + visibleTop.height;
+  for (const [end, row] of [
+    ['top', rows.first()],
+    ['bottom', rows.last()],
+  ] as const) {
+    await content.evaluate((el, to) => {
+      el.scrollTop = to === 'top' ? 0 : el.scrollHeight;
+    }, end);
+    const box = (await row.boundingBox())!;
+    expect(box.y, `${what}: the ${end} row starts below the handle`).toBeGreaterThanOrEqual(
+      top - 1,
+    );
+    expect(box.y + box.height, `${what}: the ${end} row ends on screen`).toBeLessThanOrEqual(
+      viewportHeight + 0.5,
+    );
+  }
+}
+
+async function expectReachableAtEverySnapPoint(
+  page: Page,
+  rows: Locator,
+  name: string,
+): Promise<void> {
+  await still(page);
+  expect(await shownShare(page)).toBeCloseTo(0.75, 1);
+  await expectEveryRowReachable(page, rows, `${name} at 75 %`);
+  await saveScreenshot(page, `${name}-75`);
+
+  await dragHandle(page, -200);
+  expect(await shownShare(page)).toBeCloseTo(0.95, 1);
+  await expectEveryRowReachable(page, rows, `${name} at 95 %`);
+  await saveScreenshot(page, `${name}-95`);
+
+  await dragHandle(page, 0.5 * viewportHeight);
+  expect(await shownShare(page)).toBeCloseTo(0.4, 1);
+  await expectEveryRowReachable(page, rows, `${name} at 40 %`);
+  await saveScreenshot(page, `${name}-40`);
+}
+
+test('every row of the all-recent sheet and of the zone picker can be reached at each snap point', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  await openPutaway(page, server);
+  const screen = putawayScreen(page);
+  await wedgeScan(page, 'Z-01-05');
+  await expect(screen.zoneChip).toContainText('Зона 1-05');
+  const codes = Array.from({ length: 14 }, (_, i) => `NOPE-${100 + i}`);
+  for (const code of codes) {
+    await wedgeScan(page, code);
+    await expect(screen.code).toHaveText(code);
+  }
+
+  await screen.recentHeader.click();
+  await expect(openSheet(page).getByRole('heading')).toHaveText(`ПОСЛЕДНИ (${codes.length})`);
+  const recentRows = openSheet(page).locator('.tv-all-recent__row');
+  await expect(recentRows).toHaveCount(codes.length);
+  await expectReachableAtEverySnapPoint(page, recentRows, 'all-recent');
+  await page.keyboard.press('Escape');
+  await expect(openSheet(page)).toHaveCount(0);
+
+  await screen.zoneChip.click();
+  await expect(openSheet(page).getByRole('heading').first()).toHaveText('СКЛАД 1');
+  const tiles = openSheet(page).locator('.tv-zone-tile');
+  await expectReachableAtEverySnapPoint(page, tiles, 'zone-picker');
+});
