@@ -16,10 +16,10 @@ async function openManualEntry(page: Page): Promise<void> {
 }
 
 test.describe('manual-entry sheet', () => {
-  test('opens without focusing its field and emits the trimmed entry once', async ({ page }) => {
+  test('opens with the focus in its field and emits the trimmed entry once', async ({ page }) => {
     await open(page);
     await openManualEntry(page);
-    await expect(sheetField(page)).not.toBeFocused();
+    await expect(sheetField(page)).toBeFocused();
     await sheetField(page).fill('  ABC ');
     await page.locator('.sheet-popup').getByRole('button', { name: S.ok, exact: true }).click();
     await expect(page.locator('.sheet-popup')).toHaveCount(0);
@@ -37,6 +37,33 @@ test.describe('manual-entry sheet', () => {
     await expect(page.locator('.sheet-popup')).toHaveCount(0);
     await page.waitForTimeout(750);
     expect(await codes(page)).toEqual(['2600123456786']);
+  });
+
+  test('a wedge scan right after opening lands in the field and is submitted once', async ({
+    page,
+  }) => {
+    await open(page);
+    await openManualEntry(page);
+    // No tap on the field first: the sheet put the focus there.
+    await page.keyboard.type('PAL-260003-2', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.sheet-popup')).toHaveCount(0);
+    await expect.poll(() => codes(page)).toEqual(['PAL-260003-2']);
+  });
+
+  test('the focus stays inside the sheet while it is open, going round with Tab', async ({
+    page,
+  }) => {
+    await open(page);
+    await openManualEntry(page);
+    const insideSheet = () =>
+      page.evaluate(() => document.activeElement?.closest('.sheet-popup') !== null);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect({ key, inside: await insideSheet() }).toEqual({ key, inside: true });
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.sheet-popup')).toHaveCount(0);
   });
 
   test('a blank entry keeps the sheet open; dismissing it scans nothing', async ({ page }) => {

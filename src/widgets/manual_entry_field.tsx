@@ -8,9 +8,10 @@ export interface ManualEntryFieldProps {
 }
 
 /**
- * One row: an outlined field "Ръчно въвеждане" and a filled OK button. Not focused on its own:
- * on a terminal with a wedge scanner, a focused field would take the scanner's keys. Enter
- * submits like the button does.
+ * One row: an outlined field "Ръчно въвеждане" and a filled OK button. It does not take the
+ * focus by itself: on a terminal with a wedge scanner, a focused field takes the scanner's keys,
+ * which only the manual-entry sheet wants (it focuses the field when it opens). Enter submits
+ * like the button does.
  */
 export function ManualEntryField({ onSubmit }: ManualEntryFieldProps) {
   const [text, setText] = useState('');

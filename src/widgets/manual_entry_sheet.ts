@@ -11,5 +11,9 @@ export class ManualEntrySheet extends Screen {
 
 /** Opens the manual-entry sheet; the entered code, or undefined when it was dismissed. */
 export function showManualEntrySheet(navigator: AppNavigator): Promise<string | undefined> {
-  return navigator.showSheet<string>(new ManualEntrySheet(), { avoidKeyboard: true });
+  // The field takes the focus: a wedge scan into the open sheet then lands in it, not nowhere.
+  return navigator.showSheet<string>(new ManualEntrySheet(), {
+    avoidKeyboard: true,
+    focusFirstField: true,
+  });
 }

@@ -1,6 +1,6 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { Drawer } from '@base-ui/react/drawer';
-import { createContext, useContext, useEffect, type CSSProperties } from 'react';
+import { createContext, useContext, useEffect, useRef, type CSSProperties } from 'react';
 import { useListenable } from '../registry/hooks';
 import type { AppNavigator, SnackBarEntry } from './app_navigator';
 import type { ConfirmDialog } from './confirm_dialog';
@@ -57,6 +57,11 @@ function snapPointsOf(route: Route): { points: number[]; initial: number } | nul
 }
 
 function SheetHost({ route, navigator }: { route: Route; navigator: AppNavigator }) {
+  const popupRef = useRef<HTMLDivElement>(null);
+  // Once the focus is in the sheet, the modal drawer keeps it there: Tab goes round the sheet's
+  // own controls, never to the page behind it.
+  const firstField = () =>
+    popupRef.current?.querySelector<HTMLElement>('input:not([disabled]), textarea') ?? true;
   const snap = snapPointsOf(route);
   const maxSize = route.sheetOptions.maxSize ?? route.sheetOptions.initialSize;
   const popupStyle: CSSProperties =
@@ -66,9 +71,10 @@ function SheetHost({ route, navigator }: { route: Route; navigator: AppNavigator
       <Drawer.Backdrop className="sheet-backdrop" />
       <Drawer.Viewport className="sheet-viewport">
         <Drawer.Popup
+          ref={popupRef}
           className={snap ? 'sheet-popup sheet-popup--snap' : 'sheet-popup'}
           style={popupStyle}
-          initialFocus={false}
+          initialFocus={route.sheetOptions.focusFirstField ? firstField : false}
         >
           <div className="sheet-handle" aria-hidden />
           <Drawer.Content className="sheet-content">

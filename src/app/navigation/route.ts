@@ -10,6 +10,11 @@ export interface SheetOptions {
   maxSize?: number;
   /** The sheet rises with the on-screen keyboard so its field stays above it. */
   avoidKeyboard?: boolean;
+  /**
+   * The sheet's first field takes the focus when it opens (default false). Only for sheets that
+   * are there to be typed into: a focused button would be pressed by a wedge scanner's Enter.
+   */
+  focusFirstField?: boolean;
   /** Tapping outside, the back gesture or a drag down close it (default true). */
   dismissible?: boolean;
 }
