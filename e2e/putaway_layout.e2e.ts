@@ -1,6 +1,7 @@
 /**
- * The putaway screen's tall sheets (all recent scans, the zone picker) at a handheld's size:
- * every row can be reached at each of their snap points, without dragging the sheet up first.
+ * The putaway screen's layout at a handheld's size as a worker meets it: the result panel keeps
+ * its height while the list below it fills, codes are shown whole, and every row of the tall
+ * sheets (all recent scans, the zone picker) can be reached at each of their snap points.
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
@@ -131,4 +132,75 @@ test('every row of the all-recent sheet and of the zone picker can be reached at
   await expect(openSheet(page).getByRole('heading').first()).toHaveText('СКЛАД 1');
   const tiles = openSheet(page).locator('.tv-zone-tile');
   await expectReachableAtEverySnapPoint(page, tiles, 'zone-picker');
+});
+
+/** How many lines the element's text is laid out on. */
+function lineCount(locator: Locator): Promise<number> {
+  return locator.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+    return tops.size;
+  });
+}
+
+test('the result panel keeps its height while the recent list fills', async ({ page, server }) => {
+  const picks = await server.controls.demoPicks();
+  await openPutaway(page, server);
+  const screen = putawayScreen(page);
+  await wedgeScan(page, 'Z-01-05');
+  await expect(screen.zoneChip).toContainText('Зона 1-05');
+  await still(page);
+  const heights = [(await screen.panel.boundingBox())!.height];
+  // Rows with a shipment line under the code and rows without one, as they come on the floor.
+  const codes = [picks.textMark!.mark, 'NEPOZNAT-0001', `00${picks.ssccMark!.mark}`, 'TU-1'];
+  for (const [index, code] of codes.entries()) {
+    await wedgeScan(page, code);
+    await expect(screen.code).toHaveText(code);
+    await expect(screen.recentRows).toHaveCount(Math.min(index + 1, 3));
+    await still(page);
+    heights.push((await screen.panel.boundingBox())!.height);
+    if (index < 3) await saveScreenshot(page, `putaway-panel-${index + 1}`);
+  }
+  for (const height of heights) expect(height).toBeCloseTo(heights[0]!, 0);
+});
+
+test('codes are shown whole: the full list never breaks one, the short list never cuts a word', async ({
+  page,
+  server,
+}) => {
+  const picks = await server.controls.demoPicks();
+  await openPutaway(page, server);
+  const screen = putawayScreen(page);
+  await wedgeScan(page, 'Z-01-05');
+  await expect(screen.zoneChip).toContainText('Зона 1-05');
+  const elementString = picks.ssccElementStringMark!.mark;
+  const codes = [
+    `00${picks.ssccMark!.mark}`,
+    `(00)${elementString.slice(2)}`,
+    picks.textMark!.mark,
+    'NEPOZNAT-0001',
+  ];
+  for (const code of codes) {
+    await wedgeScan(page, code);
+    await expect(screen.code).toHaveText(code);
+  }
+
+  // The short list: the grey head ends where a word ends, the bold tail holds the number.
+  const newest = screen.recentRows.first();
+  await expect(newest.locator('.tv-bold-suffix__head')).toHaveText('NEPOZNAT-');
+  await expect(newest.locator('.tv-bold-suffix__tail')).toHaveText('0001');
+  await still(page);
+  await saveScreenshot(page, 'putaway-short-list-codes');
+
+  await screen.recentHeader.click();
+  const rows = openSheet(page).locator('.tv-all-recent__row');
+  await expect(rows).toHaveCount(codes.length);
+  await still(page);
+  for (const [index, code] of [...codes].reverse().entries()) {
+    const text = rows.nth(index).locator('.tv-mono');
+    await expect(text).toHaveText(code);
+    expect({ code, lines: await lineCount(text) }).toEqual({ code, lines: 1 });
+  }
+  await saveScreenshot(page, 'putaway-all-recent-codes');
 });
