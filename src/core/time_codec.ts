@@ -48,6 +48,14 @@ export function formatHourMinute(time: Date): string {
   return `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}`;
 }
 
+/** Local "dd.MM.yyyy HH:mm", 24-hour: a day and a time as the floor reads them. */
+export function formatDateTime(time: Date): string {
+  return (
+    `${pad(time.getDate(), 2)}.${pad(time.getMonth() + 1, 2)}.${pad(time.getFullYear(), 4)} ` +
+    formatHourMinute(time)
+  );
+}
+
 /** Local midnight at the start of the day of `time`. */
 export function localMidnight(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());

@@ -1,14 +1,13 @@
 import { DamageListScreen } from '../features/damage/damage_list_screen';
 import { HomeScreen } from '../features/home/home_screen';
 import { LoginScreen } from '../features/login/login_screen';
+import { LookupScreen } from '../features/lookup/lookup_screen';
 import { PutawayScreen } from '../features/putaway/putaway_screen';
 import { RevisionsScreen } from '../features/revision/revisions_screen';
 import { ScanJournalScreen } from '../features/scan_journal/scan_journal_screen';
 import { ScannerTestScreen } from '../features/scanner_test/scanner_test_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
-import { S } from '../app/strings';
 import { AuthGateScreen } from './auth_gate';
-import { PlaceholderScreen } from './placeholder_screen';
 import type { RoutesTable } from './quarn_pda_app';
 
 /** Every route builds a fresh screen; "/" is the start gate over the sign-in service. */
@@ -18,7 +17,7 @@ export const routes: RoutesTable = (state) => ({
   '/home': () => new HomeScreen(),
   '/putaway': () => new PutawayScreen(),
   '/revisions': () => new RevisionsScreen(),
-  '/lookup': () => new PlaceholderScreen(S.lookup),
+  '/lookup': () => new LookupScreen(),
   '/damages': () => new DamageListScreen(),
   '/settings': () => new SettingsScreen(),
   '/scanner-test': () => new ScannerTestScreen(),

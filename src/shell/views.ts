@@ -9,6 +9,8 @@ import { HomeScreen } from '../features/home/home_screen';
 import { HomeView } from '../features/home/home_view';
 import { LoginScreen } from '../features/login/login_screen';
 import { LoginView } from '../features/login/login_view';
+import { LookupScreen } from '../features/lookup/lookup_screen';
+import { LookupView } from '../features/lookup/lookup_view';
 import { PutawayScreen } from '../features/putaway/putaway_screen';
 import { PutawayView } from '../features/putaway/putaway_view';
 import { RevisionZonesScreen } from '../features/revision/revision_zones_screen';
@@ -62,6 +64,7 @@ export const views = new ViewTable([
   viewOf(ScannerTestScreen, ScannerTestView),
   viewOf(ScanJournalScreen, ScanJournalView),
   viewOf(PutawayScreen, PutawayView),
+  viewOf(LookupScreen, LookupView),
   viewOf(RevisionsScreen, RevisionsView),
   viewOf(NewRevisionSheet, NewRevisionSheetView),
   viewOf(SnapshotDownloadDialog, SnapshotDownloadDialogView),

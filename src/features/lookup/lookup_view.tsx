@@ -1,0 +1,174 @@
+import type { ViewProps } from '../../app/navigation/views';
+import { S } from '../../app/strings';
+import { bannerToneColor } from '../../app/theme/tokens';
+import { ActionBar } from '../../widgets/action_bar';
+import { ActionButton } from '../../widgets/action_button';
+import { inCapitals } from '../../widgets/capitals';
+import { CounterTiles } from '../../widgets/counter_tiles';
+import { CameraIcon, KeyboardIcon, LocationPinIcon } from '../../widgets/icons';
+import { LoadingBar } from '../../widgets/loading_bar';
+import { ResultPanel } from '../../widgets/result_panel';
+import { TopBar } from '../../widgets/top_bar';
+import type {
+  LookupCard,
+  LookupHeader,
+  LookupScreen,
+  PresenceState,
+  UnitCounts,
+} from './lookup_screen';
+import './lookup.css';
+
+function Strip({ text, color }: { text: string; color: string }) {
+  return (
+    <div className="lookup-strip" role="status" style={{ backgroundColor: color }}>
+      {text}
+    </div>
+  );
+}
+
+function HitHeader({ header }: { header: LookupHeader | null }) {
+  if (header === null) return null;
+  if (header.kind === 'ambiguous') return <Strip text={header.text} color={bannerToneColor.warn} />;
+  return <Strip text={inCapitals(header.state.label)} color={bannerToneColor[header.state.tone]} />;
+}
+
+function ZoneLine({ text }: { text: string }) {
+  return (
+    <div className="lookup-card__zone">
+      <span className="lookup-pin">
+        <LocationPinIcon size={18} />
+      </span>
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function PresencePill({ state }: { state: PresenceState }) {
+  return (
+    <span className="lookup-pill" style={{ backgroundColor: bannerToneColor[state.tone] }}>
+      {state.label}
+    </span>
+  );
+}
+
+function Counters({ counts }: { counts: UnitCounts }) {
+  return (
+    <CounterTiles
+      tiles={[
+        { value: counts.here, label: S.unitsHere },
+        { value: counts.elsewhere, label: S.unitsElsewhere },
+        { value: counts.expedited, label: S.unitsExpedited },
+      ]}
+    />
+  );
+}
+
+/** The title card of a unit: its name, shipment, zone and, from the server, its times. */
+function TitleCard({
+  title,
+  shipmentLine,
+  zoneLine,
+  timeLines,
+}: {
+  title: string;
+  shipmentLine: string;
+  zoneLine: string | null;
+  timeLines: readonly string[];
+}) {
+  return (
+    <div className="lookup-card">
+      <div className="lookup-card__title mono">{title}</div>
+      <div className="lookup-card__line">{shipmentLine}</div>
+      {zoneLine !== null ? <ZoneLine text={zoneLine} /> : null}
+      {timeLines.map((line) => (
+        <div key={line} className="lookup-card__line">
+          {line}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function Card({ card }: { card: LookupCard }) {
+  switch (card.kind) {
+    case 'zone':
+      return (
+        <div className="lookup-card lookup-card--zone">
+          <span className="lookup-pin">
+            <LocationPinIcon size={28} />
+          </span>
+          <span className="lookup-card__zone-name">{card.zoneLine}</span>
+        </div>
+      );
+    case 'unit':
+      return (
+        <div className="lookup-unit">
+          <TitleCard
+            title={card.title}
+            shipmentLine={card.shipmentLine}
+            zoneLine={card.zoneLine}
+            timeLines={[card.enteredLine, card.exitedLine].filter((line) => line !== null)}
+          />
+          <div className="lookup-card">
+            {card.umLine !== null ? <div className="lookup-card__line">{card.umLine}</div> : null}
+            <Counters counts={card.counts} />
+            <PresencePill state={card.presence} />
+          </div>
+        </div>
+      );
+    case 'offline':
+      return (
+        <div className="lookup-unit">
+          <TitleCard
+            title={card.title}
+            shipmentLine={card.shipmentLine}
+            zoneLine={card.zoneLine}
+            timeLines={[]}
+          />
+          <div className="lookup-card">
+            {card.umLine !== null ? <div className="lookup-card__line">{card.umLine}</div> : null}
+            {card.counts !== null ? <Counters counts={card.counts} /> : null}
+            <div className="lookup-card__cache-note">{S.fromLocalCache}</div>
+          </div>
+        </div>
+      );
+  }
+}
+
+export function LookupView({ screen }: ViewProps<LookupScreen>) {
+  const panel = screen.panel;
+  return (
+    <>
+      <TopBar title={S.lookup} />
+      {screen.loading ? <LoadingBar label={S.lookup} /> : null}
+      {screen.showsHits ? (
+        <>
+          <HitHeader header={screen.header} />
+          <div className="lookup-hits">
+            {screen.cards.map((card, index) => (
+              <Card key={index} card={card} />
+            ))}
+          </div>
+        </>
+      ) : (
+        <div className="lookup-idle">
+          <ResultPanel tone={panel.tone} verb={panel.verb} code={panel.code} />
+        </div>
+      )}
+      <ActionBar>
+        <ActionButton
+          label={S.manualEntry}
+          icon={<KeyboardIcon />}
+          tooltip={S.manualEntry}
+          onTap={() => void screen._openManualEntry()}
+        />
+        <ActionButton
+          label={S.camera}
+          icon={<CameraIcon />}
+          tooltip={S.camera}
+          onTap={() => void screen._openCamera()}
+        />
+      </ActionBar>
+    </>
+  );
+}
