@@ -50,13 +50,11 @@ import { ManualEntrySheetView } from '../widgets/manual_entry_sheet_view';
 import { ZonePickerSheet } from '../widgets/zone_picker_sheet';
 import { ZonePickerSheetView } from '../widgets/zone_picker_sheet_view';
 import { AuthGateScreen } from './auth_gate';
-import { PlaceholderScreen } from './placeholder_screen';
-import { AuthGateView, PlaceholderView } from './shell_views';
+import { AuthGateView } from './shell_views';
 
 /** The view of every screen, sheet and dialog the terminal can show. */
 export const views = new ViewTable([
   viewOf(AuthGateScreen, AuthGateView),
-  viewOf(PlaceholderScreen, PlaceholderView),
   viewOf(ConfirmDialog, ConfirmDialogView),
   viewOf(LoginScreen, LoginView),
   viewOf(HomeScreen, HomeView),
