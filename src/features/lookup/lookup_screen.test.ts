@@ -140,12 +140,12 @@ describe('the server answers', () => {
   });
 
   it.each([
-    { hallNumber: 2, presence: 1, line: 'Зона: Зона 2-05 · Хале 2', strip: 'В склада' },
-    { hallNumber: 0, presence: 1, line: 'Зона: Зона 2-05', strip: 'В склада' },
-    { hallNumber: 2, presence: 3, line: 'Зона: Зона 2-05 · Хале 2', strip: 'Не е тук' },
+    { hallNumber: 2, presence: 1, hall: 'Хале 2', strip: 'В склада' },
+    { hallNumber: 0, presence: 1, hall: null, strip: 'В склада' },
+    { hallNumber: 2, presence: 3, hall: 'Хале 2', strip: 'Не е тук' },
   ])(
-    'a zone label in hall $hallNumber with presence $presence shows one zone card "$line"',
-    async ({ hallNumber, presence, line, strip }) => {
+    'a zone label in hall $hallNumber with presence $presence shows one zone card, hall $hall',
+    async ({ hallNumber, presence, hall, strip }) => {
       api.script.lookup = () =>
         answer(1, [
           unitJson(0, {
@@ -159,7 +159,7 @@ describe('the server answers', () => {
           }),
         ]);
       await scan('Z-02-05');
-      expect(screen.cards).toEqual([{ kind: 'zone', zoneLine: line }]);
+      expect(screen.cards).toEqual([{ kind: 'zone', zoneLine: { zone: 'Зона: Зона 2-05', hall } }]);
       expect(screen.header).toEqual({
         kind: 'presence',
         state: { label: strip, tone: presence === 1 ? 'good' : 'bad' },
@@ -193,7 +193,7 @@ describe('the server answers', () => {
         // A unit without a mark is named by its shipment.
         title: 'Пратка 260001',
         shipmentLine: 'Пратка: 260001',
-        zoneLine: 'Зона: Зона 1-03 · Хале 1',
+        zoneLine: { zone: 'Зона: Зона 1-03', hall: 'Хале 1' },
         enteredLine: 'Влязла: 01.12.2026 08:05',
         exitedLine: 'Излязла: 03.12.2026 16:40',
         umLine: 'UM: UM-2026-00017',
@@ -340,7 +340,7 @@ describe('the server out of reach', () => {
         title: 'PAL-11',
         shipmentLine: 'Пратка: 260007',
         // The presence cache keeps no hall.
-        zoneLine: 'Зона: Зона 1-03',
+        zoneLine: { zone: 'Зона: Зона 1-03', hall: null },
         umLine: 'UM: UM-2026-00017',
         counts: { here: 3, elsewhere: 1, expedited: 2 },
       },
@@ -362,7 +362,7 @@ describe('the server out of reach', () => {
         kind: 'offline',
         title: 'Пратка 260009',
         shipmentLine: 'Пратка: 260009',
-        zoneLine: 'Зона: Зона 3-04 · Хале 3',
+        zoneLine: { zone: 'Зона: Зона 3-04', hall: 'Хале 3' },
         umLine: null,
         counts: null,
       },

@@ -90,6 +90,12 @@ export interface LookupPanel {
   readonly code: string | null;
 }
 
+/** Where a unit or zone label is: "Зона: <name>", and "Хале <n>" when the hall is known. */
+export interface ZoneLine {
+  readonly zone: string;
+  readonly hall: string | null;
+}
+
 /** The strip over the hit list. */
 export type LookupHeader =
   | { readonly kind: 'ambiguous'; readonly text: string }
@@ -101,19 +107,19 @@ export type LookupCard =
       readonly kind: 'unit';
       readonly title: string;
       readonly shipmentLine: string;
-      readonly zoneLine: string | null;
+      readonly zoneLine: ZoneLine | null;
       readonly enteredLine: string | null;
       readonly exitedLine: string | null;
       readonly umLine: string | null;
       readonly counts: UnitCounts;
       readonly presence: PresenceState;
     }
-  | { readonly kind: 'zone'; readonly zoneLine: string }
+  | { readonly kind: 'zone'; readonly zoneLine: ZoneLine }
   | {
       readonly kind: 'offline';
       readonly title: string;
       readonly shipmentLine: string;
-      readonly zoneLine: string | null;
+      readonly zoneLine: ZoneLine | null;
       readonly umLine: string | null;
       readonly counts: UnitCounts | null;
     };
@@ -334,9 +340,11 @@ export class LookupScreen extends Screen {
     return mark === '' ? `${S.shipment} ${shipmentId}` : mark;
   }
 
-  _zoneLine(name: string, hallNumber: number): string {
-    const zone = `${S.zoneWord}: ${name}`;
-    return hallNumber >= 1 ? `${zone} · ${S.hall} ${hallNumber}` : zone;
+  _zoneLine(name: string, hallNumber: number): ZoneLine {
+    return {
+      zone: `${S.zoneWord}: ${name}`,
+      hall: hallNumber >= 1 ? `${S.hall} ${hallNumber}` : null,
+    };
   }
 
   /** A time in the terminal's local time, "dd.MM.yyyy HH:mm"; "—" when there is none. */

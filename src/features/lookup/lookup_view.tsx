@@ -15,6 +15,7 @@ import type {
   LookupScreen,
   PresenceState,
   UnitCounts,
+  ZoneLine,
 } from './lookup_screen';
 import './lookup.css';
 
@@ -32,13 +33,28 @@ function HitHeader({ header }: { header: LookupHeader | null }) {
   return <Strip text={inCapitals(header.state.label)} color={bannerToneColor[header.state.tone]} />;
 }
 
-function ZoneLine({ text }: { text: string }) {
+/** "Зона: name · Хале n"; a line too long breaks before the hall, never inside it. */
+function ZoneText({ line }: { line: ZoneLine }) {
+  return (
+    <span>
+      {line.zone}
+      {line.hall !== null ? (
+        <>
+          {' '}
+          <span className="lookup-nowrap">· {line.hall}</span>
+        </>
+      ) : null}
+    </span>
+  );
+}
+
+function ZoneLineRow({ line }: { line: ZoneLine }) {
   return (
     <div className="lookup-card__zone">
       <span className="lookup-pin">
         <LocationPinIcon size={18} />
       </span>
-      <span>{text}</span>
+      <ZoneText line={line} />
     </div>
   );
 }
@@ -72,14 +88,14 @@ function TitleCard({
 }: {
   title: string;
   shipmentLine: string;
-  zoneLine: string | null;
+  zoneLine: ZoneLine | null;
   timeLines: readonly string[];
 }) {
   return (
     <div className="lookup-card">
       <div className="lookup-card__title mono">{title}</div>
       <div className="lookup-card__line">{shipmentLine}</div>
-      {zoneLine !== null ? <ZoneLine text={zoneLine} /> : null}
+      {zoneLine !== null ? <ZoneLineRow line={zoneLine} /> : null}
       {timeLines.map((line) => (
         <div key={line} className="lookup-card__line">
           {line}
@@ -97,7 +113,9 @@ function Card({ card }: { card: LookupCard }) {
           <span className="lookup-pin">
             <LocationPinIcon size={28} />
           </span>
-          <span className="lookup-card__zone-name">{card.zoneLine}</span>
+          <span className="lookup-card__zone-name">
+            <ZoneText line={card.zoneLine} />
+          </span>
         </div>
       );
     case 'unit':
