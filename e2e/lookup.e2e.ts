@@ -11,6 +11,7 @@ import type { PickedUnit } from '../server/domain/demo_picks';
 import type { LookupUnitWire } from '../server/domain/wire_records';
 import { chromiumArgs, findChromium } from './fixtures/chromium';
 import { writeCode128Y4m } from './fixtures/fake_camera';
+import { enterRevision, officeCall, openRevisions } from './fixtures/stocktaking';
 import { expect, test } from './fixtures/test';
 import type { DemoPicks, ReferenceServer } from './fixtures/reference_server';
 import {
@@ -37,26 +38,12 @@ function picked(picks: DemoPicks, name: keyof Omit<DemoPicks, 'ambiguousMark'>):
   return unit;
 }
 
-/** The server's own lookup answer for a code, asked with a sign-in of the test's own. */
-async function serverLookup(
+/** The server's own lookup answer for a code, asked as the office would. */
+function serverLookup(
   server: ReferenceServer,
   code: string,
 ): Promise<{ outcome: number; units: LookupUnitWire[] }> {
-  const login = await fetch(`${server.url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      user: server.demoUser,
-      password: server.demoPassword,
-      deviceId: 'e2e-lookup-check',
-      deviceName: 'e2e',
-    }),
-  });
-  const token = ((await login.json()) as { result: { token: string } }).result.token;
-  const answer = await fetch(`${server.url}/v1/lookup/${encodeURIComponent(code)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await answer.json()) as { result: { outcome: number; units: LookupUnitWire[] } }).result;
+  return officeCall(server, 'GET', `/v1/lookup/${encodeURIComponent(code)}`);
 }
 
 /** An instant as a worker in the terminal's time zone reads it: "dd.MM.yyyy HH:mm". */
@@ -328,11 +315,7 @@ test('a unit the presence cache never held comes from the selected revision’s 
   test.setTimeout(90_000);
   const picks = await server.controls.demoPicks();
   const announced = picked(picks, 'announced');
-
-  await openTerminal(page, server);
-  const filled = cachesFilled(page);
-  await signIn(page, server.demoUser, server.demoPassword);
-  await filled;
+  await openRevisions(page, server);
 
   // Another terminal receives the unit after this one downloaded the presence list; a revision
   // opened then has it in its snapshot.
@@ -340,14 +323,9 @@ test('a unit the presence cache never held comes from the selected revision’s 
     { rawBarcode: announced.ownLabel, zoneBarcode: 'Z-01-05' },
   ]);
   expect(placed!.outcome).toBe(9);
-  await topPage(page).getByRole('button', { name: 'Ревизия' }).click();
   await topPage(page).getByRole('button', { name: '+ Нова ревизия' }).click();
   await openSheet(page).getByRole('button', { name: 'Създай' }).click();
-  await expect(topPage(page).locator('.revision-card')).toHaveCount(1);
-  await topPage(page).locator('.revision-card').click();
-  await expect(topPage(page).getByRole('heading', { name: /· ЗОНА$/ })).toBeVisible({
-    timeout: 20_000,
-  });
+  await enterRevision(page, 'Пълна');
   await topPage(page).getByRole('button', { name: 'Назад' }).click();
   await expect(topPage(page).getByRole('heading', { name: 'РЕВИЗИЯ' })).toBeVisible();
   await topPage(page).getByRole('button', { name: 'Назад' }).click();
