@@ -7,6 +7,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { PickedUnit } from '../server/domain/demo_picks';
 import type { ReferenceServer } from './fixtures/reference_server';
+import { enterRevision, openRevisionOnServer, openRevisions } from './fixtures/stocktaking';
 import { expect, test } from './fixtures/test';
 import {
   openPutaway,
@@ -277,5 +278,45 @@ test.describe('with a server that can be stopped and started', () => {
     await topPage(page).getByRole('button', { name: 'Щета по пратка' }).click();
     await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveText('няма сървър');
     await saveScreenshot(page, 'damage_list_server_away');
+  });
+
+  test('on the zone scan screen: a code heard as "awaiting the server" that the server does not know is refused there, and the missing server has its word', async ({
+    page,
+    context,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const revisionId = await openRevisionOnServer(server, 1);
+    const unit = (await server.controls.demoPicks()).ownMark!;
+    await recordTones(context);
+    await openRevisions(page, server);
+    await enterRevision(page, `Пълна #${revisionId}`);
+    await wedgeScan(page, 'Z-01-03');
+    await expect(topPage(page).locator('.tv-zone-chip__label')).toHaveText('Зона 1-03', {
+      timeout: 10_000,
+    });
+    const verdict = topPage(page).locator('.tv-result-panel .tv-result-layer:not([aria-hidden])');
+
+    await wedgeScan(page, 'UNKNOWN-77');
+    await expect(verdict.locator('.tv-result-content__verb')).toHaveText('ЧАКА СЪРВЪРА');
+    const snack = page.locator('.snackbar');
+    await expect(snack).toHaveText('Сървърът отказа UNKNOWN-77: Непознат баркод', {
+      timeout: 20_000,
+    });
+    await expect
+      .poll(async () => (await tonesPlayed(page)).filter((t) => t === 'error'))
+      .toEqual(['error']);
+    await saveScreenshot(page, 'zone_scan_refusal');
+    await snack.click();
+    await expect(openSheet(page).locator('.tv-all-recent__row')).toContainText('UNKNOWN-77');
+    await expect(openSheet(page).locator('.tv-outcome-chip')).toHaveText('НЕПОЗНАТ БАРКОД');
+    await page.keyboard.press('Escape');
+    await expect(openSheet(page)).toHaveCount(0);
+
+    await server.suspend();
+    await wedgeScan(page, unit.ownLabel);
+    await expect(topBarDot(page)).toHaveAttribute('data-look', 'serverAway', { timeout: 10_000 });
+    await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveText('няма сървър');
+    await saveScreenshot(page, 'zone_scan_server_away');
   });
 });
