@@ -42,6 +42,13 @@ describe('the server as a program', () => {
     started.push(server);
     expect(server.output()).toMatch(/^Listening on http:\/\/127\.0\.0\.1:\d+$/m);
     expect(server.output()).toMatch(/^Demo sign-in: demo \/ demo$/m);
+    expect(server.output()).toMatch(
+      /^Demo warehouse \(seed demo:1\): made just now, 3 halls, 40 zones, \d+ shipments, \d+ units$/m,
+    );
+    expect(server.output()).toMatch(
+      /^Data kept in memory only: it is gone when the server stops$/m,
+    );
+    expect(server.output()).toMatch(/^Stop the server with Ctrl\+C$/m);
     expect(server.port).toBeGreaterThan(0);
     expect((await fetch(`${server.url}/v1/zones`)).status).toBe(401);
     expect((await fetch(`${server.url}/test/info`)).status).toBe(404);
@@ -77,8 +84,18 @@ describe('the server as a program', () => {
     const target = unit.zoneId === 1001 ? 1002 : 1001;
     await server.controls.putawayAs('restart-dev', [{ rawBarcode: unit.mark, zoneId: target }]);
     const port = server.port;
+    const firstRun = server.output();
+    expect(firstRun).toMatch(/^Demo warehouse \(seed demo:1\): made just now, /m);
+    const kept = /^Data kept in (.+site\.sqlite) \(start afresh with --reset\)$/m.exec(firstRun);
+    expect(kept).not.toBeNull();
     await server.restart();
     expect(server.port).toBe(port);
+    // The second start says that these are the earlier runs' data, kept in the same file.
+    const secondRun = server.output().slice(firstRun.length);
+    expect(secondRun).toMatch(
+      /^Demo warehouse \(seed demo:1\): the data of earlier runs, as they left it$/m,
+    );
+    expect(secondRun).toContain(`Data kept in ${kept![1]} (start afresh with --reset)`);
     expect((await server.controls.unit(unit.transportUnitId)).zoneId).toBe(target);
     const me = await fetch(`${server.url}/v1/auth/me`, {
       headers: { Authorization: `Bearer ${token}` },

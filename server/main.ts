@@ -5,6 +5,7 @@ import { CliError, parseCliOptions, usage } from './cli_options';
 import type { CliOptions } from './cli_options';
 import type { SiteServer } from './site_server';
 import { startSiteServer } from './site_server';
+import { warehouseLines } from './startup_lines';
 
 function lanAddresses(port: number, scheme: string): string[] {
   const list: string[] = [];
@@ -56,19 +57,17 @@ async function run(options: CliOptions): Promise<SiteServer> {
   const password = options.demoPasswordIsDefault
     ? options.demoPassword
     : '(the password given by --demo-password or TAVIK_DEMO_PASSWORD)';
-  const summary = server.context.seedSummary;
   const lines = [
     `Listening on ${server.url}`,
     `Demo sign-in: ${options.demoUser} / ${password}`,
-    summary
-      ? `Warehouse seeded (${summary.seed}): ${summary.halls} halls, ${summary.zones} zones, ${summary.shipments} shipments, ${summary.units} units`
-      : `Warehouse: existing data of seed ${server.context.seed.kind}:${server.context.seed.number} (--reset to seed afresh)`,
+    ...warehouseLines(server.context.seedSummary, server.context.seed, options.dbPath),
     `Demo labels: ${server.url}/demo-labels`,
   ];
   if (options.host === '0.0.0.0') {
     for (const address of lanAddresses(server.port, scheme)) lines.push(`On the LAN: ${address}`);
   }
   if (options.testControls) lines.push('Test controls: on, under /test/');
+  lines.push('Stop the server with Ctrl+C');
   // One write, so that whoever waits for the address line also has the sign-in line.
   process.stdout.write(`${lines.join('\n')}\n`);
   return server;
