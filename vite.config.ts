@@ -67,6 +67,29 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // The libraries change far less often than the terminal's own code. In chunks of their
+        // own (their names and hashes stay the same while they do), an update of the terminal
+        // downloads and precaches only its own code again. The start is as fast either way: the
+        // terminal needs every one of these chunks before its first screen.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 30,
+            },
+            {
+              name: 'base-ui',
+              test: /node_modules[\\/](@base-ui|@floating-ui|use-sync-external-store|tabbable|reselect)[\\/]/,
+              priority: 20,
+            },
+            { name: 'drizzle', test: /node_modules[\\/]drizzle-orm[\\/]/, priority: 10 },
+          ],
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

@@ -84,6 +84,8 @@ describe('npm start on a clean clone', () => {
         proc.on('exit', () => reject(new Error(`start exited:\n${output}`)));
       });
       expect(output).toMatch(/Demo sign-in: demo \/ demo/);
+      // The build says nothing a new user would have to wonder about.
+      expect(output).not.toMatch(/chunks are larger|\(!\)/);
 
       const page = await fetch(`${url}/`);
       expect(page.status).toBe(200);
