@@ -237,48 +237,57 @@ test.describe('with a server that can be stopped and started', () => {
     await expect(topPage(page).locator('.home__dot')).toHaveCSS('background-color', green);
   });
 
-  test('on the damage list as well: a refusal made on another screen is heard, and the missing server has its word', async ({
-    page,
-    context,
-    server,
-  }) => {
-    test.setTimeout(120_000);
-    const [gone, other] = await unitsOutsideTarget(server);
-    await recordTones(context);
-    await openPutaway(page, server);
-    await server.controls.dispatchUnit(gone!.transportUnitId);
-    await scanZone(page);
-    // The answer is held until the worker has gone on to the damage list.
-    await server.controls.addFault({ method: 'POST', path: '/v1/**', times: 1, delayMs: 5_000 });
-    await scanPlaced(page, gone!);
-    await backToHome(page);
-    await topPage(page).getByRole('button', { name: 'Щета по пратка' }).click();
-    await expect(topPage(page).getByRole('heading', { name: 'ЩЕТА ПО ПРАТКА' })).toBeVisible();
+  // Screens without an outbox of their own: the refusal of a scan made in putaway reaches them.
+  for (const { tile, heading, shot } of [
+    { tile: 'Щета по пратка', heading: 'ЩЕТА ПО ПРАТКА', shot: 'damage_list_server_away' },
+    { tile: 'Справка', heading: 'СПРАВКА', shot: 'lookup_server_away' },
+  ]) {
+    test(`on "${tile}" as well: a refusal made on another screen is heard, and the missing server has its word`, async ({
+      page,
+      context,
+      server,
+    }) => {
+      test.setTimeout(120_000);
+      const [gone, other] = await unitsOutsideTarget(server);
+      await recordTones(context);
+      await openPutaway(page, server);
+      await server.controls.dispatchUnit(gone!.transportUnitId);
+      await scanZone(page);
+      // The answer is held until the worker has gone on to the other screen.
+      await server.controls.addFault({ method: 'POST', path: '/v1/**', times: 1, delayMs: 5_000 });
+      await scanPlaced(page, gone!);
+      await backToHome(page);
+      await topPage(page).getByRole('button', { name: tile }).click();
+      await expect(topPage(page).getByRole('heading', { name: heading })).toBeVisible();
 
-    const snack = page.locator('.snackbar');
-    await expect(snack).toHaveText(`Сървърът отказа ${gone!.ownLabel}: Не е в склада`, {
-      timeout: 20_000,
+      const snack = page.locator('.snackbar');
+      await expect(snack).toHaveText(`Сървърът отказа ${gone!.ownLabel}: Не е в склада`, {
+        timeout: 20_000,
+      });
+      await expect(topPage(page).getByRole('heading', { name: heading })).toBeVisible();
+      await expect
+        .poll(async () => (await tonesPlayed(page)).filter((t) => t === 'error'))
+        .toEqual(['error']);
+      await snack.click();
+      await expect(openSheet(page).locator('.tv-all-recent__row')).toContainText(gone!.ownLabel);
+      await page.keyboard.press('Escape');
+
+      // The server goes while a scan waits: the top bar shows the word like every scan screen's.
+      await server.suspend();
+      await backToHome(page);
+      await topPage(page).getByRole('button', { name: 'Подреждане' }).click();
+      await scanZone(page);
+      await scanPlaced(page, other!);
+      await expect(topBarDot(page)).toHaveAttribute('data-look', 'serverAway', {
+        timeout: 10_000,
+      });
+      await backToHome(page);
+      await topPage(page).getByRole('button', { name: tile }).click();
+      await expect(topPage(page).getByRole('heading', { name: heading })).toBeVisible();
+      await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveText('няма сървър');
+      await saveScreenshot(page, shot);
     });
-    await expect(topPage(page).getByRole('heading', { name: 'ЩЕТА ПО ПРАТКА' })).toBeVisible();
-    await expect
-      .poll(async () => (await tonesPlayed(page)).filter((t) => t === 'error'))
-      .toEqual(['error']);
-    await snack.click();
-    await expect(openSheet(page).locator('.tv-all-recent__row')).toContainText(gone!.ownLabel);
-    await page.keyboard.press('Escape');
-
-    // The server goes while a scan waits: its top bar shows the word like every scan screen's.
-    await server.suspend();
-    await backToHome(page);
-    await topPage(page).getByRole('button', { name: 'Подреждане' }).click();
-    await scanZone(page);
-    await scanPlaced(page, other!);
-    await expect(topBarDot(page)).toHaveAttribute('data-look', 'serverAway', { timeout: 10_000 });
-    await backToHome(page);
-    await topPage(page).getByRole('button', { name: 'Щета по пратка' }).click();
-    await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveText('няма сървър');
-    await saveScreenshot(page, 'damage_list_server_away');
-  });
+  }
 
   test('on the zone scan screen: a code heard as "awaiting the server" that the server does not know is refused there, and the missing server has its word', async ({
     page,
