@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import type { ReferenceServer } from './fixtures/reference_server';
+import { csvRecords } from '../src/testing/csv_records.testing';
 import { openDbProbe } from './fixtures/db_probe';
 import { expect, test } from './fixtures/test';
 import {
@@ -133,34 +134,6 @@ test('the self-test shows wedge reads with and without Enter, a channel read and
   await expect(putawayScreen(page).zoneChip).toContainText('Зона 1-05');
   expect(await uploadedCodes(server)).toEqual([]);
 });
-
-/** Cells of a CSV record, quotes undone. */
-function csvRecords(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i += 1;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      rows.push([...row, cell]);
-      row = [];
-      cell = '';
-      i += 1;
-    } else cell += c;
-  }
-  return rows;
-}
 
 test('the journal lists a day of scans, and its export downloads a file whose rows match the outbox', async ({
   page,

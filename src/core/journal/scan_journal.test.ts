@@ -4,6 +4,7 @@ import { S } from '../../app/strings';
 import type { AppDatabase, JournalQuery } from '../db/app_database';
 import { OutboxKind, OutboxStatus } from '../db/outbox_codes';
 import { createTestDatabase } from '../../testing/database.testing';
+import { csvRecords } from '../../testing/csv_records.testing';
 import { outboxRow, photoRow } from '../../testing/rows.testing';
 import { csvByteOrderMark } from './csv';
 import {
@@ -158,37 +159,6 @@ describe('listing a day of the journal', () => {
   });
 });
 
-/** A strict enough reader of the exported file: records split on CRLF outside quotes. */
-function records(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i += 1;
-      } else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i += 1;
-    } else cell += c;
-  }
-  expect(cell).toBe('');
-  expect(row).toEqual([]);
-  return rows;
-}
-
 describe('exporting the journal', () => {
   it('writes a header and one row per scan or photo, readable by a spreadsheet', async () => {
     const { db } = await createTestDatabase({ clock: { now: () => at(14, 9, 7, 30) } });
@@ -222,7 +192,7 @@ describe('exporting the journal', () => {
     const text = (await exportJournalCsv(journal, dayQuery(at(14, 0), null), () => {})).join('');
 
     expect(text.startsWith(csvByteOrderMark)).toBe(true);
-    const [header, photo, scan, ...rest] = records(text.slice(1));
+    const [header, photo, scan, ...rest] = csvRecords(text.slice(1));
     expect(rest).toEqual([]);
     expect(header).toEqual([...S.journalCsvHeader]);
     const scanKey = (await db.recent(OutboxKind.move))[0]!.scanKey;
@@ -285,7 +255,7 @@ describe('exporting the journal', () => {
       { done: exportPageSize * 2, total },
       { done: total, total },
     ]);
-    const codes = records(parts.join('').slice(1))
+    const codes = csvRecords(parts.join('').slice(1))
       .slice(1)
       .map((record) => record[3]);
     expect(new Set(codes).size).toBe(total);
