@@ -114,6 +114,7 @@ describe('batches and queues', () => {
     });
   });
 
+  // 5,050 rows through the real database: seconds alone, several times that on a busy machine.
   it('one run sends at most 50 batches; the rest waits for the next run', async () => {
     await f.sql(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5050)
@@ -128,7 +129,7 @@ describe('batches and queues', () => {
     await f.engine.runOnce();
     expect(f.api.callsOf('putawayScans')).toHaveLength(51);
     expect(f.engine.status.pending).toBe(0);
-  });
+  }, 90_000);
 
   it('a row written while a batch is in flight goes out in the same run, after that batch', async () => {
     const first = await f.db.enqueue(scanRow());

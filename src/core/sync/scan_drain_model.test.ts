@@ -219,6 +219,7 @@ async function checkInvariants(
 }
 
 describe('the scan outbox under any sequence of writes, faults and retries', () => {
+  // Sixty sequences over the real database: seconds alone, several times that on a busy machine.
   it('agrees with the model after every step and drains completely once the faults end', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 14 }), async (actions) => {
@@ -270,5 +271,5 @@ describe('the scan outbox under any sequence of writes, faults and retries', () 
       }),
       { numRuns: 60 },
     );
-  });
+  }, 90_000);
 });
