@@ -251,7 +251,9 @@ describe('lanes', () => {
   }
 
   test('a foreground statement goes before background ones sent earlier; each lane keeps its order', async () => {
-    const handle = await tableHandler({ foregroundGraceMs: 0 });
+    // The starvation limit is out of reach here: on a loaded machine the first turn can come
+    // later than the default limit, and the background would then rightly go first.
+    const handle = await tableHandler({ foregroundGraceMs: 0, maxBackgroundWaitMs: 60_000 });
     const order: number[] = [];
     const note = (answer: Promise<DbResponse>) =>
       answer.then((response) => order.push(response.id));
