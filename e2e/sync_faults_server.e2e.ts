@@ -114,9 +114,14 @@ test("answers lost after the server stored the batch, again and again, until the
 }) => {
   test.setTimeout(120_000);
   const { units, uploads } = await terminalReady(page, server, 4);
-  const drops = 4;
-  await server.controls.addFault({ path: '/v1/moves', times: drops, drop: 'after' });
+  // Every answer is lost until the terminal itself has sent the batch again and lost that
+  // answer too. Chromium repeats a POST by itself while it has other reused connections to try,
+  // and the page sees none of that: the terminal's own resends are further page requests, each
+  // after one that failed.
+  await server.controls.addFault({ path: '/v1/moves', drop: 'after' });
   for (const unit of units) await scanShown(page, unit);
+  await expect.poll(() => uploads.failedSends(), { timeout: 45_000 }).toBeGreaterThanOrEqual(2);
+  await server.controls.clearFaults();
   const since = Date.now();
   const drainMs = await drainTime(page, {
     server,
@@ -125,19 +130,16 @@ test("answers lost after the server stored the batch, again and again, until the
     since,
   });
 
-  // Every arrival but the last lost its answer; the page saw fewer sends than the server got,
-  // because Chromium repeats a POST by itself once when a reused connection closes unanswered.
-  // The terminal's own resends are the further sends the page made, each after a failed one.
   const key = uploads.uploads[0]!.keys[0]!;
   const arrivals = (await server.controls.scanKey(key)).timesReceived;
   const pageSends = uploads.sendsOf(key);
   console.log(
     `[fault class] lost answers: ${arrivals} arrivals at the server, ${pageSends} sends by the page`,
   );
-  expect(arrivals).toBe(drops + 1);
-  expect(pageSends).toBeGreaterThanOrEqual(2);
+  expect(pageSends).toBeGreaterThanOrEqual(3);
   expect(uploads.failedSends()).toBe(pageSends - 1);
   expect(uploads.uploads.at(-1)?.state).toBe('answered');
+  expect(arrivals).toBeGreaterThanOrEqual(pageSends);
   await audit(page, server, 'answers lost repeatedly', units, drainMs, uploads);
 });
 
