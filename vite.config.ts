@@ -67,29 +67,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
-    rolldownOptions: {
-      output: {
-        // The libraries change far less often than the terminal's own code. In chunks of their
-        // own (their names and hashes stay the same while they do), an update of the terminal
-        // downloads and precaches only its own code again. The start is as fast either way: the
-        // terminal needs every one of these chunks before its first screen.
-        codeSplitting: {
-          groups: [
-            {
-              name: 'react',
-              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
-              priority: 30,
-            },
-            {
-              name: 'base-ui',
-              test: /node_modules[\\/](@base-ui|@floating-ui|use-sync-external-store|tabbable|reselect)[\\/]/,
-              priority: 20,
-            },
-            { name: 'drizzle', test: /node_modules[\\/]drizzle-orm[\\/]/, priority: 10 },
-          ],
-        },
-      },
-    },
+    // The terminal is installed and precached: its code is read from the device, not fetched
+    // over the site's network at each start, and all of it is needed before the first screen.
+    // Split into vendor chunks it started no faster (cold starts to the sign-in screen measured
+    // the same within the noise), so the main chunk stays whole (about 610 kB today: React DOM,
+    // Base UI, Drizzle and the screens) and the limit is raised to what a look is worth at.
+    chunkSizeWarningLimit: 1024,
   },
   server: {
     host: '127.0.0.1',
