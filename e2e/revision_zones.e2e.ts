@@ -10,6 +10,7 @@ import { enterRevision, openRevisionOnServer, openRevisions } from './fixtures/s
 import {
   layoutFaults,
   openSheet,
+  journalMark,
   saveScreenshot,
   topPage,
   wedgeScan,
@@ -118,11 +119,44 @@ test('entering shows the download dialog while the snapshot travels', async ({ p
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Изтегляне на снимката…');
   await saveScreenshot(page, 'revision-download-dialog');
-  // Not dismissible: a tap beside it and the back gesture leave it up.
+  // A tap beside it leaves it up.
   await page.mouse.click(20, 600);
   await expect(dialog).toBeVisible();
   await expect(dialog).toBeHidden({ timeout: 20_000 });
   await expect(topPage(page).getByRole('heading', { name: /· ЗОНА$/ })).toBeVisible();
+});
+
+test('the back gesture closes the download dialog; the download goes on, the terminal answers', async ({
+  page,
+  server,
+}) => {
+  await openRevisionOnServer(server, 1);
+  await server.controls.addFault({ path: '/v1/revisions/*/snapshot', times: 1, delayMs: 3_000 });
+  await openRevisions(page, server);
+  const stored = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('[Revision] snapshot stored: '),
+    timeout: 30_000,
+  });
+  await topPage(page).locator('.revision-card').click();
+  await expect(page.getByRole('dialog')).toContainText('Изтегляне на снимката…');
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  // Back home and into putaway while the snapshot is still on its way.
+  await page.goBack();
+  await topPage(page).getByRole('button', { name: 'Подреждане' }).click();
+  await wedgeScan(page, 'Z-01-04');
+  await expect(topPage(page).locator('.tv-zone-chip__label')).toHaveText('Зона 1-04');
+  await stored;
+  // Entering again finds the snapshot cached: no second download.
+  await page.goBack();
+  await topPage(page).getByRole('button', { name: 'Ревизия' }).click();
+  const mark = await journalMark(server);
+  await topPage(page).locator('.revision-card').click();
+  await expect(topPage(page).getByRole('heading', { name: /· ЗОНА$/ })).toBeVisible();
+  const downloads = (await server.controls.journal(mark)).filter(
+    (e) => e.path.endsWith('/snapshot') && e.query === '',
+  );
+  expect(downloads).toEqual([]);
 });
 
 test('zones open by a tap and by their label, with their status after a refresh, and filter', async ({

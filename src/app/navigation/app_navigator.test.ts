@@ -111,6 +111,15 @@ describe('the back gesture', () => {
     expect(navigator.top!.kind).toBe('dialog');
   });
 
+  it('a dialog that only the back gesture may close: a tap beside it may not, back does', () => {
+    const { navigator, back } = setup();
+    void navigator.pushNamed('/');
+    void navigator.showDialog(new TestScreen('working'), { barrierDismissible: false });
+    expect(navigator.top!.barrierDismissible).toBe(false);
+    back.press();
+    expect(navigator.top!.kind).toBe('page');
+  });
+
   it('a dismissed dialog answers undefined', async () => {
     const { navigator } = setup();
     void navigator.pushNamed('/');

@@ -108,7 +108,7 @@ function DialogHost({ route, navigator }: { route: Route; navigator: AppNavigato
     <Dialog.Root
       open
       modal
-      disablePointerDismissal={!route.dismissible}
+      disablePointerDismissal={!route.barrierDismissible}
       onOpenChange={(open) => {
         if (!open && route.dismissible) navigator.removeRoute(route, undefined);
       }}

@@ -22,6 +22,11 @@ export interface SheetOptions {
 export interface DialogOptions {
   /** Tapping outside or the back gesture close it (default true). */
   dismissible?: boolean;
+  /**
+   * Whether tapping outside closes it too (default: as `dismissible`). False keeps a dialog up
+   * under a stray touch while the back gesture still closes it.
+   */
+  barrierDismissible?: boolean;
 }
 
 let nextRouteId = 1;
@@ -49,6 +54,14 @@ export class Route<T = unknown> {
     if (this.kind === 'sheet') return this.sheetOptions.dismissible ?? true;
     if (this.kind === 'dialog') return this.dialogOptions.dismissible ?? true;
     return true;
+  }
+
+  /** Whether a tap beside the sheet or dialog closes it. */
+  get barrierDismissible(): boolean {
+    if (this.kind === 'dialog') {
+      return this.dismissible && (this.dialogOptions.barrierDismissible ?? true);
+    }
+    return this.dismissible;
   }
 
   get completed(): boolean {

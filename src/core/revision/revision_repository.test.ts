@@ -222,6 +222,26 @@ describe('select', () => {
     expect((await test.db.seenScansForUnit(17, 2)).map((s) => s.scanKey)).toEqual(['k1']);
     expect(repo.selected?.note).toBe('бележка');
     expect(repo.revisions).toHaveLength(1);
+    expect(logs).toEqual(['[Revision] snapshot stored: revision=17 expected=2 scans=1']);
+  });
+
+  it('a select while the same revision downloads waits for that download; progress is heard', async () => {
+    api.script.revisions = () => revisionsAnswer([revisionJson(17)]);
+    await repo.refreshList();
+    let answer!: (result: ApiResult<SnapshotResult>) => void;
+    api.script.snapshot = () => new Promise((resolve) => (answer = resolve));
+    const shares: number[] = [];
+    const first = repo.select(17, { onProgress: (share) => shares.push(share) });
+    await vi.waitFor(() => expect(api.callsOf('snapshot')).toHaveLength(1));
+    const second = repo.select(17);
+    answer(snapshotAnswer(revisionJson(17), { expected: [expectedJson(1)] }));
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(api.callsOf('snapshot')).toHaveLength(1);
+    expect(shares.at(-1)).toBe(1);
+    // Once it is done, the next select finds the cache.
+    api.script.snapshot = () => snapshotAnswer(revisionJson(17));
+    await repo.select(17);
+    expect(api.callsOf('snapshot').filter((args) => args.length === 1)).toHaveLength(1);
   });
 
   it.each([
@@ -466,7 +486,7 @@ describe('the poll of other terminals scans', () => {
     repo.startSeenTimer(() => true);
     await vi.advanceTimersByTimeAsync(seenPollIntervalMs);
     await vi.waitFor(() => expect(repo.seenBusy).toBe(false));
-    expect(logs[0]).toMatch(/^\[Revision\] seen refresh failed: Error: disk full\n/);
+    expect(logs.at(-1)).toMatch(/^\[Revision\] seen refresh failed: Error: disk full\n/);
   });
 
   it('dispose stops the timer and the counting', async () => {

@@ -16,7 +16,7 @@ import type {
   Snapshot,
   SnapshotExpectedInsert,
 } from '../db/app_database';
-import { logErrorWithStack } from '../../platform/log';
+import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import type { Clock } from '../../platform/clock/port';
 import { platform } from '../../platform/platform';
@@ -29,6 +29,11 @@ export const revisionAlreadyOpenCode = 36884;
 
 /** Answers whether a poll tick may go to the server (the zone scan screen: the network is up). */
 export type SeenGate = () => boolean;
+
+export interface SelectOptions {
+  /** How far storing a downloaded snapshot has got, 0 to 1; not called on the cached path. */
+  onProgress?: (share: number) => void;
+}
 
 /**
  * The terminal's one stocktaking service: the open revisions, the revision the user works in,
@@ -45,6 +50,7 @@ export class RevisionRepository extends ChangeNotifier {
   private _seenGate: SeenGate | null = null;
   private _seenBusy = false;
   private _seenUsers = 0;
+  private readonly _downloads = new Map<number, Promise<boolean>>();
 
   constructor(
     private readonly _api: QuarnApi,
@@ -136,7 +142,7 @@ export class RevisionRepository extends ChangeNotifier {
    * at the same second as the listed revision's, else a fresh download. Answers whether the
    * revision is selected; a failed download keeps the previous selection and cache.
    */
-  async select(revisionId: number): Promise<boolean> {
+  async select(revisionId: number, { onProgress }: SelectOptions = {}): Promise<boolean> {
     const record = this._findRevision(revisionId);
     const cached = await this._db.snapshot(revisionId);
     if (
@@ -153,6 +159,22 @@ export class RevisionRepository extends ChangeNotifier {
       return true;
     }
 
+    // A second select of a revision being downloaded waits for that download.
+    let download = this._downloads.get(revisionId);
+    if (download === undefined) {
+      download = this._download(revisionId, onProgress).finally(() => {
+        this._downloads.delete(revisionId);
+      });
+      this._downloads.set(revisionId, download);
+    }
+    return download;
+  }
+
+  /** The download path of `select`: the whole snapshot and every scan, stored in the cache. */
+  private async _download(
+    revisionId: number,
+    onProgress: SelectOptions['onProgress'],
+  ): Promise<boolean> {
     const result = await this._api.snapshot(revisionId);
     if (!result.ok || result.value === null) {
       this._errorText = firstError(result);
@@ -190,6 +212,7 @@ export class RevisionRepository extends ChangeNotifier {
         lastScansServerTime: '',
       },
       expected,
+      { onProgress: onProgress && (({ share }) => onProgress(share)) },
     );
     if (answer.scans.length > 0) {
       await this._db.upsertSeenScans(
@@ -200,6 +223,9 @@ export class RevisionRepository extends ChangeNotifier {
     this._snapshot = await this._db.snapshot(revisionId);
     this._selected = revision;
     this._mergeIntoOpenRevisions(revision);
+    logLine(
+      `[Revision] snapshot stored: revision=${revisionId} expected=${expected.length} scans=${answer.scans.length}`,
+    );
     this._errorText = '';
     this.notifyListeners();
     return true;

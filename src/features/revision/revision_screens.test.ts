@@ -107,15 +107,42 @@ describe('RevisionsScreen', () => {
     api.script.snapshot = () => new Promise((resolve) => (answer = resolve));
     const entering = screen._openRevision(screen.revisions[0]!);
     await settle();
-    expect(top()).toBeInstanceOf(SnapshotDownloadDialog);
-    // Nothing but the download's end closes it.
-    navigator.handleBack();
-    expect(top()).toBeInstanceOf(SnapshotDownloadDialog);
+    const dialog = top() as SnapshotDownloadDialog;
+    expect(dialog).toBeInstanceOf(SnapshotDownloadDialog);
+    expect(dialog.stored).toBeNull();
+    const stored: (number | null)[] = [];
+    dialog.addListener(() => stored.push(dialog.stored));
+    expect(navigator.top!.barrierDismissible).toBe(false);
     answer(snapshotAnswer(revisionJson(17), { expected: [expectedJson(1)] }));
     await entering;
+    // It showed how far storing got, up to the whole snapshot, before it closed.
+    expect(stored.at(-1)).toBe(1);
+    expect(dialog.mounted).toBe(false);
     expect(stackNames(navigator)).toEqual(['/home', '/revisions', 'RevisionZonesScreen']);
     expect(repo.selectedId).toBe(17);
   });
+
+  it.each([
+    { name: 'stays here', leave: false, stack: ['/home', '/revisions', 'RevisionZonesScreen'] },
+    { name: 'goes back home', leave: true, stack: ['/home'] },
+  ])(
+    'the back gesture closes the dialog; the download goes on and when the user $name',
+    async (c) => {
+      api.script.revisions = () => revisionsAnswer([revisionJson(17)]);
+      const screen = await openRevisionsScreen();
+      let answer!: (result: ReturnType<typeof snapshotAnswer>) => void;
+      api.script.snapshot = () => new Promise((resolve) => (answer = resolve));
+      const entering = screen._openRevision(screen.revisions[0]!);
+      await settle();
+      navigator.handleBack();
+      expect(top()).toBe(screen);
+      if (c.leave) navigator.handleBack();
+      answer(snapshotAnswer(revisionJson(17), { expected: [expectedJson(1)] }));
+      await entering;
+      expect(stackNames(navigator)).toEqual(c.stack);
+      expect(repo.selectedId).toBe(17);
+    },
+  );
 
   it.each([
     {

@@ -28,8 +28,20 @@ export class NewRevisionSheet extends Screen {
   }
 }
 
-/** Shown while a revision is entered: a snapshot can take a while, and nothing may be tapped. */
-export class SnapshotDownloadDialog extends Screen {}
+/**
+ * Shown while a revision is entered: a snapshot can take a while, and nothing may be tapped.
+ * Once the download is in, it shows how far storing it has got.
+ */
+export class SnapshotDownloadDialog extends Screen {
+  /** The share of the snapshot stored, 0 to 1; null until storing begins. */
+  stored: number | null = null;
+
+  _onProgress(share: number): void {
+    // Whole percents: a redraw per row batch would cost the main thread for nothing.
+    const rounded = Math.floor(share * 100) / 100;
+    if (rounded !== this.stored) this.setState(() => (this.stored = rounded));
+  }
+}
 
 /** Day and month with two digits and a point, then the 24-hour time: "05.12 07:30". */
 function formatDayMonthTime(time: Date): string {
@@ -91,10 +103,14 @@ export class RevisionsScreen extends Screen {
 
   async _openRevision(revision: RevisionDto): Promise<void> {
     const dialog = new SnapshotDownloadDialog();
-    void this.navigator.showDialog(dialog, { dismissible: false });
+    // A stray touch beside it leaves it up; the back gesture closes it and lets the download go
+    // on while the user works elsewhere (the zones open afterwards only if this screen is left).
+    void this.navigator.showDialog(dialog, { barrierDismissible: false });
     let selected = false;
     try {
-      selected = await this._repo.select(revision.qnRevisionId);
+      selected = await this._repo.select(revision.qnRevisionId, {
+        onProgress: (share) => dialog._onProgress(share),
+      });
     } catch (error) {
       // A database failure while storing: the old cache stays, the user stays here.
       logErrorWithStack('RevisionsScreen', 'select failed', error);

@@ -144,11 +144,16 @@ export function NewRevisionSheetView({ screen }: ViewProps<NewRevisionSheet>) {
   );
 }
 
-export function SnapshotDownloadDialogView(_props: ViewProps<SnapshotDownloadDialog>) {
+export function SnapshotDownloadDialogView({ screen }: ViewProps<SnapshotDownloadDialog>) {
   return (
     <div className="snapshot-dialog" role="status">
-      <span className="spinner" />
-      <span>{S.downloadingSnapshot}</span>
+      <div className="snapshot-dialog__line">
+        <span className="spinner" />
+        <span>{S.downloadingSnapshot}</span>
+      </div>
+      {screen.stored !== null ? (
+        <ProgressBar value={Math.round(screen.stored * 100)} total={100} />
+      ) : null}
     </div>
   );
 }
