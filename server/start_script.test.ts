@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -54,6 +54,8 @@ describe('npm start decides when to build the terminal', () => {
 describe('npm start on a clean clone', () => {
   it('builds the terminal and serves it next to the API', async () => {
     const clone = mkdtempSync(join(tmpdir(), 'tavik-clone-'));
+    // Stopped whatever the test found: a failed check must not leave a server running.
+    let running: ChildProcess | null = null;
     try {
       execFileSync('git', ['clone', '--quiet', repoRoot, join(clone, 'repo')]);
       const root = join(clone, 'repo');
@@ -65,6 +67,7 @@ describe('npm start on a clean clone', () => {
         ['scripts/start.mjs', '--port', '0', '--db', ':memory:'],
         { cwd: root },
       );
+      running = proc;
       let output = '';
       proc.stderr.on('data', (c: Buffer) => (output += c.toString()));
       const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
@@ -112,6 +115,7 @@ describe('npm start on a clean clone', () => {
       expect(code, output).toBe(0);
       expect(existsSync(join(root, 'dist', 'index.html'))).toBe(true);
     } finally {
+      if (running !== null && running.exitCode === null) running.kill('SIGTERM');
       rmSync(clone, { recursive: true, force: true });
     }
   }, 180_000);
