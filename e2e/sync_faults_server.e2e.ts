@@ -14,17 +14,12 @@ import {
   auditDrain,
   drainTime,
   scanShown,
+  serviceScan,
   unitsToPlace,
   UploadLog,
   type FloorUnit,
 } from './fixtures/scan_audit';
-import {
-  openPutaway,
-  putawayScreen,
-  saveScreenshot,
-  waitForRequest,
-  wedgeScan,
-} from './fixtures/terminal';
+import { openPutaway, putawayScreen, saveScreenshot, waitForRequest } from './fixtures/terminal';
 
 // The server is killed or suspended and started again over the same file.
 test.use({ serverOptions: { persistent: true } });
@@ -32,7 +27,7 @@ test.use({ serverOptions: { persistent: true } });
 const targetZone = { id: 1005, label: 'Z-01-05', name: 'Зона 1-05' };
 
 async function scanZone(page: Page): Promise<void> {
-  await wedgeScan(page, targetZone.label);
+  await serviceScan(page, targetZone.label);
   await expect(putawayScreen(page).zoneChip).toContainText(targetZone.name, { timeout: 2_000 });
 }
 

@@ -13,6 +13,7 @@ import {
   auditDrain,
   drainTime,
   scanShown,
+  serviceScan,
   unitsToPlace,
   UploadLog,
   type FloorUnit,
@@ -23,7 +24,6 @@ import {
   putawayScreen,
   topPage,
   waitForRequest,
-  wedgeScan,
 } from './fixtures/terminal';
 
 // The server is killed or suspended and started again over the same file.
@@ -32,7 +32,7 @@ test.use({ serverOptions: { persistent: true } });
 const targetZone = { id: 1005, label: 'Z-01-05', name: 'Зона 1-05' };
 
 async function scanZone(page: Page): Promise<void> {
-  await wedgeScan(page, targetZone.label);
+  await serviceScan(page, targetZone.label);
   await expect(putawayScreen(page).zoneChip).toContainText(targetZone.name, { timeout: 2_000 });
 }
 
@@ -55,14 +55,13 @@ test('the browser killed in the middle of a burst and of an upload, started agai
     await openPutaway(page, server);
     await scanZone(page);
 
-    // A burst: five verdicts shown, the sixth scan's Enter still on its way when power goes.
+    // A burst: five verdicts shown, the sixth scan still on its way when power goes.
     const shown: FloorUnit[] = units.slice(0, 5);
     for (const unit of shown) await scanShown(page, unit);
     const unsure = units[5]!;
-    await page.keyboard.type(unsure.code, { delay: 5 });
-    const enter = page.keyboard.press('Enter').catch(() => undefined);
+    const delivered = serviceScan(page, unsure.code).catch(() => undefined);
     await browser.kill();
-    await enter;
+    await delivered;
 
     const startAgain = async (): Promise<number> => {
       const at = Date.now();
