@@ -2,7 +2,8 @@
  * The server's disagreement heard and the queue's health shown, in Chromium against the
  * reference server: a unit dispatched after the presence download (a local "placed", then the
  * refusal told while the worker scans on, and counted on home), an answer held past the stall
- * threshold, and the server stopped while the network stays up.
+ * threshold, and the server stopped while the network stays up. Codes come whole through the
+ * scanner-service event: these tests are about what follows a verdict, not about the wedge.
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import type { PickedUnit } from '../server/domain/demo_picks';
@@ -15,8 +16,8 @@ import {
   putawayScreen,
   saveScreenshot,
   topPage,
-  wedgeScan,
 } from './fixtures/terminal';
+import { serviceScan } from './fixtures/scan_audit';
 
 const targetZone = { label: 'Z-01-05', name: 'Зона 1-05', id: 1005 };
 const amber = 'rgb(242, 178, 51)';
@@ -62,14 +63,14 @@ async function unitsOutsideTarget(server: ReferenceServer): Promise<PickedUnit[]
 }
 
 async function scanZone(page: Page): Promise<void> {
-  await wedgeScan(page, targetZone.label);
+  await serviceScan(page, targetZone.label);
   await expect(putawayScreen(page).zoneChip).toContainText(targetZone.name, { timeout: 2_000 });
 }
 
 /** Scans a unit by its own label and waits for the local verdict "placed". */
 async function scanPlaced(page: Page, unit: PickedUnit): Promise<void> {
   const screen = putawayScreen(page);
-  await wedgeScan(page, unit.ownLabel);
+  await serviceScan(page, unit.ownLabel);
   await expect(screen.code).toHaveText(unit.ownLabel, { timeout: 2_000 });
   await expect(screen.verb).toHaveText('ПОДРЕДЕНА', { timeout: 2_000 });
 }
@@ -300,13 +301,13 @@ test.describe('with a server that can be stopped and started', () => {
     await recordTones(context);
     await openRevisions(page, server);
     await enterRevision(page, `Пълна #${revisionId}`);
-    await wedgeScan(page, 'Z-01-03');
+    await serviceScan(page, 'Z-01-03');
     await expect(topPage(page).locator('.tv-zone-chip__label')).toHaveText('Зона 1-03', {
       timeout: 10_000,
     });
     const verdict = topPage(page).locator('.tv-result-panel .tv-result-layer:not([aria-hidden])');
 
-    await wedgeScan(page, 'UNKNOWN-77');
+    await serviceScan(page, 'UNKNOWN-77');
     await expect(verdict.locator('.tv-result-content__verb')).toHaveText('ЧАКА СЪРВЪРА');
     const snack = page.locator('.snackbar');
     await expect(snack).toHaveText('Сървърът отказа UNKNOWN-77: Непознат баркод', {
@@ -323,7 +324,7 @@ test.describe('with a server that can be stopped and started', () => {
     await expect(openSheet(page)).toHaveCount(0);
 
     await server.suspend();
-    await wedgeScan(page, unit.ownLabel);
+    await serviceScan(page, unit.ownLabel);
     await expect(topBarDot(page)).toHaveAttribute('data-look', 'serverAway', { timeout: 10_000 });
     await expect(topBarDot(page).locator('.tv-sync-dot__word')).toHaveText('няма сървър');
     await saveScreenshot(page, 'zone_scan_server_away');
