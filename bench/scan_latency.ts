@@ -1,31 +1,49 @@
 /**
  * Scan latency of the putaway and zone scan screens at warehouse size: the built terminal in
- * headless Chromium against the reference server's large seed (200,000 units, an open revision
- * expecting 100,000). It times the presence refresh that downloads and caches those units (and
- * the main thread's peak JS heap meanwhile), then 300 wedge scans of known and unknown units, each
- * from the Enter key event to the verdict painted (the verdict is shown only after its outbox row
- * is committed): a third by mark, a third by the own 13-digit label, a third unknown.
+ * Chromium against the reference server's large seed (200,000 units, an open revision expecting
+ * 100,000). It times the presence refresh that downloads and caches those units (and the page's
+ * peak JS heap meanwhile). Then putaway with the synchroniser draining a backlog: while the
+ * server holds the uploads, scans pile up (by the scanner service channel, the fastest way in);
+ * then the synchroniser drains them against a server that answers each batch in a quarter of a
+ * second, and meanwhile 300 wedge scans of known and unknown units are typed, each timed from its
+ * Enter key to its verdict painted (the verdict is shown only after its outbox row is committed):
+ * a third by mark, a third by the own 13-digit label, a third unknown.
  *
  * Then stocktaking: the revision is entered and its snapshot downloaded and stored while the
  * worker goes back to putaway and scans on (the longest scan and the longest frame meanwhile
  * say whether anything waited for the store); then the same kind of scans counted in a zone
- * against the 100,000 expected units. Prints p50, p95 and p99 of each run.
+ * against the 100,000 expected units. Prints p50, p95, p99 and the maximum of each run.
  *
- *   npx tsx bench/scan_latency.ts [--scans 300]
+ *   npx tsx bench/scan_latency.ts [--scans 300] [--backlog 3000]
  */
-import { chromium, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { startReferenceServer } from '../e2e/fixtures/reference_server';
 import { firstUnitId } from '../server/seed/demo_warehouse';
 import { buildOwnMark } from '../src/core/scan/barcode_rules';
+import {
+  openPutawayWithZone,
+  openTerminal,
+  percentile,
+  presenceCached,
+  sampleHeap,
+  signIn,
+  takeLatencies,
+  wedgeScan,
+} from './_terminal';
 
-const scanCount = Number(process.argv[process.argv.indexOf('--scans') + 1]) || 300;
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? fallback : Number(process.argv[at + 1]) || fallback;
 }
+
+const scanCount = argument('--scans', 300);
+const backlogCount = argument('--backlog', 3000);
+/** While the backlog drains, "чакат" stays at least this high. */
+const drainingAbove = 100;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const uploads = ['/v1/putaway/scans', '/v1/moves'];
 
 /**
  * The longest gap between two animation frames since `__longestFrame` was last set to 0: what a
@@ -42,82 +60,48 @@ const frameProbe = `
   });
 `;
 
-/** Installs the probes: Enter time stamps and the verdict's paint. */
-function installProbes(): void {
-  const w = window as unknown as {
-    __enterAt: number;
-    __latencies: number[];
-    __expect: string | null;
-  };
-  w.__latencies = [];
-  w.__expect = null;
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key === 'Enter') w.__enterAt = performance.now();
-    },
-    { capture: true },
-  );
-  new MutationObserver(() => {
-    const expected = w.__expect;
-    if (expected === null) return;
-    // The outgoing verdict fades out beside the new one: look at the newest layer only.
-    const codes = document.querySelectorAll('.tv-result-panel .tv-result-content__code');
-    if (codes[codes.length - 1]?.textContent !== expected) return;
-    w.__expect = null;
-    const enterAt = w.__enterAt;
-    // The frame after the commit is the one the worker sees.
-    requestAnimationFrame(() => w.__latencies.push(performance.now() - enterAt));
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+async function waitingCount(page: Page): Promise<number> {
+  const text = await page
+    .locator('.page:not([hidden]) .tv-counter-tile')
+    .filter({ has: page.locator('.tv-counter-tile__label', { hasText: /^чакат$/ }) })
+    .locator('.tv-counter-tile__value')
+    .first()
+    .textContent();
+  return Number(text ?? 'NaN');
 }
 
 /**
- * How often a scan had to be typed again: on a loaded machine a code can arrive while the screen
- * still handles the one before (a scan screen drops it) or with a gap between two keys longer
- * than the wedge's end-of-code pause (it arrives in two parts). Its latency is the new try's.
+ * Scans through the scanner service channel, each after the previous verdict; a scan the busy
+ * screen dropped is sent again. Answers how many scans went in.
  */
-let retypedScans = 0;
-
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    const before = await page.evaluate((expected) => {
-      const w = window as unknown as { __expect: string | null; __latencies: number[] };
-      w.__expect = expected;
-      return w.__latencies.length;
-    }, code);
-    await page.keyboard.type(code, { delay: 2 });
-    await page.keyboard.press('Enter');
-    try {
-      await page.waitForFunction(
-        (count) => (window as unknown as { __latencies: number[] }).__latencies.length > count,
-        before,
-        { timeout: attempt < 3 ? 5_000 : 30_000, polling: 5 },
-      );
-      return;
-    } catch (error) {
-      if (attempt >= 3) throw error;
-      retypedScans += 1;
+async function channelScans(page: Page, codes: readonly string[]): Promise<number> {
+  return page.evaluate(async (list) => {
+    let made = 0;
+    for (const code of list) {
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        const shown = new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => {
+            observer.disconnect();
+            resolve(false);
+          }, 2000);
+          const observer = new MutationObserver(() => {
+            const codes = document.querySelectorAll('.tv-result-panel .tv-result-content__code');
+            if (codes[codes.length - 1]?.textContent !== code) return;
+            clearTimeout(timer);
+            observer.disconnect();
+            resolve(true);
+          });
+          observer.observe(document, { subtree: true, childList: true, characterData: true });
+        });
+        window.dispatchEvent(new CustomEvent('tavik/scanner', { detail: { code } }));
+        if (await shown) {
+          made += 1;
+          break;
+        }
+      }
     }
-  }
-}
-
-function latencyRows(label: string, latencies: readonly number[]) {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return {
-    [`${label} p50 (${sorted.length} scans)`]: { value: `${percentile(sorted, 50).toFixed(1)} ms` },
-    [`${label} p95`]: { value: `${percentile(sorted, 95).toFixed(1)} ms` },
-    [`${label} p99`]: { value: `${percentile(sorted, 99).toFixed(1)} ms` },
-    [`${label} max`]: { value: `${sorted.at(-1)!.toFixed(1)} ms` },
-  };
-}
-
-async function takeLatencies(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __latencies: number[] };
-    const taken = w.__latencies;
-    w.__latencies = [];
-    return taken;
-  });
+    return made;
+  }, codes);
 }
 
 async function scanZoneLabel(page: Page, zoneLabel: string, screenText: RegExp): Promise<void> {
@@ -127,59 +111,44 @@ async function scanZoneLabel(page: Page, zoneLabel: string, screenText: RegExp):
   await page.locator('.page:not([hidden]) .tv-zone-chip__label', { hasText: screenText }).waitFor();
 }
 
+type Table = Record<string, { value: string; target: string }>;
+
+function latencyRows(table: Table, label: string, values: readonly number[], targets = false) {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) {
+    table[`${label}`] = { value: 'no scans', target: '' };
+    return;
+  }
+  table[`${label} p50 (${sorted.length} scans)`] = {
+    value: `${percentile(sorted, 50).toFixed(1)} ms`,
+    target: '',
+  };
+  table[`${label} p95`] = {
+    value: `${percentile(sorted, 95).toFixed(1)} ms`,
+    target: targets ? 'at most 50 ms' : '',
+  };
+  table[`${label} p99`] = {
+    value: `${percentile(sorted, 99).toFixed(1)} ms`,
+    target: targets ? 'at most 100 ms' : '',
+  };
+  table[`${label} max`] = { value: `${sorted.at(-1)!.toFixed(1)} ms`, target: '' };
+}
+
 async function main(): Promise<void> {
   // Always the terminal of these sources: a stale build would measure something else.
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', cwd: root });
   const server = await startReferenceServer({ seed: 'large', startTimeoutMs: 120_000 });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs,
-  });
+  const terminal = await openTerminal(server, [frameProbe]);
+  let failed = false;
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    await context.addInitScript(
-      ([url]) => {
-        localStorage.setItem(
-          'tavik.pref:quarn.serverUrl',
-          JSON.stringify({ type: 'string', value: url }),
-        );
-      },
-      [server.url] as const,
-    );
-    await context.addInitScript(installProbes);
-    await context.addInitScript({ content: frameProbe });
-    const page = await context.newPage();
-    const presenceLogged = new Promise<string>((resolve) => {
-      page.on('console', (message) => {
-        const text = message.text();
-        if (/^\[Presence\] zones=\d+ units=[1-9]/.test(text)) resolve(text);
-      });
-    });
-
-    // The page's heap, sampled through the DevTools protocol while the presence list downloads.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    let peakHeap = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
-        peakHeap = Math.max(peakHeap, used);
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    })();
-
-    await page.goto(server.url);
-    await page.getByLabel('Потребител').fill(server.demoUser);
-    await page.getByLabel('Парола').fill(server.demoPassword);
+    const { page } = terminal;
+    const heap = await sampleHeap(page);
+    const cached = presenceCached(page);
     const signedInAt = Date.now();
-    await page.getByRole('button', { name: 'Вход' }).click();
-    await page.getByText('Подреждане').first().click();
-    const line = await presenceLogged;
+    await signIn(page, server);
+    await cached;
     const refreshMs = Date.now() - signedInAt;
-    sampling = false;
-    await sampler;
+    const peakHeap = await heap.stop();
 
     // Known units by their marks and own labels; unknown codes the cache cannot hold.
     const codes: string[] = [];
@@ -189,20 +158,33 @@ async function main(): Promise<void> {
       else if (i % 3 === 1) codes.push(buildOwnMark(unitId));
       else codes.push(`UNK-${100000 + i}`);
     }
+    const backlog = Array.from({ length: backlogCount }, (_, i) =>
+      buildOwnMark(firstUnitId + 100_000 + ((i * 104_729) % 100_000)),
+    );
     const picks = await server.controls.demoPicks();
     const zoneLabel = picks.textMark?.zoneBarcode ?? picks.ssccMark?.zoneBarcode;
     if (!zoneLabel) throw new Error('the large warehouse has no zone label to scan');
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.type(zoneLabel, { delay: 2 });
-    await page.keyboard.press('Enter');
-    await page.locator('.tv-result-content__verb', { hasText: 'ЗОНА' }).first().waitFor();
-    await page.evaluate(() => {
-      (window as unknown as { __latencies: number[] }).__latencies = [];
-    });
-    for (const code of codes) await wedgeScan(page, code);
-    const latencies = await page.evaluate(
-      () => (window as unknown as { __latencies: number[] }).__latencies,
-    );
+    await openPutawayWithZone(page, zoneLabel);
+
+    // Putaway with the synchroniser draining a backlog. The server sits on the uploads while
+    // the backlog piles up, then answers each batch a quarter of a second late.
+    for (const path of uploads) await server.controls.addFault({ path, delayMs: 25_000 });
+    const piled = await channelScans(page, backlog);
+    await server.controls.clearFaults();
+    for (const path of uploads) await server.controls.addFault({ path, delayMs: 250 });
+    // The upload that was held ends within its delay; then the drain runs.
+    const before = await waitingCount(page);
+    while ((await waitingCount(page)) >= before) await page.waitForTimeout(100);
+    await takeLatencies(page);
+    const during: boolean[] = [];
+    let drops = 0;
+    for (const code of codes) {
+      drops += (await wedgeScan(page, code)).drops;
+      during.push((await waitingCount(page)) >= drainingAbove);
+    }
+    const latencies = (await takeLatencies(page)).map((scan) => scan.ms);
+    const whileDraining = latencies.filter((_, i) => during[i]);
+    await server.controls.clearFaults();
 
     // Stocktaking. The revision is entered; its snapshot downloads and is stored while the
     // worker leaves the dialog with the back gesture and scans on in putaway.
@@ -227,8 +209,8 @@ async function main(): Promise<void> {
     await takeLatencies(page);
     const duringStore: number[] = [];
     for (let i = 0; store.storedAt === null; i += 1) {
-      await wedgeScan(page, codes[i % codes.length]!);
-      duringStore.push(...(await takeLatencies(page)));
+      drops += (await wedgeScan(page, codes[i % codes.length]!)).drops;
+      duringStore.push(...(await takeLatencies(page)).map((scan) => scan.ms));
     }
     const storeMs = store.storedAt - enteredAt;
     const longestFrame = await page.evaluate(
@@ -243,24 +225,38 @@ async function main(): Promise<void> {
     await scanZoneLabel(page, zoneLabel, /./);
     await page.getByRole('heading', { name: /^\S+ #\d+$/ }).waitFor();
     await takeLatencies(page);
-    for (const code of codes) await wedgeScan(page, code);
-    const revisionLatencies = await takeLatencies(page);
+    for (const code of codes) drops += (await wedgeScan(page, code)).drops;
+    const revisionLatencies = (await takeLatencies(page)).map((scan) => scan.ms);
 
-    console.log(`presence refresh: ${line}`);
-    console.table({
-      'presence refresh (sign-in to cached)': { value: `${refreshMs} ms` },
-      'peak JS heap, page (during refresh)': { value: `${(peakHeap / 1048576).toFixed(1)} MiB` },
-      ...latencyRows('putaway scan to verdict', latencies),
-      'snapshot of 100,000 expected: tap to stored': { value: `${storeMs} ms` },
-      ...latencyRows('putaway scan to verdict while it stored', duringStore),
-      'longest frame from the tap to stored': { value: `${longestFrame.toFixed(1)} ms` },
-      ...latencyRows('stocktaking scan to verdict', revisionLatencies),
-      'scans typed again (dropped or split under load)': { value: `${retypedScans}` },
-    });
+    const table: Table = {
+      'presence refresh (sign-in to cached)': { value: `${refreshMs} ms`, target: '' },
+      'peak JS heap, page (during refresh)': {
+        value: `${(peakHeap / 1048576).toFixed(1)} MiB`,
+        target: '',
+      },
+      'backlog piled up before the putaway scans': { value: `${piled} scans`, target: '' },
+    };
+    latencyRows(table, 'putaway, synchroniser draining:', latencies, true);
+    latencyRows(table, 'putaway, while the backlog was still over 100:', whileDraining);
+    table['snapshot of 100,000 expected: tap to stored'] = { value: `${storeMs} ms`, target: '' };
+    latencyRows(table, 'putaway while it stored:', duringStore);
+    table['longest frame from the tap to stored'] = {
+      value: `${longestFrame.toFixed(1)} ms`,
+      target: '',
+    };
+    latencyRows(table, 'stocktaking scan to verdict:', revisionLatencies);
+    table['scans dropped while busy, typed again'] = { value: String(drops), target: '' };
+    console.table(table);
+    const sorted = [...latencies].sort((a, b) => a - b);
+    if (percentile(sorted, 95) > 50 || percentile(sorted, 99) > 100) {
+      failed = true;
+      console.log('FAILED: a figure is over its target');
+    }
   } finally {
-    await browser.close();
+    await terminal.close();
     await server.stop();
   }
+  process.exit(failed ? 1 : 0);
 }
 
 await main();

@@ -1,9 +1,13 @@
-// Runs every benchmark in bench/ one after the other; each prints its own table.
+// Runs every benchmark in bench/ one after the other; each prints its own table. The ten-minute
+// soak runs only when asked for: `npm run bench -- soak` (alone: `npx tsx bench/soak.ts`).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
+const optIn = new Set(['soak.ts']);
+const asked = process.argv.slice(2);
 const files = readdirSync(new URL('../bench', import.meta.url))
   .filter((name) => name.endsWith('.ts') && !name.startsWith('_'))
+  .filter((name) => !optIn.has(name) || asked.includes(name.replace(/\.ts$/, '')))
   .sort();
 let failed = false;
 for (const file of files) {

@@ -12,11 +12,13 @@ import { AppDatabase } from './core/db/app_database';
 import { logErrorWithStack } from './platform/log';
 import { SettingsStore } from './core/settings/settings_store';
 import { StorageStatus } from './core/storage_status';
+import { WorkerAnswerDecoder } from './platform/answer_decoding/web';
 import { WebDbConnection } from './platform/database/web';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
 import { QuarnPdaApp, QuarnPdaAppState } from './shell/quarn_pda_app';
 import { routes } from './shell/routes';
+import { startAnswerWorker } from './shell/start_answer_worker';
 import { startDbWorker } from './shell/start_db_worker';
 import { registerServiceWorker, takeOverWaitingServiceWorker } from './shell/service_worker';
 import {
@@ -74,6 +76,8 @@ async function main(): Promise<void> {
     baseUrl: () => settings.serverUrl,
     token: () => tokenStore.read(),
     timeoutMs: 30_000,
+    // Tens of megabytes of JSON (the presence list) would hold the page for seconds.
+    answerDecoder: new WorkerAnswerDecoder(startAnswerWorker()),
   });
   const api = new HttpQuarnApi(client);
   const app = new QuarnPdaApp(settings, tokenStore, db, api, deviceId, client);

@@ -3,6 +3,11 @@
  * nowhere else; texts with numbers or names in them are functions.
  */
 
+/** 200000 as "200 000": groups of three with a space that never breaks the number apart. */
+function groupedDigits(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
 function twoDigits(n: number): string {
   return n >= 0 && n < 10 ? `0${n}` : String(n);
 }
@@ -91,6 +96,13 @@ export const S = {
   oldestPhoto: (age: string) => `най-стара снимка: ${age}`,
   scansStalled: (age: string) => `Сканиранията не са изпратени от ${age}`,
   errorRepeating: (age: string, error: string) => `Една и съща грешка от ${age}: ${error}`,
+
+  // The unit list (presence cache) on the home strip and the putaway screen
+  unitListUpdating: 'Обновяване на единици',
+  unitListDownloading: 'изтегляне',
+  unitListDownloaded: (percent: number) => `изтеглени ${percent} %`,
+  unitListStored: (percent: number) => `записани ${percent} %`,
+  unitListHolds: (count: number) => `Единици в списъка: ${groupedDigits(count)}`,
 
   // Settings
   settings: 'Настройки',

@@ -97,7 +97,7 @@ describe('the start gate', () => {
     // Zones first, then presence.
     expect(api.calls.map((c) => c.operation).filter((op) => op.startsWith('zone'))).toEqual([
       'zones',
-      'zoneContents',
+      'zoneContentsRows',
     ]);
   });
 
@@ -164,7 +164,7 @@ describe('signing in', () => {
     await settle();
     await state.authService.login('ivan', 'x');
     await settle();
-    expect(api.callsOf('zoneContents')).toHaveLength(1);
+    expect(api.callsOf('zoneContentsRows')).toHaveLength(1);
   });
 });
 

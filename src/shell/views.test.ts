@@ -26,8 +26,9 @@ const uiModules = import.meta.glob<Record<string, unknown>>(
     './*.ts',
     '!**/*.test.ts',
     '!**/*.testing.ts',
-    // The database worker's entry point starts serving when loaded; it holds no screen.
+    // The workers' entry points start serving when loaded; they hold no screen.
     '!./db_worker.ts',
+    '!./answer_worker.ts',
   ],
   { eager: true },
 );

@@ -23,6 +23,8 @@ export interface CannedAnswer {
   delayMs?: number;
   /** Drop the connection instead of answering. */
   destroy?: boolean;
+  /** Announce the whole body, send only this many bytes of it, then drop the connection. */
+  cutAfterBytes?: number;
 }
 
 const emptySuccess = (): CannedAnswer => ({ status: 200, body: '{"ok":true,"result":{}}' });
@@ -59,8 +61,15 @@ export class LoopbackTestServer {
           }
           const headers: Record<string, string> = {};
           if (canned.contentType !== undefined) headers['Content-Type'] = canned.contentType;
+          const body = Buffer.from(canned.body ?? '');
+          headers['Content-Length'] = String(body.byteLength);
+          if (canned.cutAfterBytes !== undefined) {
+            res.writeHead(canned.status, headers);
+            res.write(body.subarray(0, canned.cutAfterBytes), () => req.socket.destroy());
+            return;
+          }
           res.writeHead(canned.status, headers);
-          res.end(canned.body ?? '');
+          res.end(body);
         };
         if (canned.delayMs === undefined) {
           reply();

@@ -3,7 +3,9 @@
  * recorded; an operation without a script answers as an unreachable server would.
  */
 import { ApiResult } from '../core/api/api_result';
+import type { ZoneContentsResult } from '../core/api/models';
 import type { QuarnApi } from '../core/api/quarn_api';
+import { packedPresenceRowsOf } from '../core/presence/presence_rows';
 
 type Operations = {
   [K in keyof QuarnApi]: QuarnApi[K] extends (...args: infer A) => Promise<infer R>
@@ -28,12 +30,14 @@ export class ScriptedQuarnApi implements QuarnApi {
   private async _answer<K extends keyof QuarnApi>(
     operation: K,
     args: unknown[],
-    unscripted: () => Awaited<ReturnType<QuarnApi[K]>>,
+    unscripted: () => Awaited<ReturnType<QuarnApi[K]>> | ReturnType<QuarnApi[K]>,
   ): Promise<Awaited<ReturnType<QuarnApi[K]>>> {
     this.calls.push({ operation, args });
     const handler = this.script[operation] as
       ((...a: unknown[]) => Awaited<ReturnType<QuarnApi[K]>>) | undefined;
-    return handler ? await handler(...args) : unscripted();
+    return handler
+      ? await handler(...args)
+      : await (unscripted() as Awaited<ReturnType<QuarnApi[K]>>);
   }
 
   private _unreachable = <T>() => ApiResult.transport<T>('unscripted');
@@ -52,6 +56,23 @@ export class ScriptedQuarnApi implements QuarnApi {
   }
   zoneContents() {
     return this._answer('zoneContents', [], this._unreachable);
+  }
+  /** Unscripted, the scripted zone contents answer (not recorded as a call of its own) in rows. */
+  zoneContentsRows(onProgress?: Parameters<QuarnApi['zoneContentsRows']>[0]) {
+    return this._answer(
+      'zoneContentsRows',
+      onProgress === undefined ? [] : [onProgress],
+      async () => {
+        const contents = this.script.zoneContents;
+        const result = contents ? await contents() : this._unreachable<ZoneContentsResult>();
+        return new ApiResult(
+          result.status,
+          result.ok,
+          result.value === null ? null : packedPresenceRowsOf(result.value),
+          result.errors,
+        );
+      },
+    );
   }
   lookup(code: string) {
     return this._answer('lookup', [code], this._unreachable);

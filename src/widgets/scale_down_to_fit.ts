@@ -68,25 +68,45 @@ export function useScaleDownToFit<B extends HTMLElement, C extends HTMLElement>(
   const boxRef = useRef<B>(null);
   const contentRef = useRef<C>(null);
   const [scale, setScale] = useState(1);
+  // What the last fit was made for. The search lays the page out a dozen times, and a screen
+  // draws again for every verdict and every counter: the same content in the same room keeps
+  // its scale.
+  const fitted = useRef<{ markup: string; width: number; height: number } | null>(null);
 
-  const measure = useCallback(() => {
-    const box = boxRef.current;
-    const content = contentRef.current;
-    if (!box || !content) return;
-    const room = innerSize(box);
-    if (room.width <= 0 || room.height <= 0) return;
-    const next = mode === 'block' ? fitWrappingBlock(content, room) : fitLine(content, room);
-    setScale((old) => (Math.abs(old - next) < 0.002 ? old : next));
-  }, [mode]);
+  const measure = useCallback(
+    (always: boolean) => {
+      const box = boxRef.current;
+      const content = contentRef.current;
+      if (!box || !content) return;
+      const room = innerSize(box);
+      if (room.width <= 0 || room.height <= 0) return;
+      const markup = content.innerHTML;
+      const last = fitted.current;
+      if (
+        !always &&
+        last !== null &&
+        last.markup === markup &&
+        last.width === room.width &&
+        last.height === room.height
+      ) {
+        return;
+      }
+      fitted.current = { markup, width: room.width, height: room.height };
+      const next = mode === 'block' ? fitWrappingBlock(content, room) : fitLine(content, room);
+      setScale((old) => (Math.abs(old - next) < 0.002 ? old : next));
+    },
+    [mode],
+  );
 
-  // Texts change without changing the elements: measure after every render, before the paint.
-  useLayoutEffect(measure);
+  // Texts change without changing the elements: look after every render, before the paint.
+  useLayoutEffect(() => measure(false));
 
   useLayoutEffect(() => {
     const box = boxRef.current;
     const content = contentRef.current;
     if (!box || !content) return;
-    const observer = new ResizeObserver(measure);
+    // A size that changed for any other reason (a font, a style) is fitted again.
+    const observer = new ResizeObserver(() => measure(true));
     observer.observe(box);
     observer.observe(content);
     return () => observer.disconnect();

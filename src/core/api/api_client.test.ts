@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiClientOptions, FetchFunction } from './api_client';
+import type { AnswerDecoder } from '../../platform/answer_decoding/port';
+import type { ApiClientOptions, DownloadProgress, FetchFunction } from './api_client';
+import { decodeAnswerBytes } from './large_answers';
 import { ApiClient } from './api_client';
 import { firstError } from './api_result';
 import type { CannedAnswer } from '../../testing/loopback_server.testing';
@@ -29,6 +31,11 @@ interface Named {
   name: string;
 }
 const readNamed = (json: JsonObject): Named => ({ name: _s(json, 'name') });
+
+/** Reads every large answer with `readNamed`, on this thread. */
+const namedDecoder: AnswerDecoder = {
+  decode: async (_answer, status, body) => decodeAnswerBytes(status, body, readNamed),
+};
 
 /** A fetch that delegates to the real one and remembers what it was asked. */
 function recordingFetch(): { fetch: FetchFunction; urls: string[] } {
@@ -307,6 +314,87 @@ describe('what callers see, by answer', () => {
     expect(result.value).toEqual(c.value);
     expect(result.errors.map((e) => [e.code, e.message])).toEqual(c.errors);
     expect(firstError(result)).toBe(c.firstError);
+  });
+
+  it.each(cases)('read as a large answer, the same: $name', async (c) => {
+    server.answer = () => c.answer;
+    const result = await clientFor({ answerDecoder: namedDecoder }).getLarge(
+      '/v1/case',
+      'presenceRows',
+    );
+    expect(result.status).toBe(c.status);
+    expect(result.ok).toBe(c.ok);
+    expect(result.value).toEqual(c.value);
+    expect(result.errors.map((e) => [e.code, e.message])).toEqual(c.errors);
+    expect(firstError(result)).toBe(c.firstError);
+  });
+});
+
+describe('large answers', () => {
+  const bigBody = json({
+    ok: true,
+    result: { name: 'Ш'.repeat(300_000) },
+  }) as string;
+
+  it('reports the bytes as they arrive, of the length the server announced', async () => {
+    server.answer = () => ({ status: 200, body: bigBody });
+    const seen: DownloadProgress[] = [];
+    const result = await clientFor({ answerDecoder: namedDecoder }).getLarge(
+      '/v1/big',
+      'presenceRows',
+      (progress) => seen.push(progress),
+    );
+    expect(result.ok).toBe(true);
+    const length = Buffer.byteLength(bigBody);
+    expect(seen.at(-1)).toEqual({ received: length, total: length });
+    for (let i = 1; i < seen.length; i += 1) {
+      expect(seen[i]!.received).toBeGreaterThan(seen[i - 1]!.received);
+    }
+  });
+
+  it('an answer cut off half way is a transport failure, and nothing is read of it', async () => {
+    server.answer = () => ({ status: 200, body: bigBody, cutAfterBytes: 200_000 });
+    const decode = vi.fn(namedDecoder.decode);
+    const result = await clientFor({ answerDecoder: { decode } }).getLarge(
+      '/v1/big',
+      'presenceRows',
+    );
+    expect(result.status).toBe(0);
+    expect(result.ok).toBe(false);
+    expect(decode).not.toHaveBeenCalled();
+  });
+
+  it('keeps the time limit over the whole exchange, the reading included', async () => {
+    server.answer = () => ({ status: 200, body: bigBody });
+    const never: AnswerDecoder = { decode: () => new Promise(() => {}) };
+    const result = await clientFor({ timeoutMs: 200, answerDecoder: never }).getLarge(
+      '/v1/big',
+      'presenceRows',
+    );
+    expect(result.errors.map((e) => [e.code, e.message])).toEqual([[0, 'timeout']]);
+  });
+
+  it('refuses cleartext to a foreign host before the token is read or a byte is sent', async () => {
+    const fetch = vi.fn<FetchFunction>();
+    const token = vi.fn(async () => 'secret');
+    const client = new ApiClient({ baseUrl: () => 'http://example.com', token, fetch });
+    const result = await client.getLarge('/v1/zones/0/contents', 'presenceRows');
+    expect(result.errors.map((e) => e.message)).toEqual([
+      'cleartext http to example.com is not allowed',
+    ]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(token).not.toHaveBeenCalled();
+  });
+
+  it('a reading that breaks (its worker gone) is a transport failure with its text', async () => {
+    server.answer = () => ({ status: 200, body: bigBody });
+    const broken: AnswerDecoder = {
+      decode: () => Promise.reject(new Error('Answer worker stopped: error')),
+    };
+    const result = await clientFor({ answerDecoder: broken }).getLarge('/v1/big', 'presenceRows');
+    expect(result.errors.map((e) => [e.code, e.message])).toEqual([
+      [0, 'Answer worker stopped: error'],
+    ]);
   });
 });
 

@@ -2,8 +2,10 @@
  * The only way the terminal talks to the site server. Every request operation resolves with an
  * `ApiResult` (or, for logout, a status code) and never rejects: callers branch on the result.
  */
-import { ApiResult } from './api_result';
+import type { AnswerDecoder } from '../../platform/answer_decoding/port';
+import { ApiError, ApiResult } from './api_result';
 import { isCleartextAllowedHost } from './cleartext_policy';
+import { inThreadAnswerDecoder, type LargeAnswerName, type LargeAnswers } from './large_answers';
 import type { RecordReader } from './wire_readers';
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -18,6 +20,14 @@ export interface ApiClientOptions {
   /** Limit for the logout request, which must not hold up signing out. */
   logoutTimeoutMs?: number;
   fetch?: FetchFunction;
+  /** Reads the large answers (`getLarge`); on the caller's thread when left out. */
+  answerDecoder?: AnswerDecoder;
+}
+
+/** How much of an answer has arrived: bytes so far, of `total` when the server said. */
+export interface DownloadProgress {
+  readonly received: number;
+  readonly total: number | null;
 }
 
 export type QueryMap = Readonly<Record<string, string>>;
@@ -73,6 +83,7 @@ export class ApiClient {
   private readonly _timeoutMs: number;
   private readonly _logoutTimeoutMs: number;
   private readonly _fetch: FetchFunction;
+  private readonly _answerDecoder: AnswerDecoder;
 
   constructor(options: ApiClientOptions) {
     this._baseUrl = options.baseUrl;
@@ -82,6 +93,7 @@ export class ApiClient {
     // A detached window.fetch throws "Illegal invocation" in browsers, so call it through
     // globalThis at request time.
     this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this._answerDecoder = options.answerDecoder ?? inThreadAnswerDecoder;
   }
 
   get<T>(path: string, reader: RecordReader<T>, query?: QueryMap): Promise<ApiResult<T>> {
@@ -107,6 +119,24 @@ export class ApiClient {
       timeoutMs: this._timeoutMs,
       read: (response) => this._decode(response, reader),
       fail: (message) => ApiResult.transport<T>(message),
+    });
+  }
+
+  /**
+   * A GET whose answer is large: the same address, token, time limit and result as `get`, but
+   * the body is reported as it arrives and read by the answer decoder (off the main thread in
+   * the terminal), under the name of its reader.
+   */
+  getLarge<K extends LargeAnswerName>(
+    path: string,
+    answer: K,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<ApiResult<LargeAnswers[K]>> {
+    return this._send({
+      path,
+      timeoutMs: this._timeoutMs,
+      read: (response) => this._decodeLarge(response, answer, onProgress),
+      fail: (message) => ApiResult.transport<LargeAnswers[K]>(message),
     });
   }
 
@@ -161,6 +191,41 @@ export class ApiClient {
       throw new MalformedTextError('answer is not valid UTF-8');
     }
     return ApiResult.decode(response.status, text, reader);
+  }
+
+  private async _decodeLarge<K extends LargeAnswerName>(
+    response: Response,
+    answer: K,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<ApiResult<LargeAnswers[K]>> {
+    // A compressed answer's length counts bytes other than the ones read here.
+    const length = Number(response.headers.get('content-length'));
+    const total =
+      response.headers.get('content-encoding') === null &&
+      Number.isSafeInteger(length) &&
+      length > 0
+        ? length
+        : null;
+    const body: Uint8Array[] = [];
+    let received = 0;
+    if (response.body !== null) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        body.push(value);
+        received += value.byteLength;
+        onProgress?.({ received, total });
+      }
+    }
+    const decoded = await this._answerDecoder.decode(answer, response.status, body);
+    if (decoded.kind === 'malformed') throw new MalformedTextError('answer is not valid UTF-8');
+    return new ApiResult<LargeAnswers[K]>(
+      decoded.status,
+      decoded.ok,
+      decoded.value as LargeAnswers[K] | null,
+      Object.freeze(decoded.errors.map(({ code, message }) => new ApiError(code, message))),
+    );
   }
 
   /**

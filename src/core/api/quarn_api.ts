@@ -5,7 +5,8 @@
 import { S } from '../../app/strings';
 import type { TokenKey } from '../service_key';
 import { serviceKey } from '../service_key';
-import type { ApiClient } from './api_client';
+import type { PresenceRows } from '../presence/presence_rows';
+import type { ApiClient, DownloadProgress } from './api_client';
 import { ApiError, ApiResult } from './api_result';
 import type { RevisionScanReq, ScanItemReq } from './models';
 import {
@@ -38,6 +39,13 @@ export interface QuarnApi {
   zones(): Promise<ApiResult<ZonesResult>>;
   /** What is where, for all zones. */
   zoneContents(): Promise<ApiResult<ZoneContentsResult>>;
+  /**
+   * The same answer read straight into the presence cache's rows, off the main thread where the
+   * terminal can; `onProgress` hears of the bytes as they arrive.
+   */
+  zoneContentsRows(
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<ApiResult<PresenceRows>>;
   lookup(code: string): Promise<ApiResult<LookupResult>>;
   putawayScans(items: readonly ScanItemReq[]): Promise<ApiResult<LocationSetResult>>;
   moves(items: readonly ScanItemReq[]): Promise<ApiResult<LocationSetResult>>;
@@ -76,6 +84,8 @@ function isDotSegment(segment: string): boolean {
   return /^(?:\.|%2e){1,2}$/i.test(segment);
 }
 
+const zoneContentsPath = '/v1/zones/0/contents';
+
 function zonePath(revisionId: number, zoneId: number, action: string): string {
   return `/v1/revisions/${revisionId}/zones/${zoneId}/${action}`;
 }
@@ -104,7 +114,11 @@ export class HttpQuarnApi implements QuarnApi {
   }
 
   zoneContents() {
-    return this._client.get('/v1/zones/0/contents', ZoneContentsResult.fromJson);
+    return this._client.get(zoneContentsPath, ZoneContentsResult.fromJson);
+  }
+
+  zoneContentsRows(onProgress?: (progress: DownloadProgress) => void) {
+    return this._client.getLarge(zoneContentsPath, 'presenceRows', onProgress);
   }
 
   lookup(code: string) {

@@ -149,6 +149,9 @@ export interface ReplaceOptions {
  */
 const stagingShare = 0.5;
 
+/** Chunks sent ahead while the worker stores one. */
+const chunksInFlight = 3;
+
 /** Replaces of one table run one after the other, each to its end: the later one wins. */
 class ReplaceTurns {
   private readonly tails = new Map<string, Promise<unknown>>();
@@ -704,6 +707,11 @@ export class AppDatabase {
     await this.replaceStaged('presence_units', rows, [], [], options);
   }
 
+  /** How many units the presence cache holds. */
+  async presenceCount(): Promise<number> {
+    return this.countOf(presenceUnits, undefined);
+  }
+
   async presenceByUnitId(id: number): Promise<PresenceUnit | null> {
     return firstWhere(this.db, presenceUnits, eq(presenceUnits.transportUnitId, id));
   }
@@ -969,21 +977,34 @@ export class AppDatabase {
       const chunkCount =
         packer === null ? packed.chunks.length : Math.ceil(rowCount / rowsPerChunk);
       const report = (share: number) => onProgress?.({ share: Math.min(1, share) });
+      // A few chunks travel while one is stored, so the worker never waits for the next; each
+      // is packed only when it sets off, so no stretch of packing holds the caller's thread.
+      const travelling: Promise<void>[] = [];
       try {
         report(0);
-        for (let i = 0; i < Math.max(1, chunkCount); i += 1) {
-          // Packed only when it is its turn, so no stretch of packing holds the caller's thread.
+        const chunks = Math.max(1, chunkCount);
+        let staged = 0;
+        for (let i = 0; i < chunks; i += 1) {
           const chunk =
             packer === null
               ? (packed.chunks[i] ?? emptyChunk)
               : packer.pack(list, i * rowsPerChunk, Math.min(rowCount, (i + 1) * rowsPerChunk));
-          await connection.stageRows(name, chunk, i === 0);
-          report(((i + 1) / Math.max(1, chunkCount)) * stagingShare);
+          const stored = connection.stageRows(name, chunk, i === 0).then(() => {
+            staged += 1;
+            report((staged / chunks) * stagingShare);
+          });
+          // The first chunk starts the scratch copy afresh: nothing may overtake it.
+          if (i === 0) await stored;
+          else travelling.push(stored);
+          if (travelling.length >= chunksInFlight) await travelling.shift();
         }
+        await Promise.all(travelling);
         await connection.applyStaged(name, first, last, ({ done, total }) =>
           report(stagingShare + (total > 0 ? done / total : 1) * (1 - stagingShare)),
         );
       } catch (error) {
+        // Chunks still under way end first (stored or refused), then the scratch copy goes.
+        await Promise.allSettled(travelling);
         await connection.discardStaged(name).catch(() => undefined);
         throw error;
       }

@@ -1,4 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../api/api_client';
+import { HttpQuarnApi } from '../api/quarn_api';
+import { LoopbackTestServer } from '../../testing/loopback_server.testing';
+import { packedPresenceRowsOf } from './presence_rows';
 import { ApiResult } from '../api/api_result';
 import { ZoneContentsResult, ZonesResult } from '../api/models';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
@@ -90,10 +94,10 @@ describe('the presence throttle', () => {
     await expect(repo.refreshPresence()).resolves.toBe(true);
     clock.advance(179_000);
     await expect(repo.refreshPresence()).resolves.toBe(true);
-    expect(api.callsOf('zoneContents')).toHaveLength(1);
+    expect(api.callsOf('zoneContentsRows')).toHaveLength(1);
     clock.advance(1_000);
     await expect(repo.refreshPresence()).resolves.toBe(true);
-    expect(api.callsOf('zoneContents')).toHaveLength(2);
+    expect(api.callsOf('zoneContentsRows')).toHaveLength(2);
   });
 
   it.each([
@@ -108,10 +112,10 @@ describe('the presence throttle', () => {
       clock.set(clock.now().getTime() + jumpMs);
       clock.advance(179_000);
       await repo.refreshPresence();
-      expect(api.callsOf('zoneContents')).toHaveLength(1);
+      expect(api.callsOf('zoneContentsRows')).toHaveLength(1);
       clock.advance(1_000);
       await repo.refreshPresence();
-      expect(api.callsOf('zoneContents')).toHaveLength(2);
+      expect(api.callsOf('zoneContentsRows')).toHaveLength(2);
       // The moment shown to people stays the device's own time.
       expect(repo.lastPresenceDownload!.getTime()).toBe(downloadedAt!.getTime() + jumpMs + 180_000);
     },
@@ -125,7 +129,7 @@ describe('the presence throttle', () => {
     await Promise.resolve();
     answer(contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]));
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
-    expect(api.callsOf('zoneContents')).toHaveLength(1);
+    expect(api.callsOf('zoneContentsRows')).toHaveLength(1);
   });
 
   it('after a failed download the next call downloads at once, and the cache is kept', async () => {
@@ -135,7 +139,7 @@ describe('the presence throttle', () => {
     api.script.zoneContents = () => ApiResult.transport('timeout');
     await expect(repo.refreshPresence()).resolves.toBe(false);
     await expect(repo.refreshPresence()).resolves.toBe(false);
-    expect(api.callsOf('zoneContents')).toHaveLength(3);
+    expect(api.callsOf('zoneContentsRows')).toHaveLength(3);
     expect(await test.db.presenceByUnitId(1)).not.toBeNull();
   });
 });
@@ -224,5 +228,129 @@ describe('recognising a zone label', () => {
   it('a unit own label is never read as a zone id', async () => {
     // The own label of unit 5 carries the id 5, which is also a zone id here.
     expect(await repo.zoneByBarcode(buildOwnMark(5))).toBeNull();
+  });
+});
+
+describe('what the screens see of a presence refresh', () => {
+  type Seen = { phase: string; share: number | null } | { done: number | null };
+  const follow = (): Seen[] => {
+    const seen: Seen[] = [];
+    repo.refreshStatus.addListener(() => {
+      const work = repo.refreshStatus.work;
+      seen.push(work === null ? { done: repo.refreshStatus.unitCount } : { ...work });
+    });
+    return seen;
+  };
+
+  it('downloading with its share, then storing, then how many units the list holds', async () => {
+    const answer = contentsAnswer([
+      { id: 1, mark: 'A-1', zoneId: 5 },
+      { id: 2, mark: 'A-2', zoneId: 5 },
+      // Listed twice: stored once, and counted once.
+      { id: 2, mark: 'A-2', zoneId: 6 },
+    ]);
+    api.script.zoneContentsRows = (onProgress) => {
+      // The first share at once would be one redraw too many; a quarter second later it shows.
+      onProgress?.({ received: 100, total: 1000 });
+      clock.advance(250);
+      onProgress?.({ received: 500, total: 1000 });
+      return new ApiResult(200, true, packedPresenceRowsOf(answer.value!));
+    };
+    const seen = follow();
+    expect(repo.refreshStatus.unitCount).toBeNull();
+    await repo.refreshPresence();
+    expect(seen[0]).toEqual({ phase: 'downloading', share: 0 });
+    expect(seen).not.toContainEqual({ phase: 'downloading', share: 0.1 });
+    expect(seen).toContainEqual({ phase: 'downloading', share: 0.5 });
+    expect(seen).toContainEqual({ phase: 'storing', share: 0 });
+    expect(seen.at(-1)).toEqual({ done: 2 });
+    const phases = seen.map((s) => ('phase' in s ? s.phase : 'done'));
+    expect(phases.indexOf('storing')).toBeGreaterThan(phases.lastIndexOf('downloading'));
+    expect(repo.refreshStatus.work).toBeNull();
+  });
+
+  it('a download whose length is unknown has no share', async () => {
+    api.script.zoneContentsRows = (onProgress) => {
+      onProgress?.({ received: 500, total: null });
+      return ApiResult.transport('timeout');
+    };
+    const seen = follow();
+    await repo.refreshPresence();
+    expect(seen).toContainEqual({ phase: 'downloading', share: null });
+  });
+
+  it('a failed refresh ends the work shown and keeps the count of the last good one', async () => {
+    api.script.zoneContents = () => contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]);
+    await repo.refreshPresence();
+    clock.advance(180_000);
+    api.script.zoneContents = () => ApiResult.transport('timeout');
+    const seen = follow();
+    await repo.refreshPresence();
+    expect(seen.at(-1)).toEqual({ done: 1 });
+    expect(repo.refreshStatus.work).toBeNull();
+  });
+});
+
+describe('the presence list over HTTP', () => {
+  let server: LoopbackTestServer;
+  beforeAll(async () => {
+    server = await LoopbackTestServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const contentsBody = (units: number) =>
+    JSON.stringify({
+      ok: true,
+      result: {
+        unitsTotal: units,
+        shipments: [
+          {
+            shipmentId: 900,
+            customerId: 5,
+            isUm: false,
+            refUmReference: '',
+            unitsHere: units,
+            unitsElsewhere: 0,
+            unitsExpedited: 0,
+            units: Array.from({ length: units }, (_, i) => ({
+              qnTransportUnitTransactionId: i,
+              transportUnitId: i + 1,
+              mark: `Ю-${i + 1}`,
+              zoneId: 7,
+              zoneName: 'Зона 7',
+              inDate: null,
+              legStamped: false,
+            })),
+          },
+        ],
+      },
+    });
+
+  function httpRepo() {
+    const client = new ApiClient({ baseUrl: () => server.baseUrl, token: async () => 't' });
+    return new PresenceRepository(new HttpQuarnApi(client), test.db, clock);
+  }
+
+  it('stores what the answer lists, read the way the client reads every answer', async () => {
+    server.answer = () => ({ status: 200, body: contentsBody(2500) });
+    const repository = httpRepo();
+    await expect(repository.refreshPresence()).resolves.toBe(true);
+    expect(await test.db.presenceByUnitId(2500)).toMatchObject({ mark: 'Ю-2500', zoneId: 7 });
+    expect(repository.refreshStatus.unitCount).toBe(2500);
+  });
+
+  it('an answer cut off half way stores nothing and keeps the cache it had', async () => {
+    await test.db.replacePresence([{ transportUnitId: 1, mark: 'OLD', shipmentId: 1 }]);
+    const body = contentsBody(2500);
+    server.answer = () => ({ status: 200, body, cutAfterBytes: Math.floor(body.length / 2) });
+    const repository = httpRepo();
+    await expect(repository.refreshPresence()).resolves.toBe(false);
+    expect(await test.sql('SELECT transport_unit_id AS id, mark FROM presence_units')).toEqual([
+      { id: 1, mark: 'OLD' },
+    ]);
+    expect(repository.refreshStatus.work).toBeNull();
+    expect(logs).toEqual([]);
   });
 });

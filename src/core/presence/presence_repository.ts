@@ -1,5 +1,6 @@
 import type { QuarnApi } from '../api/quarn_api';
-import type { AppDatabase, PresenceUnitInsert, Zone, ZoneInsert } from '../db/app_database';
+import type { DownloadProgress } from '../api/api_client';
+import type { AppDatabase, ReplaceProgress, Zone, ZoneInsert } from '../db/app_database';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { resolveByCode } from '../scan/barcode_rules';
@@ -8,6 +9,64 @@ import type { Clock } from '../../platform/clock/port';
 
 /** The presence list is large; it is downloaded at most this often. */
 export const presenceRefreshThrottleMs = 180_000;
+
+/** What a presence refresh under way is doing, and how far it has got (0 to 1, or unknown). */
+export interface PresenceRefreshWork {
+  readonly phase: 'downloading' | 'storing';
+  readonly share: number | null;
+}
+
+/**
+ * What the screens show of the presence list: the refresh under way, if any, and how many
+ * units the list held after the last refresh that ended well (null before the first one).
+ */
+export class PresenceRefreshStatus extends ChangeNotifier {
+  private _work: PresenceRefreshWork | null = null;
+  private _unitCount: number | null = null;
+  private _lastNotifiedMs = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly _clock: Pick<Clock, 'monotonicMs'>) {
+    super();
+  }
+
+  get work(): PresenceRefreshWork | null {
+    return this._work;
+  }
+
+  get unitCount(): number | null {
+    return this._unitCount;
+  }
+
+  /**
+   * A new phase is told at once; a share only when its whole percent changes, at most five
+   * times a second, so that a refresh does not redraw the screens hundreds of times.
+   */
+  _report(work: PresenceRefreshWork): void {
+    const previous = this._work;
+    if (
+      previous !== null &&
+      previous.phase === work.phase &&
+      previous.share !== null &&
+      work.share !== null
+    ) {
+      if (Math.floor(previous.share * 100) === Math.floor(work.share * 100)) return;
+      if (this._clock.monotonicMs() - this._lastNotifiedMs < 200) return;
+    }
+    this._work = work;
+    this._notify();
+  }
+
+  _finish(unitCount: number | null): void {
+    this._work = null;
+    if (unitCount !== null) this._unitCount = unitCount;
+    this._notify();
+  }
+
+  private _notify(): void {
+    this._lastNotifiedMs = this._clock.monotonicMs();
+    this.notifyListeners();
+  }
+}
 
 /**
  * The zones cache and the presence cache: what lets putaway, stocktaking and lookup judge a scan
@@ -21,6 +80,8 @@ export class PresenceRepository extends ChangeNotifier {
   private _unitCount = 0;
   private _zoneCount = 0;
   private _presenceInFlight: Promise<boolean> | null = null;
+  /** What the screens show of the presence refresh; notifies apart from the repository. */
+  readonly refreshStatus: PresenceRefreshStatus;
 
   constructor(
     private readonly _api: QuarnApi,
@@ -28,6 +89,7 @@ export class PresenceRepository extends ChangeNotifier {
     private readonly _clock: Clock = platform().clock,
   ) {
     super();
+    this.refreshStatus = new PresenceRefreshStatus(_clock);
   }
 
   get lastPresenceDownload(): Date | null {
@@ -65,8 +127,9 @@ export class PresenceRepository extends ChangeNotifier {
 
   /**
    * Downloads what is where into the presence cache, at most once per 180 seconds. A call made
-   * while a download is under way shares it: the list is large, and every replace holds the
-   * database (and so every scan) until it commits.
+   * while a download is under way shares it: the list is large. The answer is read off the main
+   * thread and stored in the background, in short steps between the scans; `refreshStatus`
+   * follows it.
    */
   refreshPresence(): Promise<boolean> {
     const last = this._lastPresenceDownloadMs;
@@ -80,36 +143,35 @@ export class PresenceRepository extends ChangeNotifier {
   }
 
   private async _downloadPresence(): Promise<boolean> {
+    const status = this.refreshStatus;
+    let unitCount: number | null = null;
     try {
-      const result = await this._api.zoneContents();
+      status._report({ phase: 'downloading', share: 0 });
+      const result = await this._api.zoneContentsRows(({ received, total }: DownloadProgress) =>
+        status._report({
+          phase: 'downloading',
+          share: total === null ? null : Math.min(1, received / total),
+        }),
+      );
       if (!result.ok || result.value === null) return false;
-      const rows: PresenceUnitInsert[] = [];
-      for (const shipment of result.value.shipments) {
-        for (const unit of shipment.units) {
-          rows.push({
-            transportUnitId: unit.transportUnitId,
-            mark: unit.mark,
-            shipmentId: shipment.shipmentId,
-            zoneId: unit.zoneId,
-            zoneName: unit.zoneName,
-            isUm: shipment.isUm,
-            refUmReference: shipment.refUmReference,
-            unitsHere: shipment.unitsHere,
-            unitsElsewhere: shipment.unitsElsewhere,
-            unitsExpedited: shipment.unitsExpedited,
-          });
-        }
-      }
-      await this._db.replacePresence(rows);
+      const { rows } = result.value;
+      status._report({ phase: 'storing', share: 0 });
+      await this._db.replacePresence(rows, {
+        onProgress: ({ share }: ReplaceProgress) => status._report({ phase: 'storing', share }),
+      });
       this._lastPresenceDownload = this._clock.now();
       this._lastPresenceDownloadMs = this._clock.monotonicMs();
-      this._unitCount = rows.length;
+      this._unitCount = result.value.unitCount;
+      // A unit listed twice in the answer is stored once: the screens say what the list holds.
+      unitCount = await this._db.background.presenceCount();
       this._logCounts();
       this.notifyListeners();
       return true;
     } catch (error) {
       logErrorWithStack('Presence', 'refreshPresence failed', error);
       return false;
+    } finally {
+      status._finish(unitCount);
     }
   }
 

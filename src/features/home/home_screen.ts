@@ -4,6 +4,10 @@ import { StorageStatus } from '../../core/storage_status';
 import { S } from '../../app/strings';
 import { AuthService } from '../../core/auth/auth_service';
 import { SettingsStore } from '../../core/settings/settings_store';
+import {
+  PresenceRepository,
+  type PresenceRefreshStatus,
+} from '../../core/presence/presence_repository';
 import type { SyncLook } from '../../core/sync/queue_health';
 import { ServerRefusals, todayLineOf } from '../../core/sync/server_refusals';
 import { SyncEngine } from '../../core/sync/sync_engine';
@@ -48,6 +52,7 @@ export class HomeScreen extends Screen {
   private _storage: StorageStatus | null = null;
   private _health: SyncHealth | null = null;
   private _refusals: ServerRefusals | null = null;
+  private _unitList: PresenceRefreshStatus | null = null;
   private readonly _redraw = () => this.setState();
 
   override initState(): void {
@@ -57,6 +62,9 @@ export class HomeScreen extends Screen {
     this._storage = this.host.registry.has(StorageStatus) ? this.service(StorageStatus) : null;
     this._health = this.host.registry.has(SyncHealth) ? this.service(SyncHealth) : null;
     this._refusals = this.host.registry.has(ServerRefusals) ? this.service(ServerRefusals) : null;
+    this._unitList = this.host.registry.has(PresenceRepository)
+      ? this.service(PresenceRepository).refreshStatus
+      : null;
     for (const source of this._sources()) source.addListener(this._redraw);
   }
 
@@ -74,6 +82,11 @@ export class HomeScreen extends Screen {
       this._health,
       this._refusals,
     ].filter((s) => s != null);
+  }
+
+  /** What the strip says of the unit list; its line follows the refresh by itself. */
+  get unitListStatus(): PresenceRefreshStatus | null {
+    return this._unitList;
   }
 
   /** User name, " · ", and the terminal's name; empty before the name after an offline start. */

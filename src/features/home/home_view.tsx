@@ -9,6 +9,7 @@ import {
   SearchIcon,
 } from '../../widgets/icons';
 import { TopBar } from '../../widgets/top_bar';
+import { UnitListLineView } from '../../widgets/unit_list_line_view';
 import type { HomeScreen } from './home_screen';
 import { homeTiles, type HomeTile } from './home_screen';
 import './home.css';
@@ -79,6 +80,7 @@ function SyncStrip({ screen }: { screen: HomeScreen }) {
       {away !== null ? <div className="home__strip-away">{away}</div> : null}
       {ages !== null ? <div className="home__strip-ages">{ages}</div> : null}
       {error !== null ? <div className="home__strip-error">{error}</div> : null}
+      <UnitListLineView status={screen.unitListStatus} />
     </div>
   );
 }

@@ -17,6 +17,9 @@ import { SyncKickerKey } from '../../core/sync/sync_kicker';
 import { SyncStatus, type SyncStatusChanges } from '../../core/sync/sync_status';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
 import { Screen } from '../../app/navigation/screen';
+import { ApiResult } from '../../core/api/api_result';
+import { packRows } from '../../core/db/packed_rows';
+import { unitListLine } from '../../widgets/unit_list_line';
 import { PutawayScreen } from './putaway_screen';
 
 class StatusPublisher extends ChangeNotifier {
@@ -77,6 +80,8 @@ let navigator: AppNavigator;
 let screen: PutawayScreen;
 let logs: string[];
 let previousSink: LogSink;
+let presenceApi: ScriptedQuarnApi;
+let presenceRepository: PresenceRepository;
 
 beforeEach(async () => {
   fakes = installFakePlatform().fakes;
@@ -93,13 +98,12 @@ beforeEach(async () => {
   ]);
   sync = new StatusPublisher();
   kicks = 0;
+  // No server: the screen must work from the caches alone.
+  presenceApi = new ScriptedQuarnApi();
+  presenceRepository = new PresenceRepository(presenceApi, test.db, fakes.clock);
   const registry = new ServiceRegistry()
     .registerValue(AppDatabase, test.db)
-    // No server: the screen must work from the caches alone.
-    .registerValue(
-      PresenceRepository,
-      new PresenceRepository(new ScriptedQuarnApi(), test.db, fakes.clock),
-    )
+    .registerValue(PresenceRepository, presenceRepository)
     .registerValue(Beeper, new Beeper({ soundOn: () => true }))
     .registerValue(SyncKickerKey, { kick: () => (kicks += 1) })
     .registerValue(SyncEngine, sync as unknown as SyncEngine)
@@ -340,5 +344,35 @@ describe('counters, undo and the synchroniser', () => {
     await Promise.all([older, newer]);
     expect(screen.recent).toEqual([]);
     expect(screen.todayCount).toBe(0);
+  });
+});
+
+describe('the unit list while it is refreshed', () => {
+  it('says how far the refresh has got, a scan meanwhile gets its verdict, and then the count shows', async () => {
+    let answer!: (result: Awaited<ReturnType<ScriptedQuarnApi['zoneContentsRows']>>) => void;
+    presenceApi.script.zoneContentsRows = (onProgress) => {
+      onProgress?.({ received: 0, total: 4000 });
+      fakes.clock.advance(1000);
+      onProgress?.({ received: 2000, total: 4000 });
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const line = () => unitListLine(screen.unitListStatus);
+    const refreshing = presenceRepository.refreshPresence();
+    await Promise.resolve();
+    expect(line()).toMatchObject({ text: 'Обновяване на единици', detail: 'изтеглени 50 %' });
+
+    await scan('Z-A');
+    await scan('TU-501');
+    expect(screen.result).toMatchObject({ verb: 'Подредена', code: 'TU-501' });
+
+    const rows = [presence(501, 'TU-501', zoneA.id), presence(777, 'TU-777', zoneB.id)];
+    answer(new ApiResult(200, true, { rows: packRows('presence_units', rows), unitCount: 2 }));
+    await expect(refreshing).resolves.toBe(true);
+    expect(line()).toEqual({
+      text: 'Единици в списъка: 2',
+      detail: null,
+      share: null,
+      updating: false,
+    });
   });
 });

@@ -8,7 +8,10 @@ import { LocalOutcome } from '../../core/outcome/local_outcome';
 import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
 import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
 import { resultToneOf, type ResultTone } from '../../core/outcome/tones';
-import { PresenceRepository } from '../../core/presence/presence_repository';
+import {
+  PresenceRepository,
+  type PresenceRefreshStatus,
+} from '../../core/presence/presence_repository';
 import { resolveByCode } from '../../core/scan/barcode_rules';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
@@ -82,6 +85,11 @@ export class PutawayScreen extends Screen {
   /** The synchroniser's count of unsent scans and photos, for the "чакат" tile. */
   get waiting(): number {
     return this._sync.status.pending;
+  }
+
+  /** What the screen says of the unit list; its line follows the refresh by itself. */
+  get unitListStatus(): PresenceRefreshStatus {
+    return this._presence.refreshStatus;
   }
 
   get offline(): boolean {

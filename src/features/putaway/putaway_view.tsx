@@ -7,6 +7,7 @@ import { CameraIcon, KeyboardIcon } from '../../widgets/icons';
 import { RecentScanList } from '../../widgets/recent_scan_list';
 import { ResultPanel } from '../../widgets/result_panel';
 import { TopBar } from '../../widgets/top_bar';
+import { UnitListLineView } from '../../widgets/unit_list_line_view';
 import { ZoneChip } from '../../widgets/zone_chip';
 import type { PutawayScreen } from './putaway_screen';
 import './putaway.css';
@@ -31,6 +32,7 @@ export function PutawayView({ screen }: ViewProps<PutawayScreen>) {
             { value: screen.todayErrors, label: S.errorsShort },
           ]}
         />
+        <UnitListLineView status={screen.unitListStatus} />
         <RecentScanList rows={screen._recentRows} onShowAll={() => void screen._showAllRecent()} />
       </div>
       <ActionBar>

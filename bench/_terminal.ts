@@ -1,0 +1,242 @@
+/**
+ * What the terminal benchmarks share: the built terminal in a Chromium profile of its own, the
+ * probes that time a wedge scan from its Enter key to its verdict painted, the page's heap.
+ *
+ * The profile is a real one on disk, as on a handheld. A throwaway (incognito) context keeps
+ * OPFS in memory behind the browser process, where every read and write of the database is a
+ * round trip between processes: tens of times slower than a device's storage, and not what a
+ * worker's terminal does.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
+import type { ReferenceServer } from '../e2e/fixtures/reference_server';
+
+export interface ScanProbes {
+  __enterAt: number;
+  __latencies: { at: number; ms: number }[];
+  __expect: string | null;
+  __longTasks: { start: number; duration: number }[];
+}
+
+/** Installed before the terminal's scripts: long tasks, the Enter key, the verdict's paint. */
+function installProbes(): void {
+  const w = window as unknown as ScanProbes;
+  w.__longTasks = [];
+  w.__latencies = [];
+  w.__expect = null;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Enter') w.__enterAt = performance.now();
+    },
+    { capture: true },
+  );
+  new MutationObserver(() => {
+    const expected = w.__expect;
+    if (expected === null) return;
+    // The outgoing verdict fades out beside the new one: look at the newest layer only.
+    const codes = document.querySelectorAll('.tv-result-panel .tv-result-content__code');
+    if (codes[codes.length - 1]?.textContent !== expected) return;
+    w.__expect = null;
+    const enterAt = w.__enterAt;
+    // The frame after the commit is the one the worker sees.
+    requestAnimationFrame(() =>
+      w.__latencies.push({ at: enterAt, ms: performance.now() - enterAt }),
+    );
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+export interface Terminal {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh profile pointed at the server, probes installed, the terminal's page open.
+ * `initScripts` are more probes, as plain script text (a compiled function would name its inner
+ * functions with a helper the page does not have).
+ */
+export async function openTerminal(
+  server: ReferenceServer,
+  initScripts: readonly string[] = [],
+): Promise<Terminal> {
+  const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    viewport: { width: 360, height: 640 },
+  });
+  await context.addInitScript(
+    ([url]) => {
+      localStorage.setItem(
+        'tavik.pref:quarn.serverUrl',
+        JSON.stringify({ type: 'string', value: url }),
+      );
+    },
+    [server.url] as const,
+  );
+  await context.addInitScript(installProbes);
+  for (const content of initScripts) await context.addInitScript({ content });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(server.url);
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function signIn(page: Page, server: ReferenceServer): Promise<void> {
+  await page.getByLabel('Потребител').fill(server.demoUser);
+  await page.getByLabel('Парола').fill(server.demoPassword);
+  await page.getByRole('button', { name: 'Вход' }).click();
+}
+
+/** Resolves with the page's time when the terminal logs a presence cache of `units` units. */
+export function presenceCached(page: Page, units = 200_000): Promise<number> {
+  return new Promise((resolve) => {
+    const line = new RegExp(`^\\[Presence\\] zones=\\d+ units=${units}$`);
+    const listener = (message: { text(): string }) => {
+      if (!line.test(message.text())) return;
+      page.off('console', listener);
+      void page.evaluate(() => performance.now()).then(resolve);
+    };
+    page.on('console', listener);
+  });
+}
+
+export async function openPutawayWithZone(page: Page, zoneLabel: string): Promise<void> {
+  await page.getByText('Подреждане').first().click();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.type(zoneLabel, { delay: 2 });
+  await page.keyboard.press('Enter');
+  await page.locator('.tv-result-content__verb', { hasText: 'ЗОНА' }).first().waitFor();
+}
+
+/**
+ * Types one code as a wedge scanner does and waits for its verdict. The putaway screen drops a
+ * scan that comes while it still handles the previous one; a worker who hears nothing scans
+ * again, and so does this, counting the drop.
+ */
+export async function wedgeScan(page: Page, code: string): Promise<{ drops: number }> {
+  let drops = 0;
+  for (;;) {
+    const before = await page.evaluate((expected) => {
+      const w = window as unknown as ScanProbes;
+      w.__expect = expected;
+      return w.__latencies.length;
+    }, code);
+    await page.keyboard.type(code, { delay: 2 });
+    await page.keyboard.press('Enter');
+    try {
+      await page.waitForFunction(
+        (count) => (window as unknown as ScanProbes).__latencies.length > count,
+        before,
+        { timeout: 3_000, polling: 5 },
+      );
+      return { drops };
+    } catch {
+      drops += 1;
+      if (drops > 5) throw new Error(`no verdict for ${code} after ${drops} tries`);
+    }
+  }
+}
+
+/** The verdict times collected so far, emptied. */
+export async function takeLatencies(page: Page): Promise<{ at: number; ms: number }[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as ScanProbes;
+    const taken = w.__latencies;
+    w.__latencies = [];
+    return taken;
+  });
+}
+
+/** When the page last asked for the zone contents (page time): the presence refresh's start. */
+export async function contentsRequestedAt(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const asks = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/v1/zones/0/contents'));
+    const last = asks.at(-1);
+    if (last === undefined) throw new Error('the zone contents were never asked for');
+    return last.startTime;
+  });
+}
+
+/** The longest main-thread task that ended at or after `since` (page time). */
+export async function longestTaskSince(page: Page, since: number): Promise<number> {
+  return page.evaluate(
+    (from) =>
+      Math.max(
+        0,
+        ...(window as unknown as ScanProbes).__longTasks
+          .filter((task) => task.start + task.duration >= from)
+          .map((task) => task.duration),
+      ),
+    since,
+  );
+}
+
+/** Samples the page's JS heap over DevTools until stopped; answers the peak in bytes. */
+export async function sampleHeap(page: Page): Promise<{ stop: () => Promise<number> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  let peak = 0;
+  let sampling = true;
+  const loop = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heapUsed(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  return {
+    stop: async () => {
+      sampling = false;
+      await loop;
+      await cdp.detach();
+      return peak;
+    },
+  };
+}
+
+export async function heapUsed(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+export function percentile(sorted: readonly number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)]!;
+}
+
+/** The persistent profile for a harness page: the same storage as the terminal's. */
+export async function persistentContext(): Promise<{
+  context: BrowserContext;
+  close(): Promise<void>;
+}> {
+  const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
