@@ -709,7 +709,7 @@ export class AppDatabase {
 
   /** How many units the presence cache holds. */
   async presenceCount(): Promise<number> {
-    return this.countOf(presenceUnits, undefined);
+    return countOf(this.db, presenceUnits, undefined);
   }
 
   async presenceByUnitId(id: number): Promise<PresenceUnit | null> {
