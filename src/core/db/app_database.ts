@@ -48,7 +48,7 @@ import {
   upperEquals,
   type Query,
 } from './drizzle_proxy';
-import { OutboxStatus, queueKey } from './outbox_codes';
+import { OutboxStatus } from './outbox_codes';
 import {
   damagePending,
   outbox,
@@ -211,20 +211,16 @@ export class AppDatabase {
 
   /** The oldest pending row of each queue, in ascending id order of those rows. */
   async pendingHeads(): Promise<OutboxData[]> {
-    const pending = await settle(
-      this.db
-        .select()
-        .from(outbox)
-        .where(eq(outbox.status, OutboxStatus.pending))
-        .orderBy(asc(outbox.id)),
+    // Picked by the database: a backlog of thousands of waiting scans would otherwise cross to
+    // the page, row by row, on every turn of the drain, to keep one row per queue.
+    const heads = this.db
+      .select({ id: min(outbox.id) })
+      .from(outbox)
+      .where(eq(outbox.status, OutboxStatus.pending))
+      .groupBy(outbox.kind, outbox.revisionId, outbox.zoneId);
+    return settle(
+      this.db.select().from(outbox).where(inArray(outbox.id, heads)).orderBy(asc(outbox.id)),
     );
-    const seen = new Set<string>();
-    return pending.filter((row) => {
-      const key = queueKey(row.kind, row.revisionId, row.zoneId);
-      if (seen.has(key)) return false;
-      seen.add(key);
-      return true;
-    });
   }
 
   /** Up to 100 pending rows of one queue, oldest first; 0 places no condition on its column. */
@@ -386,6 +382,34 @@ export class AppDatabase {
         .orderBy(desc(outbox.id))
         .limit(limit),
     );
+  }
+
+  /**
+   * The day's scans of some kinds made since `since`, and how many of them have one of the `bad`
+   * outcomes as their effective outcome (the server's once it has answered, the terminal's
+   * before). Counted by the database: a shift's scans never cross to the page for it.
+   */
+  async dayCounts(
+    kinds: readonly number[],
+    since: Date,
+    bad: readonly number[],
+  ): Promise<{ count: number; bad: number }> {
+    const effective = sql`CASE WHEN ${outbox.status} = ${OutboxStatus.acked} AND ${outbox.serverOutcome} IS NOT NULL THEN ${outbox.serverOutcome} ELSE ${outbox.localOutcome} END`;
+    const badCodes = sql.join(
+      bad.map((code) => sql`${code}`),
+      sql`, `,
+    );
+    const row = await settle(
+      this.db
+        .select({
+          count: count(),
+          bad: sql<number>`coalesce(sum(CASE WHEN ${effective} IN (${badCodes}) THEN 1 ELSE 0 END), 0)`,
+        })
+        .from(outbox)
+        .where(and(inArray(outbox.kind, [...kinds]), gte(outbox.createdAt, since)))
+        .get(),
+    );
+    return { count: row?.count ?? 0, bad: Number(row?.bad ?? 0) };
   }
 
   /** The one place that narrows an outbox condition to a revision and a zone; 0 means any. */

@@ -263,6 +263,30 @@ describe('counts', () => {
   });
 });
 
+describe('dayCounts', () => {
+  test('counts the kinds asked for since the moment given, and those whose effective outcome is bad', async () => {
+    const { db } = await createTestDatabase();
+    const midnight = new Date(2025, 2, 14, 0, 0, 0);
+    const earlier = new Date(2025, 2, 13, 23, 59, 59);
+    const rows: [Partial<OutboxInsert>, string][] = [
+      [{ kind: 0, localOutcome: 9 }, 'today, good'],
+      [{ kind: 1, localOutcome: 5 }, 'today, a move, bad locally'],
+      [{ kind: 0, localOutcome: 9, status: 2, serverOutcome: 13 }, 'answered bad by the server'],
+      [{ kind: 0, localOutcome: 5, status: 2, serverOutcome: 9 }, 'answered good: the server wins'],
+      [{ kind: 0, localOutcome: 5, status: 1, serverOutcome: 9 }, 'sent, not answered: local'],
+      [{ kind: 0, localOutcome: 5, status: 2, serverOutcome: null }, 'acked without an outcome'],
+      [{ kind: 2, localOutcome: 5 }, 'a revision scan: another kind'],
+      [{ kind: 0, localOutcome: 5, createdAt: earlier }, 'yesterday'],
+    ];
+    for (const [row] of rows) await db.enqueue(outboxRow({ createdAt: testTime, ...row }));
+    // Bad: 5 and 13. Counted: every kind 0 and 1 row from midnight on.
+    expect(await db.dayCounts([0, 1], midnight, [5, 13])).toEqual({ count: 6, bad: 4 });
+    expect(await db.dayCounts([2], midnight, [5, 13])).toEqual({ count: 1, bad: 1 });
+    expect(await db.dayCounts([0, 1], midnight, [])).toEqual({ count: 6, bad: 0 });
+    expect(await db.dayCounts([0, 1], new Date(2025, 2, 15), [5])).toEqual({ count: 0, bad: 0 });
+  });
+});
+
 describe('pruneAcked', () => {
   test('deletes rows acknowledged strictly before the cut-off second; other statuses stay', async () => {
     const ackTime = new Date(2025, 4, 2, 8, 30, 15);

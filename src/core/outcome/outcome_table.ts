@@ -32,6 +32,11 @@ export function outcomeTone(code: number): BannerTone {
   return table.get(code)?.tone ?? 'neutral';
 }
 
+/** Every known outcome code of the tone. */
+export function outcomeCodesOfTone(tone: BannerTone): number[] {
+  return [...table].filter(([, entry]) => entry.tone === tone).map(([code]) => code);
+}
+
 /** The outcome fields of an outbox row. */
 export type OutboxOutcomeFields = Pick<OutboxData, 'status' | 'localOutcome' | 'serverOutcome'>;
 

@@ -6,7 +6,12 @@ import { Beeper } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome } from '../../core/outcome/local_outcome';
 import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
-import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
+import {
+  effectiveOutcome,
+  outcomeCodesOfTone,
+  outcomeLabel,
+  outcomeTone,
+} from '../../core/outcome/outcome_table';
 import { resultToneOf, type ResultTone } from '../../core/outcome/tones';
 import {
   PresenceRepository,
@@ -33,9 +38,11 @@ export interface PanelResult {
 
 const idleResult: PanelResult = { tone: 'idle', verb: null, code: null, message: null };
 
-/** Per-zone lists show this many rows of each kind; the day's counters look further back. */
+/** Per-zone lists show this many rows of each kind. */
 const rowsPerKindForZone = 200;
-const rowsPerKindForToday = 5000;
+
+/** The day's error counter counts the scans whose verdict is red. */
+const badOutcomes = outcomeCodesOfTone('bad');
 
 /**
  * Putaway: scan a zone label (or pick a zone), then the units placed there. Every unit scan is
@@ -216,17 +223,16 @@ export class PutawayScreen extends Screen {
     const generation = ++this._reloadGeneration;
     const zone = this.zone;
     const rows = zone === null ? [] : await this._rowsForZone(zone.id);
-    const [putaways, moves] = await Promise.all([
-      this._db.recent(OutboxKind.putaway, { limit: rowsPerKindForToday }),
-      this._db.recent(OutboxKind.move, { limit: rowsPerKindForToday }),
-    ]);
+    const today = await this._db.dayCounts(
+      [OutboxKind.putaway, OutboxKind.move],
+      this._localMidnight(),
+      badOutcomes,
+    );
     if (!this.mounted || generation !== this._reloadGeneration) return;
-    const midnight = this._localMidnight().getTime();
-    const today = [...putaways, ...moves].filter((row) => row.createdAt.getTime() >= midnight);
     this.setState(() => {
       this.recent = rows;
-      this.todayCount = today.length;
-      this.todayErrors = today.filter((row) => outcomeTone(effectiveOutcome(row)) === 'bad').length;
+      this.todayCount = today.count;
+      this.todayErrors = today.bad;
     });
   }
 
