@@ -3,8 +3,13 @@
  * warehouse (200,000 units), ten wedge scans a second on the putaway screen, the synchroniser
  * draining every scan to the server, and the presence list refreshed every three minutes (the
  * worker leaves putaway and comes back, as one does when the throttle has passed). Prints, per
- * minute, the scan-to-verdict p50, p95, p99 and maximum and the waiting count, and the page's
- * heap at the start and at the end (each after a garbage collection).
+ * minute, the scan-to-verdict p50, p95, p99 and maximum, the waiting count and the scans the
+ * busy screen dropped; and the page's heap at the start and at the end (each after a garbage
+ * collection).
+ *
+ * Ten scans a second is faster than the DevTools protocol types on a busy machine, so the
+ * scanner's keys are dispatched inside the page, one key event per task as a wedge delivers
+ * them, to the same window keyboard hook.
  *
  * Opt-in, not part of the default run: `npm run bench -- soak`, or
  *   npx tsx bench/soak.ts [--minutes 10]
@@ -15,15 +20,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startReferenceServer } from '../e2e/fixtures/reference_server';
 import { firstUnitId } from '../server/seed/demo_warehouse';
 import { buildOwnMark } from '../src/core/scan/barcode_rules';
-import {
-  heapUsed,
-  openPutawayWithZone,
-  openTerminal,
-  percentile,
-  signIn,
-  takeLatencies,
-  wedgeScan,
-} from './_terminal';
+import { heapUsed, openPutawayWithZone, openTerminal, percentile, signIn } from './_terminal';
 
 const minutesArg = process.argv.indexOf('--minutes');
 const minutes = minutesArg === -1 ? 10 : Number(process.argv[minutesArg + 1]) || 10;
@@ -33,6 +30,79 @@ const refreshEveryMs = 180_000;
 const waitingBound = 300;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+/**
+ * The in-page scanner: `start(codes, perSecond)` scans the codes in turn at that pace, each
+ * timed from its Enter key to its verdict painted; a scan with no verdict after two seconds
+ * counts as dropped and is scanned again. `pause()` and `resume()` hold it while the worker
+ * walks between screens; `take()` hands over what was measured so far. Plain script text: a
+ * compiled function would name its inner functions with a helper the page does not have.
+ */
+const scanner = `
+window.__soak = (() => {
+  let codes = [], next = 0, perSecond = 10, running = false, paused = false, started = 0, made = 0;
+  let latencies = [], drops = 0;
+  // A task of its own for every key, through a message channel: nested timers would be clamped.
+  const turns = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => turns.shift()();
+  const key = (k) => new Promise((resolve) => {
+    turns.push(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: k, bubbles: true, cancelable: true }));
+      resolve();
+    });
+    channel.port2.postMessage(null);
+  });
+  const verdict = (code, enterAt) => new Promise((resolve) => {
+    const timer = setTimeout(() => { observer.disconnect(); resolve(null); }, 2000);
+    const observer = new MutationObserver(() => {
+      const shown = document.querySelectorAll('.tv-result-panel .tv-result-content__code');
+      if (shown[shown.length - 1]?.textContent !== code) return;
+      clearTimeout(timer);
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - enterAt));
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  async function loop() {
+    while (running) {
+      if (paused) { await new Promise((r) => setTimeout(r, 50)); continue; }
+      const due = started + (made * 1000) / perSecond;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const code = codes[next % codes.length];
+      for (const ch of code) await key(ch);
+      const enterAt = performance.now();
+      const shown = verdict(code, enterAt);
+      await key('Enter');
+      const ms = await shown;
+      if (ms === null) { drops += 1; continue; }
+      latencies.push(ms);
+      next += 1;
+      made += 1;
+    }
+  }
+  return {
+    start(list, rate) { codes = list; perSecond = rate; running = true; started = performance.now(); made = 0; void loop(); },
+    stop() { running = false; },
+    pause() { paused = true; },
+    resume() { started = performance.now() - (made * 1000) / perSecond; paused = false; },
+    take() { const out = { latencies, drops }; latencies = []; drops = 0; return out; },
+  };
+})();
+`;
+
+interface Soak {
+  start(codes: string[], perSecond: number): void;
+  stop(): void;
+  pause(): void;
+  resume(): void;
+  take(): { latencies: number[]; drops: number };
+}
+
+const soak = (page: Page) =>
+  page.evaluateHandle(() => (window as unknown as { __soak: Soak }).__soak);
+
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   return heapUsed(cdp);
@@ -40,7 +110,7 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 
 async function waitingCount(page: Page): Promise<number> {
   const text = await page
-    .locator('.tv-counter-tile')
+    .locator('.page:not([hidden]) .tv-counter-tile')
     .filter({ has: page.locator('.tv-counter-tile__label', { hasText: /^чакат$/ }) })
     .locator('.tv-counter-tile__value')
     .first()
@@ -51,7 +121,7 @@ async function waitingCount(page: Page): Promise<number> {
 async function main(): Promise<void> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', cwd: root });
   const server = await startReferenceServer({ seed: 'large', startTimeoutMs: 120_000 });
-  const terminal = await openTerminal(server);
+  const terminal = await openTerminal(server, [scanner]);
   let failed = false;
   try {
     const { page, context } = terminal;
@@ -75,7 +145,11 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const heapStart = await heapAfterCollection(cdp);
-    await takeLatencies(page);
+    const driver = await soak(page);
+    await driver.evaluate((s, [list, rate]) => s.start(list, rate), [
+      codes,
+      scansPerSecond,
+    ] as const);
 
     const perMinute: {
       latencies: number[];
@@ -85,31 +159,33 @@ async function main(): Promise<void> {
     }[] = [];
     const started = Date.now();
     let lastRefreshAt = started;
-    let scan = 0;
     for (let minute = 0; minute < minutes; minute += 1) {
-      const bucket = { latencies: [] as number[], waitingMax: 0, waitingEnd: 0, drops: 0 };
+      let waitingMax = 0;
       const minuteEnd = started + (minute + 1) * 60_000;
       while (Date.now() < minuteEnd) {
         if (Date.now() - lastRefreshAt >= refreshEveryMs) {
           // Out of putaway and back: the throttle has passed, so opening it refreshes the list.
           lastRefreshAt = Date.now();
+          await driver.evaluate((s) => s.pause());
           await page.goBack();
           await page.getByText('Подреждане').first().waitFor();
           await openPutawayWithZone(page, zoneLabel);
+          await driver.evaluate((s) => s.resume());
         }
-        const due = started + (scan * 1000) / scansPerSecond;
-        if (Date.now() < due) await page.waitForTimeout(due - Date.now());
-        bucket.drops += (await wedgeScan(page, codes[scan % codes.length]!)).drops;
-        scan += 1;
-        if (scan % 20 === 0)
-          bucket.waitingMax = Math.max(bucket.waitingMax, await waitingCount(page));
+        waitingMax = Math.max(waitingMax, await waitingCount(page));
+        await page.waitForTimeout(Math.min(1000, Math.max(0, minuteEnd - Date.now())));
       }
-      bucket.waitingEnd = await waitingCount(page);
-      bucket.waitingMax = Math.max(bucket.waitingMax, bucket.waitingEnd);
-      bucket.latencies = (await takeLatencies(page)).map((scan) => scan.ms);
-      perMinute.push(bucket);
-      console.log(`minute ${minute + 1}: ${bucket.latencies.length} scans`);
+      const waitingEnd = await waitingCount(page);
+      const { latencies, drops } = await driver.evaluate((s) => s.take());
+      perMinute.push({
+        latencies,
+        waitingMax: Math.max(waitingMax, waitingEnd),
+        waitingEnd,
+        drops,
+      });
+      console.log(`minute ${minute + 1}: ${latencies.length} scans`);
     }
+    await driver.evaluate((s) => s.stop());
     const heapEnd = await heapAfterCollection(cdp);
 
     const table = perMinute.map((bucket, i) => {
