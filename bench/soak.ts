@@ -5,7 +5,8 @@
  * worker leaves putaway and comes back, as one does when the throttle has passed). Prints, per
  * minute, the scan-to-verdict p50, p95, p99 and maximum, the waiting count and the scans the
  * busy screen dropped; and the page's heap at the start and at the end (each after a garbage
- * collection).
+ * collection). The start is taken after a first minute of the same scanning, not counted: by
+ * then the engine has compiled the code a scan runs, which would otherwise read as growth.
  *
  * Ten scans a second is faster than the DevTools protocol types on a busy machine, so the
  * scanner's keys are dispatched inside the page, one key event per task as a wedge delivers
@@ -26,6 +27,7 @@ const minutesArg = process.argv.indexOf('--minutes');
 const minutes = minutesArg === -1 ? 10 : Number(process.argv[minutesArg + 1]) || 10;
 const scansPerSecond = 10;
 const refreshEveryMs = 180_000;
+const warmUpMs = 60_000;
 /** Half a minute of scans: more waiting than that means the synchroniser is falling behind. */
 const waitingBound = 300;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -158,7 +160,7 @@ async function main(): Promise<void> {
       drops: number;
     }[] = [];
     const started = Date.now();
-    let lastRefreshAt = started;
+    let lastRefreshAt = started - warmUpMs;
     for (let minute = 0; minute < minutes; minute += 1) {
       let waitingMax = 0;
       const minuteEnd = started + (minute + 1) * 60_000;
