@@ -14,7 +14,7 @@
  * say whether anything waited for the store); then the same kind of scans counted in a zone
  * against the 100,000 expected units. Prints p50, p95, p99 and the maximum of each run.
  *
- *   npx tsx bench/scan_latency.ts [--scans 300] [--backlog 3000]
+ *   npx tsx bench/scan_latency.ts [--scans 300] [--backlog 3000] [--putaway-only]
  */
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,7 @@ const backlogCount = argument('--backlog', 3000);
 const drainingAbove = 100;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const uploads = ['/v1/putaway/scans', '/v1/moves'];
+const putawayOnly = process.argv.includes('--putaway-only');
 
 /**
  * The longest gap between two animation frames since `__longestFrame` was last set to 0: what a
@@ -109,6 +110,54 @@ async function scanZoneLabel(page: Page, zoneLabel: string, screenText: RegExp):
   await page.keyboard.type(zoneLabel, { delay: 2 });
   await page.keyboard.press('Enter');
   await page.locator('.page:not([hidden]) .tv-zone-chip__label', { hasText: screenText }).waitFor();
+}
+
+/**
+ * Stocktaking. The revision is entered; its snapshot downloads and is stored while the worker
+ * leaves the dialog with the back gesture and scans on in putaway. Then a zone is counted
+ * against the 100,000 expected units, the revision now entered from its cache.
+ */
+async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly string[]) {
+  let drops = 0;
+  const store = { storedAt: null as number | null };
+  page.on('console', (message) => {
+    if (message.text().startsWith('[Revision] snapshot stored: ')) store.storedAt = Date.now();
+  });
+  await page.goBack();
+  await page.getByRole('button', { name: 'Ревизия' }).click();
+  const card = page.locator('.page:not([hidden]) .revision-card').first();
+  await card.waitFor();
+  await page.evaluate(() => {
+    (window as unknown as { __longestFrame: number }).__longestFrame = 0;
+  });
+  const enteredAt = Date.now();
+  await card.click();
+  await page.getByRole('dialog').waitFor();
+  await page.goBack();
+  await page.goBack();
+  await page.getByText('Подреждане').first().click();
+  await scanZoneLabel(page, zoneLabel, /./);
+  await takeLatencies(page);
+  const duringStore: number[] = [];
+  for (let i = 0; store.storedAt === null; i += 1) {
+    drops += (await wedgeScan(page, codes[i % codes.length]!)).drops;
+    duringStore.push(...(await takeLatencies(page)).map((scan) => scan.ms));
+  }
+  const storeMs = store.storedAt - enteredAt;
+  const longestFrame = await page.evaluate(
+    () => (window as unknown as { __longestFrame: number }).__longestFrame,
+  );
+
+  await page.goBack();
+  await page.getByRole('button', { name: 'Ревизия' }).click();
+  await page.locator('.page:not([hidden]) .revision-card').first().click();
+  await page.getByRole('heading', { name: /· ЗОНА$/ }).waitFor({ timeout: 60_000 });
+  await scanZoneLabel(page, zoneLabel, /./);
+  await page.getByRole('heading', { name: /^\S+ #\d+$/ }).waitFor();
+  await takeLatencies(page);
+  for (const code of codes) drops += (await wedgeScan(page, code)).drops;
+  const revisionLatencies = (await takeLatencies(page)).map((scan) => scan.ms);
+  return { storeMs, duringStore, longestFrame, revisionLatencies, drops };
 }
 
 type Table = Record<string, { value: string; target: string }>;
@@ -186,47 +235,8 @@ async function main(): Promise<void> {
     const whileDraining = latencies.filter((_, i) => during[i]);
     await server.controls.clearFaults();
 
-    // Stocktaking. The revision is entered; its snapshot downloads and is stored while the
-    // worker leaves the dialog with the back gesture and scans on in putaway.
-    const store = { storedAt: null as number | null };
-    page.on('console', (message) => {
-      if (message.text().startsWith('[Revision] snapshot stored: ')) store.storedAt = Date.now();
-    });
-    await page.goBack();
-    await page.getByRole('button', { name: 'Ревизия' }).click();
-    const card = page.locator('.page:not([hidden]) .revision-card').first();
-    await card.waitFor();
-    await page.evaluate(() => {
-      (window as unknown as { __longestFrame: number }).__longestFrame = 0;
-    });
-    const enteredAt = Date.now();
-    await card.click();
-    await page.getByRole('dialog').waitFor();
-    await page.goBack();
-    await page.goBack();
-    await page.getByText('Подреждане').first().click();
-    await scanZoneLabel(page, zoneLabel, /./);
-    await takeLatencies(page);
-    const duringStore: number[] = [];
-    for (let i = 0; store.storedAt === null; i += 1) {
-      drops += (await wedgeScan(page, codes[i % codes.length]!)).drops;
-      duringStore.push(...(await takeLatencies(page)).map((scan) => scan.ms));
-    }
-    const storeMs = store.storedAt - enteredAt;
-    const longestFrame = await page.evaluate(
-      () => (window as unknown as { __longestFrame: number }).__longestFrame,
-    );
-
-    // Counting a zone against the 100,000 expected units: the revision now enters from its cache.
-    await page.goBack();
-    await page.getByRole('button', { name: 'Ревизия' }).click();
-    await page.locator('.page:not([hidden]) .revision-card').first().click();
-    await page.getByRole('heading', { name: /· ЗОНА$/ }).waitFor({ timeout: 60_000 });
-    await scanZoneLabel(page, zoneLabel, /./);
-    await page.getByRole('heading', { name: /^\S+ #\d+$/ }).waitFor();
-    await takeLatencies(page);
-    for (const code of codes) drops += (await wedgeScan(page, code)).drops;
-    const revisionLatencies = (await takeLatencies(page)).map((scan) => scan.ms);
+    const stocktaking = putawayOnly ? null : await stocktakingRuns(page, zoneLabel, codes);
+    if (stocktaking !== null) drops += stocktaking.drops;
 
     const table: Table = {
       'presence refresh (sign-in to cached)': { value: `${refreshMs} ms`, target: '' },
@@ -238,13 +248,18 @@ async function main(): Promise<void> {
     };
     latencyRows(table, 'putaway, synchroniser draining:', latencies, true);
     latencyRows(table, 'putaway, while the backlog was still over 100:', whileDraining);
-    table['snapshot of 100,000 expected: tap to stored'] = { value: `${storeMs} ms`, target: '' };
-    latencyRows(table, 'putaway while it stored:', duringStore);
-    table['longest frame from the tap to stored'] = {
-      value: `${longestFrame.toFixed(1)} ms`,
-      target: '',
-    };
-    latencyRows(table, 'stocktaking scan to verdict:', revisionLatencies);
+    if (stocktaking !== null) {
+      table['snapshot of 100,000 expected: tap to stored'] = {
+        value: `${stocktaking.storeMs} ms`,
+        target: '',
+      };
+      latencyRows(table, 'putaway while it stored:', stocktaking.duringStore);
+      table['longest frame from the tap to stored'] = {
+        value: `${stocktaking.longestFrame.toFixed(1)} ms`,
+        target: '',
+      };
+      latencyRows(table, 'stocktaking scan to verdict:', stocktaking.revisionLatencies);
+    }
     table['scans dropped while busy, typed again'] = { value: String(drops), target: '' };
     console.table(table);
     const sorted = [...latencies].sort((a, b) => a - b);
