@@ -3,20 +3,15 @@
  * two terminals counting one zone: the join, both counting, the other's finds arriving with the
  * poll, scans made while the server is away holding the close until they are answered, the
  * results, the late scan that meets the closed zone, and the close again. Every scan of both
- * terminals is applied once on the server.
+ * terminals is applied once on the server. Codes come whole through the scanner-service event:
+ * this test is about what happens to scans, and typed wedge keys can split on a loaded machine.
  */
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
 import type { ReferenceServer } from './fixtures/reference_server';
+import { serviceScan } from './fixtures/scan_audit';
 import { enterRevision, officeCall, openRevisions } from './fixtures/stocktaking';
-import {
-  layoutFaults,
-  openSheet,
-  saveScreenshot,
-  settled,
-  topPage,
-  wedgeScan,
-} from './fixtures/terminal';
+import { layoutFaults, openSheet, saveScreenshot, settled, topPage } from './fixtures/terminal';
 
 interface ExpectedUnit {
   transportUnitId: number;
@@ -44,7 +39,7 @@ async function countZone(
 ) {
   await openRevisions(page, server);
   await enterRevision(page, revisionTitle);
-  await wedgeScan(page, zoneLabel);
+  await serviceScan(page, zoneLabel);
 }
 
 function zoneScreen(page: Page) {
@@ -120,30 +115,30 @@ test('two terminals count one zone, close it, and every scan is applied once', a
   await expect(zoneScreen(b).chip).toHaveText('Зона 1-03');
 
   // A counts: expected here (good), the same unit again (warn), out of the mode (neutral).
-  await wedgeScan(page, a1!.mark);
+  await serviceScan(page, a1!.mark);
   await expect(a.verb).toHaveText('ОЧАКВАНА');
   await expect(a.message).toHaveText(`Пратка ${a1!.shipmentId}`);
   await settled(page);
   await saveScreenshot(page, 'zone-scan-good');
   expect(await faults(page)).toEqual([]);
-  await wedgeScan(page, a2!.mark);
+  await serviceScan(page, a2!.mark);
   await expect(a.message).toHaveText(`Пратка ${a2!.shipmentId}`);
-  await wedgeScan(page, a1!.mark);
+  await serviceScan(page, a1!.mark);
   await expect(a.verb).toHaveText('ДУБЛИРАНА');
   await settled(page);
   await saveScreenshot(page, 'zone-scan-warn');
-  await wedgeScan(page, outOfMode.mark);
+  await serviceScan(page, outOfMode.mark);
   await expect(a.verb).toHaveText('ИЗВЪН РЕЖИМА');
   await settled(page);
   await saveScreenshot(page, 'zone-scan-neutral');
-  await wedgeScan(page, 'НЕПОЗНАТ-1');
+  await serviceScan(page, 'НЕПОЗНАТ-1');
   await expect(a.verb).toHaveText('ЧАКА СЪРВЪРА');
 
   // B counts two more; they reach A's "други" with A's next poll of the other terminals' scans.
   const bs = zoneScreen(b);
-  await wedgeScan(b, b1!.mark);
+  await serviceScan(b, b1!.mark);
   await expect(bs.verb).toHaveText('ОЧАКВАНА');
-  await wedgeScan(b, b2!.mark);
+  await serviceScan(b, b2!.mark);
   await expect(bs.message).toHaveText(`Пратка ${b2!.shipmentId}`);
   await expect(bs.syncCount).toHaveCount(0, { timeout: 20_000 });
   await expect(a.caption).toContainText('други 2', { timeout: 45_000 });
@@ -165,9 +160,9 @@ test('two terminals count one zone, close it, and every scan is applied once', a
 
   // With the server away A keeps counting; the close sheet waits for those scans.
   await server.suspend();
-  await wedgeScan(page, away1!.mark);
+  await serviceScan(page, away1!.mark);
   await expect(a.message).toHaveText(`Пратка ${away1!.shipmentId}`);
-  await wedgeScan(page, away2!.mark);
+  await serviceScan(page, away2!.mark);
   await expect(a.message).toHaveText(`Пратка ${away2!.shipmentId}`);
   await topPage(page).getByRole('button', { name: 'Затвори', exact: true }).click();
   const sheet = openSheet(page);
@@ -205,7 +200,7 @@ test('two terminals count one zone, close it, and every scan is applied once', a
   await saveScreenshot(page, 'zone-result-end');
 
   // B's next upload meets the closed zone: B shows the banner and goes on counting.
-  await wedgeScan(b, late!.mark);
+  await serviceScan(b, late!.mark);
   await expect(bs.banner).toContainText(
     'Зоната е затворена от друго устройство; сканиранията ви се броят',
     { timeout: 20_000 },

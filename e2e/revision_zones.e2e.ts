@@ -16,6 +16,7 @@ import {
   wedgeScan,
   waitForRequest,
 } from './fixtures/terminal';
+import { serviceScan } from './fixtures/scan_audit';
 
 /**
  * The layout faults of the page, less two that are none: the filter chips run past the edge of
@@ -144,7 +145,7 @@ test('the back gesture closes the download dialog; the download goes on, the ter
   // Back home and into putaway while the snapshot is still on its way.
   await page.goBack();
   await topPage(page).getByRole('button', { name: 'Подреждане' }).click();
-  await wedgeScan(page, 'Z-01-04');
+  await serviceScan(page, 'Z-01-04');
   await expect(topPage(page).locator('.tv-zone-chip__label')).toHaveText('Зона 1-04');
   await stored;
   // Entering again finds the snapshot cached: no second download.
@@ -172,15 +173,15 @@ test('zones open by a tap and by their label, with their status after a refresh,
   await expect(topPage(page).locator('.tv-zone-chip__label')).toHaveText('Зона 1-03');
   await topPage(page).getByRole('button', { name: 'Назад' }).click();
 
-  // By its label, scanned.
+  // By its label, typed by the keyboard wedge.
   await wedgeScan(page, 'Z-02-05');
   await expect(topPage(page).locator('.tv-zone-chip__label')).toHaveText('Зона 2-05');
   await topPage(page).getByRole('button', { name: 'Назад' }).click();
 
   // Not a zone label; a retired zone.
-  await wedgeScan(page, '2610000000000');
+  await serviceScan(page, '2610000000000');
   await expect(page.locator('.snackbar')).toHaveText('Сканирайте табела на зона');
-  await wedgeScan(page, 'Z-02-14');
+  await serviceScan(page, 'Z-02-14');
   await expect(page.locator('.snackbar')).toHaveText('Зоната е изведена от експлоатация');
 
   // The statuses follow the list: pull it down.
@@ -214,7 +215,7 @@ test('a zone another terminal opened is joined after the dialog', async ({
   const other = await newTerminal(browser);
   await openRevisions(other, server);
   await enterRevision(other, `Пълна #${revisionId}`);
-  await wedgeScan(other, 'Z-01-07');
+  await serviceScan(other, 'Z-01-07');
   await expect(topPage(other).locator('.tv-zone-chip__label')).toHaveText('Зона 1-07');
   const opener = await waitForRequest(server, {
     method: 'POST',
@@ -223,14 +224,14 @@ test('a zone another terminal opened is joined after the dialog', async ({
 
   await openRevisions(page, server);
   await enterRevision(page, `Пълна #${revisionId}`);
-  await wedgeScan(page, 'Z-01-07');
+  await serviceScan(page, 'Z-01-07');
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText(
     /^Зоната е отворена от устройство PDA-\w{4} — присъединяване\?/,
   );
   await saveScreenshot(page, 'revision-join-dialog');
   // A scan under the dialog leaves no trace.
-  await wedgeScan(page, 'Z-01-08');
+  await serviceScan(page, 'Z-01-08');
   await dialog.getByRole('button', { name: 'Отказ' }).click();
   await expect(dialog).toBeHidden();
   await expect(topPage(page).getByRole('heading', { name: /· ЗОНА$/ })).toBeVisible();
@@ -281,7 +282,7 @@ test('offline with the snapshot cached, the revision is entered as local and eve
     .evaluateAll((all) => all.filter((e) => e.scrollWidth > e.clientWidth + 0.5).length);
   expect(cut).toBe(0);
   // A zone label still goes to the server, which is away.
-  await wedgeScan(page, 'Z-01-03');
+  await serviceScan(page, 'Z-01-03');
   await expect(page.locator('.snackbar')).toHaveText('Сървърът не е достъпен');
   await server.resume();
 });
