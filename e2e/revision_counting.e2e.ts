@@ -57,6 +57,30 @@ function zoneScreen(page: Page) {
   };
 }
 
+/** The number of this terminal's scans the zone scan screen lists: "ПОСЛЕДНИ (N)". */
+async function listed(page: Page): Promise<number> {
+  const header = await topPage(page).locator('.tv-recent__header').textContent();
+  return Number(/\((\d+)\)/.exec(header ?? '')?.[1] ?? -1);
+}
+
+/**
+ * One unit scan that the zone counts. A scan screen drops a code that arrives while it still
+ * handles the one before (its tone may still be playing after the verdict shows); a dropped code
+ * leaves no row, so it is sent again until the list has one more row: never twice.
+ */
+async function countScan(page: Page, code: string): Promise<void> {
+  const before = await listed(page);
+  for (let attempt = 1; ; attempt += 1) {
+    await serviceScan(page, code);
+    try {
+      await expect.poll(() => listed(page), { timeout: 3_000 }).toBe(before + 1);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || (await listed(page)) > before) throw error;
+    }
+  }
+}
+
 /** Texts of the matching elements that are cut: wider or taller than the room they are given. */
 function cutTexts(page: Page, selector: string): Promise<string[]> {
   return topPage(page)
@@ -115,30 +139,30 @@ test('two terminals count one zone, close it, and every scan is applied once', a
   await expect(zoneScreen(b).chip).toHaveText('Зона 1-03');
 
   // A counts: expected here (good), the same unit again (warn), out of the mode (neutral).
-  await serviceScan(page, a1!.mark);
+  await countScan(page, a1!.mark);
   await expect(a.verb).toHaveText('ОЧАКВАНА');
   await expect(a.message).toHaveText(`Пратка ${a1!.shipmentId}`);
   await settled(page);
   await saveScreenshot(page, 'zone-scan-good');
   expect(await faults(page)).toEqual([]);
-  await serviceScan(page, a2!.mark);
+  await countScan(page, a2!.mark);
   await expect(a.message).toHaveText(`Пратка ${a2!.shipmentId}`);
-  await serviceScan(page, a1!.mark);
+  await countScan(page, a1!.mark);
   await expect(a.verb).toHaveText('ДУБЛИРАНА');
   await settled(page);
   await saveScreenshot(page, 'zone-scan-warn');
-  await serviceScan(page, outOfMode.mark);
+  await countScan(page, outOfMode.mark);
   await expect(a.verb).toHaveText('ИЗВЪН РЕЖИМА');
   await settled(page);
   await saveScreenshot(page, 'zone-scan-neutral');
-  await serviceScan(page, 'НЕПОЗНАТ-1');
+  await countScan(page, 'НЕПОЗНАТ-1');
   await expect(a.verb).toHaveText('ЧАКА СЪРВЪРА');
 
   // B counts two more; they reach A's "други" with A's next poll of the other terminals' scans.
   const bs = zoneScreen(b);
-  await serviceScan(b, b1!.mark);
+  await countScan(b, b1!.mark);
   await expect(bs.verb).toHaveText('ОЧАКВАНА');
-  await serviceScan(b, b2!.mark);
+  await countScan(b, b2!.mark);
   await expect(bs.message).toHaveText(`Пратка ${b2!.shipmentId}`);
   await expect(bs.syncCount).toHaveCount(0, { timeout: 20_000 });
   await expect(a.caption).toContainText('други 2', { timeout: 45_000 });
@@ -160,9 +184,9 @@ test('two terminals count one zone, close it, and every scan is applied once', a
 
   // With the server away A keeps counting; the close sheet waits for those scans.
   await server.suspend();
-  await serviceScan(page, away1!.mark);
+  await countScan(page, away1!.mark);
   await expect(a.message).toHaveText(`Пратка ${away1!.shipmentId}`);
-  await serviceScan(page, away2!.mark);
+  await countScan(page, away2!.mark);
   await expect(a.message).toHaveText(`Пратка ${away2!.shipmentId}`);
   await topPage(page).getByRole('button', { name: 'Затвори', exact: true }).click();
   const sheet = openSheet(page);
@@ -200,7 +224,7 @@ test('two terminals count one zone, close it, and every scan is applied once', a
   await saveScreenshot(page, 'zone-result-end');
 
   // B's next upload meets the closed zone: B shows the banner and goes on counting.
-  await serviceScan(b, late!.mark);
+  await countScan(b, late!.mark);
   await expect(bs.banner).toContainText(
     'Зоната е затворена от друго устройство; сканиранията ви се броят',
     { timeout: 20_000 },
