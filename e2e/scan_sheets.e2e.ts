@@ -56,6 +56,8 @@ test.describe('manual-entry sheet', () => {
   }) => {
     await open(page);
     await openManualEntry(page);
+    // The sheet takes the focus once it has opened; Tab before that starts from the page.
+    await expect(sheetField(page)).toBeFocused();
     const insideSheet = () =>
       page.evaluate(() => document.activeElement?.closest('.sheet-popup') !== null);
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
