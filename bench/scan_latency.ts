@@ -72,37 +72,63 @@ async function waitingCount(page: Page): Promise<number> {
 }
 
 /**
- * Scans through the scanner service channel, each after the previous verdict; a scan the busy
- * screen dropped is sent again. Answers how many scans went in.
+ * Scans through the scanner service channel, each once the previous one is done: its verdict
+ * shown and the day's count grown by it. The screen drops a scan that comes while it still
+ * finishes the one before, and a dropped scan leaves no row: a code whose verdict has not come
+ * within two seconds is sent again. Answers how many scans went in. Plain script text, as the
+ * frame probe.
  */
-async function channelScans(page: Page, codes: readonly string[]): Promise<number> {
-  return page.evaluate(async (list) => {
-    let made = 0;
-    for (const code of list) {
-      for (let attempt = 0; attempt < 5; attempt += 1) {
-        const shown = new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => {
-            observer.disconnect();
-            resolve(false);
-          }, 2000);
-          const observer = new MutationObserver(() => {
-            const codes = document.querySelectorAll('.tv-result-panel .tv-result-content__code');
-            if (codes[codes.length - 1]?.textContent !== code) return;
-            clearTimeout(timer);
-            observer.disconnect();
-            resolve(true);
-          });
-          observer.observe(document, { subtree: true, childList: true, characterData: true });
-        });
-        window.dispatchEvent(new CustomEvent('tavik/scanner', { detail: { code } }));
-        if (await shown) {
-          made += 1;
-          break;
-        }
+const channelScansScript = `(async (list) => {
+  // The day's count, not the recent list's header: the list holds only the newest rows.
+  const listed = () => {
+    for (const tile of document.querySelectorAll('.page:not([hidden]) .tv-counter-tile')) {
+      if (tile.querySelector('.tv-counter-tile__label')?.textContent === 'днес') {
+        return Number(tile.querySelector('.tv-counter-tile__value')?.textContent ?? -1);
       }
     }
-    return made;
-  }, codes);
+    return -1;
+  };
+  const shows = (code) => {
+    const codes = document.querySelectorAll('.tv-result-panel .tv-result-content__code');
+    return codes[codes.length - 1]?.textContent === code;
+  };
+  const verdictFor = (code, withinMs) =>
+    new Promise((resolve) => {
+      if (shows(code)) return resolve(true);
+      const observer = new MutationObserver(() => {
+        if (!shows(code)) return;
+        clearTimeout(timer);
+        observer.disconnect();
+        resolve(true);
+      });
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        resolve(false);
+      }, withinMs);
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    });
+  let made = 0;
+  for (const code of list) {
+    // The same code twice in a row would already show: it would be no new verdict.
+    if (shows(code)) continue;
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const before = listed();
+      window.dispatchEvent(new CustomEvent('tavik/scanner', { detail: { code } }));
+      if (await verdictFor(code, 2000)) {
+        const shownAt = performance.now();
+        while (listed() <= before && performance.now() - shownAt < 5000) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        made += 1;
+        break;
+      }
+    }
+  }
+  return made;
+})`;
+
+async function channelScans(page: Page, codes: readonly string[]): Promise<number> {
+  return page.evaluate(`${channelScansScript}(${JSON.stringify(codes)})`);
 }
 
 async function scanZoneLabel(page: Page, zoneLabel: string, screenText: RegExp): Promise<void> {
@@ -222,8 +248,9 @@ async function main(): Promise<void> {
     await server.controls.clearFaults();
     for (const path of uploads) await server.controls.addFault({ path, delayMs: 250 });
     // The upload that was held ends within its delay; then the drain runs.
+    // (A backlog already sent whole leaves nothing to wait for.)
     const before = await waitingCount(page);
-    while ((await waitingCount(page)) >= before) await page.waitForTimeout(100);
+    while (before > 0 && (await waitingCount(page)) >= before) await page.waitForTimeout(100);
     await takeLatencies(page);
     const during: boolean[] = [];
     let drops = 0;
@@ -244,7 +271,10 @@ async function main(): Promise<void> {
         value: `${(peakHeap / 1048576).toFixed(1)} MiB`,
         target: '',
       },
-      'backlog piled up before the putaway scans': { value: `${piled} scans`, target: '' },
+      'backlog piled up before the putaway scans': {
+        value: `${piled} scans, ${before} of them waiting when the drain began`,
+        target: '',
+      },
     };
     latencyRows(table, 'putaway, synchroniser draining:', latencies, true);
     latencyRows(table, 'putaway, while the backlog was still over 100:', whileDraining);
