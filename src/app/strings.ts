@@ -250,6 +250,8 @@ export const S = {
   zonesStale: 'Неактуални зони',
   notStarted: 'Неначенати',
   revisionAlreadyOpen: 'Вече има отворена ревизия',
+  snapshotOfOtherRevision: (asked: number, answered: number) =>
+    `Сървърът върна снимка на ревизия #${answered} вместо на #${asked}`,
   downloadingSnapshot: 'Изтегляне на снимката…',
   noZonesDownloaded: 'Няма изтеглени зони',
   unknownStatus: 'Неизвестен статус',

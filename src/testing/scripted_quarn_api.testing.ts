@@ -6,6 +6,7 @@ import { ApiResult } from '../core/api/api_result';
 import type { ZoneContentsResult } from '../core/api/models';
 import type { QuarnApi } from '../core/api/quarn_api';
 import { packedPresenceRowsOf } from '../core/presence/presence_rows';
+import { snapshotRowsOf } from '../core/revision/snapshot_rows';
 
 type Operations = {
   [K in keyof QuarnApi]: QuarnApi[K] extends (...args: infer A) => Promise<infer R>
@@ -92,6 +93,16 @@ export class ScriptedQuarnApi implements QuarnApi {
   snapshot(revisionId: number, scansSince?: string) {
     const args = scansSince === undefined ? [revisionId] : [revisionId, scansSince];
     return this._answer('snapshot', args, this._unreachable);
+  }
+  /** Recorded and scripted as `snapshot` with no `scansSince`: the same answer, read into rows. */
+  async snapshotRows(revisionId: number) {
+    const result = await this.snapshot(revisionId);
+    return new ApiResult(
+      result.status,
+      result.ok,
+      result.value === null ? null : snapshotRowsOf(result.value),
+      result.errors,
+    );
   }
   zoneOpen(revisionId: number, zoneId: number, zoneBarcode: string) {
     return this._answer('zoneOpen', [revisionId, zoneId, zoneBarcode], this._unreachable);

@@ -6,18 +6,22 @@
  */
 import type { AnswerDecoder, DecodedAnswer } from '../../platform/answer_decoding/port';
 import { readPresenceRows, type PresenceRows } from '../presence/presence_rows';
+import { readSnapshotRows, type SnapshotRows } from '../revision/snapshot_rows';
 import { ApiResult } from './api_result';
 import type { RecordReader } from './wire_readers';
 
 export interface LargeAnswers {
   /** What is where, for all zones, read into the presence cache's rows. */
   presenceRows: PresenceRows;
+  /** A revision's snapshot, its expected units read into the snapshot cache's rows. */
+  snapshotRows: SnapshotRows;
 }
 
 export type LargeAnswerName = keyof LargeAnswers;
 
 const readers: { readonly [K in LargeAnswerName]: RecordReader<LargeAnswers[K]> } = {
   presenceRows: readPresenceRows,
+  snapshotRows: readSnapshotRows,
 };
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -40,7 +44,8 @@ export function decodeLargeAnswer(
   body: readonly Uint8Array[],
 ): DecodedAnswer {
   if (!Object.hasOwn(readers, answer)) throw new Error(`no reader for the answer ${answer}`);
-  return decodeAnswerBytes(status, body, readers[answer as LargeAnswerName]);
+  const reader: RecordReader<unknown> = readers[answer as LargeAnswerName];
+  return decodeAnswerBytes(status, body, reader);
 }
 
 /** Reads an answer's bytes with a reader, as `ApiClient` reads every answer. */

@@ -6,6 +6,7 @@ import { S } from '../../app/strings';
 import type { TokenKey } from '../service_key';
 import { serviceKey } from '../service_key';
 import type { PresenceRows } from '../presence/presence_rows';
+import type { SnapshotRows } from '../revision/snapshot_rows';
 import type { ApiClient, DownloadProgress } from './api_client';
 import { ApiError, ApiResult } from './api_result';
 import type { RevisionScanReq, ScanItemReq } from './models';
@@ -54,6 +55,14 @@ export interface QuarnApi {
   revisionOpen(mode: number, note: string): Promise<ApiResult<RevisionOpenResult>>;
   /** With `scansSince` (even empty) only the scans after that server time are sent. */
   snapshot(revisionId: number, scansSince?: string): Promise<ApiResult<SnapshotResult>>;
+  /**
+   * The whole snapshot read straight into the snapshot cache's rows, off the main thread where
+   * the terminal can; `onProgress` hears of the bytes as they arrive.
+   */
+  snapshotRows(
+    revisionId: number,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<ApiResult<SnapshotRows>>;
   zoneOpen(
     revisionId: number,
     zoneId: number,
@@ -170,6 +179,14 @@ export class HttpQuarnApi implements QuarnApi {
       `/v1/revisions/${revisionId}/snapshot`,
       SnapshotResult.fromJson,
       scansSince === undefined ? undefined : { scansSince },
+    );
+  }
+
+  snapshotRows(revisionId: number, onProgress?: (progress: DownloadProgress) => void) {
+    return this._client.getLarge(
+      `/v1/revisions/${revisionId}/snapshot`,
+      'snapshotRows',
+      onProgress,
     );
   }
 

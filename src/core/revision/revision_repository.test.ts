@@ -314,6 +314,20 @@ describe('select', () => {
     expect(await test.db.expectedCountForZone(17, 305)).toBe(2);
   });
 
+  it('a snapshot of another revision than the one asked for is refused and nothing is stored', async () => {
+    await listAndSelect();
+    api.script.revisions = () => revisionsAnswer([revisionJson(17), revisionJson(18)]);
+    await repo.refreshList();
+    api.script.snapshot = () => snapshotAnswer(revisionJson(19), { expected: [expectedJson(5)] });
+    await expect(repo.select(18)).resolves.toBe(false);
+    expect(repo.errorText).toBe('Сървърът върна снимка на ревизия #19 вместо на #18');
+    expect(repo.selectedId).toBe(17);
+    expect(repo.snapshot?.revisionId).toBe(17);
+    expect(await test.db.snapshot(18)).toBeNull();
+    expect(await test.db.snapshot(19)).toBeNull();
+    expect(await test.db.expectedCountForZone(17, 305)).toBe(2);
+  });
+
   it('scans that fail to store leave no server time, so the next poll asks for all of them', async () => {
     api.script.revisions = () => revisionsAnswer([revisionJson(17)]);
     await repo.refreshList();

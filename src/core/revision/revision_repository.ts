@@ -10,12 +10,7 @@ import type {
 } from '../api/models';
 import { RevisionDto as RevisionRecord } from '../api/models';
 import type { QuarnApi } from '../api/quarn_api';
-import type {
-  AppDatabase,
-  SeenScanInsert,
-  Snapshot,
-  SnapshotExpectedInsert,
-} from '../db/app_database';
+import type { AppDatabase, SeenScanInsert, Snapshot } from '../db/app_database';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import type { Clock } from '../../platform/clock/port';
@@ -175,7 +170,7 @@ export class RevisionRepository extends ChangeNotifier {
     revisionId: number,
     onProgress: SelectOptions['onProgress'],
   ): Promise<boolean> {
-    const result = await this._api.snapshot(revisionId);
+    const result = await this._api.snapshotRows(revisionId);
     if (!result.ok || result.value === null) {
       this._errorText = firstError(result);
       this.notifyListeners();
@@ -183,20 +178,12 @@ export class RevisionRepository extends ChangeNotifier {
     }
     const answer = result.value;
     const revision = answer.revision;
-    const expected: SnapshotExpectedInsert[] = (answer.expected ?? []).map((unit) => ({
-      revisionId,
-      transportUnitId: unit.transportUnitId,
-      mark: unit.mark,
-      shipmentId: unit.shipmentId,
-      expectedZoneId: unit.expectedZoneId,
-      expectedZoneName: unit.expectedZoneName,
-      expectedHallNumber: unit.expectedHallNumber,
-      expectedIsHall: unit.expectedIsHall,
-      inMode: unit.inMode,
-      isUm: unit.isUm,
-      refUmReference: unit.refUmReference,
-      legStamped: unit.legStamped,
-    }));
+    if (revision.qnRevisionId !== revisionId) {
+      // Its units would be filed under the revision asked for: a cache of the wrong stock.
+      this._errorText = S.snapshotOfOtherRevision(revisionId, revision.qnRevisionId);
+      this.notifyListeners();
+      return false;
+    }
     // The header claims "every scan up to serverTime" only once those scans are stored: were
     // the scans to fail after the snapshot went in, a stored serverTime would make every later
     // poll skip them for good. An empty time asks for all scans again, which is harmless.
@@ -211,7 +198,7 @@ export class RevisionRepository extends ChangeNotifier {
         downloadedAt: this._clock.now(),
         lastScansServerTime: '',
       },
-      expected,
+      answer.expected,
       { onProgress: onProgress && (({ share }) => onProgress(share)) },
     );
     if (answer.scans.length > 0) {
@@ -224,7 +211,7 @@ export class RevisionRepository extends ChangeNotifier {
     this._selected = revision;
     this._mergeIntoOpenRevisions(revision);
     logLine(
-      `[Revision] snapshot stored: revision=${revisionId} expected=${expected.length} scans=${answer.scans.length}`,
+      `[Revision] snapshot stored: revision=${revisionId} expected=${answer.expectedCount} scans=${answer.scans.length}`,
     );
     this._errorText = '';
     this.notifyListeners();
