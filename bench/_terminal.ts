@@ -240,3 +240,14 @@ export async function persistentContext(): Promise<{
     },
   };
 }
+
+/** The putaway screen's "чакат" counter. */
+export async function waitingCount(page: Page): Promise<number> {
+  const text = await page
+    .locator('.page:not([hidden]) .tv-counter-tile')
+    .filter({ has: page.locator('.tv-counter-tile__label', { hasText: /^чакат$/ }) })
+    .locator('.tv-counter-tile__value')
+    .first()
+    .textContent();
+  return Number(text ?? 'NaN');
+}

@@ -30,6 +30,7 @@ import {
   sampleHeap,
   signIn,
   takeLatencies,
+  waitingCount,
   wedgeScan,
 } from './_terminal';
 
@@ -60,16 +61,6 @@ const frameProbe = `
     requestAnimationFrame(frame);
   });
 `;
-
-async function waitingCount(page: Page): Promise<number> {
-  const text = await page
-    .locator('.page:not([hidden]) .tv-counter-tile')
-    .filter({ has: page.locator('.tv-counter-tile__label', { hasText: /^чакат$/ }) })
-    .locator('.tv-counter-tile__value')
-    .first()
-    .textContent();
-  return Number(text ?? 'NaN');
-}
 
 /**
  * Scans through the scanner service channel, each once the previous one is done: its verdict

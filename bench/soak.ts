@@ -21,7 +21,14 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startReferenceServer } from '../e2e/fixtures/reference_server';
 import { firstUnitId } from '../server/seed/demo_warehouse';
 import { buildOwnMark } from '../src/core/scan/barcode_rules';
-import { heapUsed, openPutawayWithZone, openTerminal, percentile, signIn } from './_terminal';
+import {
+  heapUsed,
+  openPutawayWithZone,
+  openTerminal,
+  percentile,
+  signIn,
+  waitingCount,
+} from './_terminal';
 
 const minutesArg = process.argv.indexOf('--minutes');
 const minutes = minutesArg === -1 ? 10 : Number(process.argv[minutesArg + 1]) || 10;
@@ -108,16 +115,6 @@ const soak = (page: Page) =>
 async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   return heapUsed(cdp);
-}
-
-async function waitingCount(page: Page): Promise<number> {
-  const text = await page
-    .locator('.page:not([hidden]) .tv-counter-tile')
-    .filter({ has: page.locator('.tv-counter-tile__label', { hasText: /^чакат$/ }) })
-    .locator('.tv-counter-tile__value')
-    .first()
-    .textContent();
-  return Number(text ?? 'NaN');
 }
 
 async function main(): Promise<void> {

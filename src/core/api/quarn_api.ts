@@ -99,6 +99,8 @@ function zonePath(revisionId: number, zoneId: number, action: string): string {
   return `/v1/revisions/${revisionId}/zones/${zoneId}/${action}`;
 }
 
+const snapshotPath = (revisionId: number) => `/v1/revisions/${revisionId}/snapshot`;
+
 export class HttpQuarnApi implements QuarnApi {
   constructor(private readonly _client: ApiClient) {}
 
@@ -176,18 +178,14 @@ export class HttpQuarnApi implements QuarnApi {
 
   snapshot(revisionId: number, scansSince?: string) {
     return this._client.get(
-      `/v1/revisions/${revisionId}/snapshot`,
+      snapshotPath(revisionId),
       SnapshotResult.fromJson,
       scansSince === undefined ? undefined : { scansSince },
     );
   }
 
   snapshotRows(revisionId: number, onProgress?: (progress: DownloadProgress) => void) {
-    return this._client.getLarge(
-      `/v1/revisions/${revisionId}/snapshot`,
-      'snapshotRows',
-      onProgress,
-    );
+    return this._client.getLarge(snapshotPath(revisionId), 'snapshotRows', onProgress);
   }
 
   zoneOpen(revisionId: number, zoneId: number, zoneBarcode: string) {

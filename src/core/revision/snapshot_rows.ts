@@ -18,7 +18,7 @@ export interface SnapshotRows {
   readonly serverTime: string;
 }
 
-export function snapshotExpectedRows(result: SnapshotResult): SnapshotExpectedInsert[] {
+function snapshotExpectedRows(result: SnapshotResult): SnapshotExpectedInsert[] {
   const revisionId = result.revision.qnRevisionId;
   return (result.expected ?? []).map((unit) => ({
     revisionId,
