@@ -40,16 +40,19 @@ const waitingBound = 300;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * The in-page scanner: `start(codes, perSecond)` scans the codes in turn at that pace, each
- * timed from its Enter key to its verdict painted; a scan with no verdict after two seconds
- * counts as dropped and is scanned again. `pause()` and `resume()` hold it while the worker
- * walks between screens; `take()` hands over what was measured so far. Plain script text: a
- * compiled function would name its inner functions with a helper the page does not have.
+ * The in-page scanner: `start(codes, perSecond)` scans the codes in turn, each Enter at least
+ * 1/perSecond after the one before and never before the previous verdict, as a wedge scanner in
+ * a worker's hand does: a scanner that fell behind does not make up for it with a burst. Each
+ * scan is timed from its Enter key to its verdict painted; a scan with no verdict after two
+ * seconds counts as dropped and is scanned again. `pause()` holds it while the worker walks
+ * between screens and resolves once the scan in hand is done, so no scan lands on the way;
+ * `take()` hands over what was measured so far. Plain script text: a compiled function would
+ * name its inner functions with a helper the page does not have.
  */
 const scanner = `
 window.__soak = (() => {
-  let codes = [], next = 0, perSecond = 10, running = false, paused = false, started = 0, made = 0;
-  let latencies = [], drops = 0;
+  let codes = [], next = 0, gapMs = 100, running = false, paused = false, lastEnterAt = -Infinity;
+  let latencies = [], drops = 0, inHand = Promise.resolve();
   // A task of its own for every key, through a message channel: nested timers would be clamped.
   const turns = [];
   const channel = new MessageChannel();
@@ -62,6 +65,7 @@ window.__soak = (() => {
     });
     channel.port2.postMessage(null);
   });
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const verdict = (code, enterAt) => new Promise((resolve) => {
     const timer = setTimeout(() => { observer.disconnect(); resolve(null); }, 2000);
     const observer = new MutationObserver(() => {
@@ -73,29 +77,30 @@ window.__soak = (() => {
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   });
+  async function scanOne(code) {
+    for (const ch of code) await key(ch);
+    const enterAt = performance.now();
+    lastEnterAt = enterAt;
+    const shown = verdict(code, enterAt);
+    await key('Enter');
+    const ms = await shown;
+    if (ms === null) { drops += 1; return; }
+    latencies.push(ms);
+    next += 1;
+  }
   async function loop() {
     while (running) {
-      if (paused) { await new Promise((r) => setTimeout(r, 50)); continue; }
-      const due = started + (made * 1000) / perSecond;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const code = codes[next % codes.length];
-      for (const ch of code) await key(ch);
-      const enterAt = performance.now();
-      const shown = verdict(code, enterAt);
-      await key('Enter');
-      const ms = await shown;
-      if (ms === null) { drops += 1; continue; }
-      latencies.push(ms);
-      next += 1;
-      made += 1;
+      const wait = lastEnterAt + gapMs - performance.now();
+      if (paused || wait > 0) { await sleep(paused ? 50 : wait); continue; }
+      inHand = scanOne(codes[next % codes.length]);
+      await inHand;
     }
   }
   return {
-    start(list, rate) { codes = list; perSecond = rate; running = true; started = performance.now(); made = 0; void loop(); },
-    stop() { running = false; },
-    pause() { paused = true; },
-    resume() { started = performance.now() - (made * 1000) / perSecond; paused = false; },
+    start(list, perSecond) { codes = list; gapMs = 1000 / perSecond; running = true; void loop(); },
+    stop() { running = false; return inHand; },
+    pause() { paused = true; return inHand; },
+    resume() { paused = false; },
     take() { const out = { latencies, drops }; latencies = []; drops = 0; return out; },
   };
 })();
@@ -103,8 +108,8 @@ window.__soak = (() => {
 
 interface Soak {
   start(codes: string[], perSecond: number): void;
-  stop(): void;
-  pause(): void;
+  stop(): Promise<void>;
+  pause(): Promise<void>;
   resume(): void;
   take(): { latencies: number[]; drops: number };
 }
@@ -143,12 +148,15 @@ async function main(): Promise<void> {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const heapStart = await heapAfterCollection(cdp);
     const driver = await soak(page);
     await driver.evaluate((s, [list, rate]) => s.start(list, rate), [
       codes,
       scansPerSecond,
     ] as const);
+    const warmUp = Date.now();
+    while (Date.now() - warmUp < warmUpMs) await page.waitForTimeout(1000);
+    await driver.evaluate((s) => s.take());
+    const heapStart = await heapAfterCollection(cdp);
 
     const perMinute: {
       latencies: number[];
@@ -157,7 +165,8 @@ async function main(): Promise<void> {
       drops: number;
     }[] = [];
     const started = Date.now();
-    let lastRefreshAt = started - warmUpMs;
+    // The list was last refreshed when the scanning began, before the warm-up.
+    let lastRefreshAt = warmUp;
     for (let minute = 0; minute < minutes; minute += 1) {
       let waitingMax = 0;
       const minuteEnd = started + (minute + 1) * 60_000;
