@@ -26,6 +26,7 @@ import {
   openPutawayWithZone,
   openTerminal,
   percentile,
+  presenceCached,
   signIn,
   waitingCount,
 } from './_terminal';
@@ -129,12 +130,14 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     const { page, context } = terminal;
-    const refreshes: number[] = [];
-    page.on('console', (message) => {
-      if (/^\[Presence\] zones=\d+ units=[1-9]/.test(message.text())) refreshes.push(Date.now());
+    // Counted by the downloads themselves: the zone refresh logs the same counts line.
+    let refreshes = 0;
+    context.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/v1/zones/0/contents') refreshes += 1;
     });
+    const cached = presenceCached(page);
     await signIn(page, server);
-    while (refreshes.length === 0) await page.waitForTimeout(200);
+    await cached;
 
     const codes: string[] = [];
     for (let i = 0; codes.length < 3000; i += 1) {
@@ -215,7 +218,7 @@ async function main(): Promise<void> {
       };
     });
     console.log(
-      `soak: ${scansPerSecond} wedge scans a second for ${minutes} min, synchroniser draining to the reference server, presence refreshed ${refreshes.length} times`,
+      `soak: ${scansPerSecond} wedge scans a second for ${minutes} min, synchroniser draining to the reference server, the unit list downloaded ${refreshes} times`,
     );
     console.table(table);
     console.log(
