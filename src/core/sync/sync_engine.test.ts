@@ -119,6 +119,29 @@ describe('when runs start', () => {
     expect(f.runStarts()).toBe(1);
   });
 
+  it('scans faster than one a second put the early run off, yet each is counted as it waits', async () => {
+    f.api.script.putawayScans = acceptAll;
+    f.engine.start();
+    await settle();
+    const counted: number[] = [];
+    // Three seconds of a scan every 400 ms, each kicking: no second without a kick.
+    for (let scan = 1; scan <= 8; scan += 1) {
+      await f.db.enqueue(scanRow());
+      f.engine.kick();
+      await vi.advanceTimersByTimeAsync(400);
+      counted.push(f.engine.status.pending);
+    }
+    expect(f.runStarts()).toBe(0);
+    expect(counted).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    // The pause after the last scan lets the early run go: a second after that kick.
+    await vi.advanceTimersByTimeAsync(599);
+    expect(f.runStarts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.runStarts()).toBe(1);
+    await f.idle();
+    expect(f.engine.status.pending).toBe(0);
+  });
+
   it('a second start leaves one timer and one network watch', async () => {
     f.engine.start();
     f.engine.start();
@@ -171,6 +194,32 @@ describe('one run at a time', () => {
       [true, 0, ''],
       [false, 3, 'Сървърът не е достъпен'],
     ]);
+  });
+
+  it('a backlog drained in one long run is counted down batch by batch, not only at its end', async () => {
+    for (let i = 0; i < 250; i += 1) await f.db.enqueue(scanRow());
+    f.engine.start();
+    await settle();
+    // Each batch answered two seconds after it was sent: a slow network.
+    f.api.script.putawayScans = (items) =>
+      new Promise((resolve) => setTimeout(() => resolve(acceptAll(items)), 2_000));
+    const run = f.engine.runOnce();
+    const seen: [boolean, number][] = [];
+    for (let second = 1; second <= 5; second += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      seen.push([f.engine.status.busy, f.engine.status.pending]);
+    }
+    // Answers at 2 and 4 s, each counted a quarter of a second later.
+    expect(seen).toEqual([
+      [true, 250],
+      [true, 250],
+      [true, 150],
+      [true, 150],
+      [true, 50],
+    ]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run;
+    expect(f.engine.status).toMatchObject({ busy: false, pending: 0 });
   });
 
   it('a kick during a held upload counts the scans made meanwhile, and a run follows the held one', async () => {

@@ -39,6 +39,8 @@ function storedLastSuccess(preferences: PreferencesStore | undefined): Date | nu
 }
 
 const kickDelayMs = 1_000;
+/** How soon after a kick or an accepted batch the counts are read again, for all until then. */
+const recountDelayMs = 250;
 const maxBackOffMs = 300_000;
 /** A kick after this long since the last transport failure ignores the back-off. */
 const kickGraceMs = 30_000;
@@ -54,8 +56,8 @@ function isOnline(kinds: readonly ConnectionKind[]): boolean {
  * The background synchroniser: sends the scan outbox and then the photo outbox whenever a user
  * is signed in and the network allows, backs off while the server cannot be reached, and
  * publishes a `SyncStatus`. A run notifies twice, when it starts and when it ends; what changed
- * during it becomes visible with the second notification, except the counts, which a kick
- * during the run renews at once.
+ * during it becomes visible with the second notification, except the counts, which every kick
+ * and every accepted batch renew within a quarter of a second.
  *
  * Waits (the back-off, its grace for kicks) are measured on the monotonic clock: the device's
  * time is set back and forth when it reconnects, which is exactly when the queue should drain.
@@ -82,6 +84,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
   private _generation = 0;
   private _tickTimer: ReturnType<typeof setInterval> | null = null;
   private _kickTimer: ReturnType<typeof setTimeout> | null = null;
+  private _recountTimer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribeConnectivity: (() => void) | null = null;
   private readonly _answers = new Broadcaster<readonly ScanAnswer[]>('SyncEngine', true);
   /** Verdicts stored during the run in progress, published together when it ends. */
@@ -107,7 +110,11 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this._initialBackOffMs = options.initialBackOffMs ?? 2_000;
     this._backOffStepMs = this._initialBackOffMs;
     const host: DrainHost = {
-      noteSuccess: () => this._noteSuccess(),
+      noteSuccess: () => {
+        this._noteSuccess();
+        // A backlog drains batch by batch in one long run: "чакат" follows it down.
+        this._recountSoon();
+      },
       noteTransportFailure: (message) => this._noteTransportFailure(message),
       noteError: (message) => this._noteError(message),
       noteRefused: (message) => {
@@ -144,13 +151,10 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     // History housekeeping only: a failure here must not keep the engine from starting.
     this.db.pruneAcked(cutOff).catch(() => undefined);
     this.db.pruneAckedPhotos(cutOff).catch(() => undefined);
-    // Scans left from before (a restart, a sign-in after the server was away) count at once,
-    // not only after the first run ten seconds from now.
+    // The first run is up to 10 s away: scans left from before (a restart, a sign-in after the
+    // server was away) count at once, so they are not shown as "0 waiting" meanwhile.
     void this._recount(generation);
     this._tickTimer = setInterval(() => this._onTick(), this._tickIntervalMs);
-    // The first run is up to 10 s away: the screens count what waits from the start, so scans
-    // left from before a restart are not shown as "0 waiting" meanwhile.
-    void this._countAtStart(generation);
     void this._seedDefaultConnectivity(generation);
   }
 
@@ -161,27 +165,39 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this._tickTimer = null;
     if (this._kickTimer !== null) clearTimeout(this._kickTimer);
     this._kickTimer = null;
+    if (this._recountTimer !== null) clearTimeout(this._recountTimer);
+    this._recountTimer = null;
     this._unsubscribeConnectivity?.();
     this._unsubscribeConnectivity = null;
   }
 
   /**
    * An early run about a second from now; a burst of kicks within that second gives one run. A
-   * kick that finds a run in progress renews the counts at once and is kept for when it ends.
+   * kick that finds a run in progress is kept for when it ends.
+   *
+   * The counts do not wait for that second: a worker who scans faster than once a second keeps
+   * putting the early run off, and "чакат" must still grow with every scan meanwhile. So each
+   * kick also asks for a recount within a quarter of a second, one for all the kicks until then.
    */
   kick(): void {
     if (this.isDisposed) return;
     if (this._kickTimer !== null) clearTimeout(this._kickTimer);
     this._kickTimer = setTimeout(() => {
       this._kickTimer = null;
-      if (this._running) {
-        // The run may have read its queues before the scan that kicked, or be held by a slow
-        // answer: count what waits now, and run again once it ends.
-        this._kickedDuringRun = true;
-        void this._recount();
-      } else if (!this._isBackingOff(true)) void this.runOnce();
-      else void this._recount();
+      // The run may have read its queues before the scan that kicked, or be held by a slow
+      // answer: run again once it ends.
+      if (this._running) this._kickedDuringRun = true;
+      else if (!this._isBackingOff(true)) void this.runOnce();
     }, kickDelayMs);
+    this._recountSoon();
+  }
+
+  /** One recount a quarter of a second from now, for every ask until then. */
+  private _recountSoon(): void {
+    this._recountTimer ??= setTimeout(() => {
+      this._recountTimer = null;
+      void this._recount();
+    }, recountDelayMs);
   }
 
   /** One run now; dropped (not queued) while another is in progress. */
@@ -236,16 +252,6 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     super.dispose();
     this.stop();
     this._answers.close();
-  }
-
-  private async _countAtStart(generation: number): Promise<void> {
-    try {
-      await this._refreshCounts();
-    } catch {
-      // The first run reads them again.
-      return;
-    }
-    if (generation === this._generation) this._notify();
   }
 
   private async _seedDefaultConnectivity(generation: number): Promise<void> {
