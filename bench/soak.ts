@@ -34,7 +34,11 @@ import {
 const minutesArg = process.argv.indexOf('--minutes');
 const minutes = minutesArg === -1 ? 10 : Number(process.argv[minutesArg + 1]) || 10;
 const scansPerSecond = 10;
-const refreshEveryMs = 180_000;
+/**
+ * The terminal downloads the list again on opening putaway once 180 s have passed since it last
+ * stored it; a second more, so no visit comes too early and is let off.
+ */
+const refreshEveryMs = 181_000;
 const warmUpMs = 60_000;
 /** Half a minute of scans: more waiting than that means the synchroniser is falling behind. */
 const waitingBound = 300;
@@ -130,10 +134,22 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     const { page, context } = terminal;
-    // Counted by the downloads themselves: the zone refresh logs the same counts line.
+    // Counted by the downloads themselves: the zone refresh logs the same counts line. The
+    // list is stored once its download has ended and the counts line follows.
     let refreshes = 0;
+    let storing = false;
+    let lastRefreshAt = 0;
+    const isContents = (url: string) => new URL(url).pathname === '/v1/zones/0/contents';
     context.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/v1/zones/0/contents') refreshes += 1;
+      if (isContents(request.url())) refreshes += 1;
+    });
+    context.on('requestfinished', (request) => {
+      if (isContents(request.url())) storing = true;
+    });
+    page.on('console', (message) => {
+      if (!storing || !/^\[Presence\] zones=\d+ units=[1-9]/.test(message.text())) return;
+      storing = false;
+      lastRefreshAt = Date.now();
     });
     const cached = presenceCached(page);
     await signIn(page, server);
@@ -168,14 +184,13 @@ async function main(): Promise<void> {
       drops: number;
     }[] = [];
     const started = Date.now();
-    // The list was last refreshed when the scanning began, before the warm-up.
-    let lastRefreshAt = warmUp;
     for (let minute = 0; minute < minutes; minute += 1) {
       let waitingMax = 0;
       const minuteEnd = started + (minute + 1) * 60_000;
       while (Date.now() < minuteEnd) {
         if (Date.now() - lastRefreshAt >= refreshEveryMs) {
           // Out of putaway and back: the throttle has passed, so opening it refreshes the list.
+          // Its end moves the time on again; this keeps a missed end from a visit every second.
           lastRefreshAt = Date.now();
           await driver.evaluate((s) => s.pause());
           await page.goBack();
