@@ -62,7 +62,9 @@ test.describe('manual-entry sheet', () => {
       page.evaluate(() => document.activeElement?.closest('.sheet-popup') !== null);
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
-      expect({ key, inside: await insideSheet() }).toEqual({ key, inside: true });
+      // Going round, the focus passes a guard at the sheet's edge, which hands it on to the
+      // control at the other end in the next frame: wait for it to land, not for the frame.
+      await expect.poll(insideSheet, { message: key, timeout: 2_000 }).toBe(true);
     }
     await page.keyboard.press('Escape');
     await expect(page.locator('.sheet-popup')).toHaveCount(0);
