@@ -8,6 +8,11 @@
  * collection). The start is taken after a first minute of the same scanning, not counted: by
  * then the engine has compiled the code a scan runs, which would otherwise read as growth.
  *
+ * Even so the engine goes on compiling: each refresh runs code the warm-up did not, and hot code
+ * is compiled again, optimised. That compiled code lives in the same heap and is most of what
+ * grows over the ten minutes, so the heap is also given without it (read from a heap snapshot)
+ * and the target is held to that: the terminal's own objects, which a leak would grow.
+ *
  * Ten scans a second is faster than the DevTools protocol types on a busy machine, so the
  * scanner's keys are dispatched inside the page, one key event per task as a wedge delivers
  * them, to the same window keyboard hook.
@@ -122,9 +127,38 @@ interface Soak {
 const soak = (page: Page) =>
   page.evaluateHandle(() => (window as unknown as { __soak: Soak }).__soak);
 
-async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+interface HeapReading {
+  used: number;
+  /** Of `used`, the engine's compiled code and its metadata (the snapshot's "code" nodes). */
+  code: number;
+}
+
+/** A heap snapshot's total self size of the nodes of one type. */
+function bytesOfType(snapshot: string, type: string): number {
+  const { snapshot: head, nodes } = JSON.parse(snapshot) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = head.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const wanted = head.meta.node_types[0].indexOf(type);
+  let bytes = 0;
+  for (let at = 0; at < nodes.length; at += fields.length) {
+    if (nodes[at + typeAt] === wanted) bytes += nodes[at + sizeAt]!;
+  }
+  return bytes;
+}
+
+async function heapAfterCollection(cdp: CDPSession): Promise<HeapReading> {
   await cdp.send('HeapProfiler.collectGarbage');
-  return heapUsed(cdp);
+  const used = await heapUsed(cdp);
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  return { used, code: bytesOfType(chunks.join(''), 'code') };
 }
 
 async function main(): Promise<void> {
@@ -239,11 +273,17 @@ async function main(): Promise<void> {
     console.log(
       `targets per minute: p95 at most 50 ms, p99 at most 100 ms, max at most 250 ms, waiting at most ${waitingBound}`,
     );
-    const growth = (heapEnd - heapStart) / heapStart;
+    const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+    const percent = (from: number, to: number) => `${(((to - from) / from) * 100).toFixed(1)} %`;
+    const ownStart = heapStart.used - heapStart.code;
+    const ownEnd = heapEnd.used - heapEnd.code;
     console.log(
-      `page heap after collection: start ${(heapStart / 1048576).toFixed(1)} MiB, end ${(heapEnd / 1048576).toFixed(1)} MiB (${(growth * 100).toFixed(1)} %, target at most 20 %)`,
+      `page heap after collection: start ${mib(heapStart.used)}, end ${mib(heapEnd.used)} (${percent(heapStart.used, heapEnd.used)}); of it compiled code: start ${mib(heapStart.code)}, end ${mib(heapEnd.code)}`,
     );
-    if (growth > 0.2) failed = true;
+    console.log(
+      `page heap without compiled code: start ${mib(ownStart)}, end ${mib(ownEnd)} (${percent(ownStart, ownEnd)}, target at most 20 %)`,
+    );
+    if (ownEnd > ownStart * 1.2) failed = true;
     if (failed) console.log('FAILED: a figure is over its target');
   } finally {
     await terminal.close();
