@@ -208,8 +208,11 @@ async function main(): Promise<void> {
     ] as const);
     const warmUp = Date.now();
     while (Date.now() - warmUp < warmUpMs) await page.waitForTimeout(1000);
+    // The collection and the snapshot hold the page for about a second: no scan may wait on them.
+    await driver.evaluate((s) => s.pause());
     await driver.evaluate((s) => s.take());
     const heapStart = await heapAfterCollection(cdp);
+    await driver.evaluate((s) => s.resume());
 
     const perMinute: {
       latencies: number[];
