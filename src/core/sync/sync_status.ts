@@ -90,6 +90,27 @@ export class SyncStatus implements SyncStatusFields {
     Object.freeze(this);
   }
 
+  /**
+   * Whether a screen's outbox rows may read otherwise than at `before`: a batch or a photo was
+   * answered (fewer waiting, a new success, more or fewer refused) or a zone-closed notice came.
+   * More waiting and nothing else is new scans, which the screen that took them has listed
+   * already; busy, online and the error text change no row.
+   */
+  mayHaveChangedRowsSince(before: SyncStatus | null): boolean {
+    if (before === null) return true;
+    const notice = this.lastZoneClosedNotice;
+    const sameNotice =
+      notice === null
+        ? before.lastZoneClosedNotice === null
+        : notice.equals(before.lastZoneClosedNotice);
+    return (
+      this.pending < before.pending ||
+      this.failed !== before.failed ||
+      this.lastSuccess?.getTime() !== before.lastSuccess?.getTime() ||
+      !sameNotice
+    );
+  }
+
   copyWith(changes: SyncStatusChanges): SyncStatus {
     return new SyncStatus({
       pending: changes.pending ?? this.pending,

@@ -21,6 +21,7 @@ import { resolveByCode } from '../../core/scan/barcode_rules';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { SyncEngine } from '../../core/sync/sync_engine';
+import type { SyncStatus } from '../../core/sync/sync_status';
 import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
 import { localMidnight } from '../../core/time_codec';
 import { platform } from '../../platform/platform';
@@ -64,8 +65,7 @@ export class PutawayScreen extends Screen {
   private _sync!: SyncEngine;
   private _subscription: Subscription | null = null;
   private _reloadGeneration = 0;
-  private _lastSyncSeen: { pending: number; failed: number; lastSuccess: number | null } | null =
-    null;
+  private _lastSyncSeen: SyncStatus | null = null;
   private readonly _onSyncChanged = () => this._followSync();
 
   override initState(): void {
@@ -76,7 +76,7 @@ export class PutawayScreen extends Screen {
     this._sync = this.service(SyncEngine);
     this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
     this._sync.addListener(this._onSyncChanged);
-    this._rememberSync();
+    this._lastSyncSeen = this._sync.status;
     void this._presence.refreshZones();
     void this._presence.refreshPresence();
     this._reloadInBackground();
@@ -289,28 +289,16 @@ export class PutawayScreen extends Screen {
   /**
    * The synchroniser's answers land in the outbox without a scan here; reload when a run has
    * changed what the rows say, so a worker sees each row turn from its local verdict to the
-   * server's. The "чакат" tile and the sync dot redraw on every notification.
+   * server's. A count that only grew is this screen's own scans, each listed when it was taken:
+   * reloading for those too would add a read for every recount while a worker scans. The
+   * "чакат" tile and the sync dot redraw on every notification.
    */
   private _followSync(): void {
     if (!this.mounted) return;
-    const before = this._lastSyncSeen;
-    this._rememberSync();
-    const now = this._lastSyncSeen!;
-    const changed =
-      before === null ||
-      before.pending !== now.pending ||
-      before.failed !== now.failed ||
-      before.lastSuccess !== now.lastSuccess;
+    const now = this._sync.status;
+    const changed = now.mayHaveChangedRowsSince(this._lastSyncSeen);
+    this._lastSyncSeen = now;
     if (changed) this._reloadInBackground();
     else this.setState();
-  }
-
-  private _rememberSync(): void {
-    const status = this._sync.status;
-    this._lastSyncSeen = {
-      pending: status.pending,
-      failed: status.failed,
-      lastSuccess: status.lastSuccess?.getTime() ?? null,
-    };
   }
 }

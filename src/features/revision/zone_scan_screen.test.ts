@@ -27,7 +27,7 @@ import {
   zoneResultAnswer,
 } from '../../testing/revision_answers.testing';
 import { buildOwnMark } from '../../core/scan/barcode_rules';
-import { ZoneClosedNotice } from '../../core/sync/sync_status';
+import { ZoneClosedNotice, type SyncStatusChanges } from '../../core/sync/sync_status';
 import type { FakePlatformHandles } from '../../platform/fake_platform';
 import type { AllRecentSheet } from '../../widgets/all_recent_sheet';
 import { ZonePickerSheet } from '../../widgets/zone_picker_sheet';
@@ -340,21 +340,46 @@ describe('the counters', () => {
     expect(screen.othersSeen).toBe(2);
   });
 
-  it('reloads on a change of the counts, not on the online flag or the busy flag alone', async () => {
-    await settle();
-    let reads = 0;
-    const real = test.db.recent.bind(test.db);
-    test.db.recent = (...args) => {
-      reads += 1;
-      return real(...args);
-    };
-    sync.publish({ online: false });
-    sync.publish({ busy: true });
-    await settle();
-    expect(reads).toBe(0);
-    sync.publish({ pending: 3 });
-    await settle();
-    expect(reads).toBe(1);
+  describe('following the synchroniser', () => {
+    /** Counts the row reads from here on, after the screen's own first load has settled. */
+    async function countRowReads(): Promise<() => number> {
+      await settle();
+      sync.publish({ pending: 5, failed: 1, lastSuccess: new Date(2025, 2, 14, 9, 0) });
+      await settle();
+      let reads = 0;
+      const real = test.db.recent.bind(test.db);
+      test.db.recent = (...args) => {
+        reads += 1;
+        return real(...args);
+      };
+      return () => reads;
+    }
+
+    it('does not read the rows again for the online flag, the busy flag or a count that only grew', async () => {
+      const reads = await countRowReads();
+      sync.publish({ online: false });
+      sync.publish({ busy: true });
+      sync.publish({ pending: 6 });
+      sync.publish({ pending: 9, lastError: 'HTTP 502' });
+      await settle();
+      expect(reads()).toBe(0);
+    });
+
+    it.each<[string, SyncStatusChanges]>([
+      ['fewer waiting', { pending: 4 }],
+      [
+        'a new success, with more waiting meanwhile',
+        { pending: 8, lastSuccess: new Date(2025, 2, 14, 9, 1) },
+      ],
+      ['more refused', { failed: 2 }],
+      ['refusals put back', { failed: 0 }],
+      ['a zone-closed notice', { lastZoneClosedNotice: new ZoneClosedNotice(17, 999) }],
+    ])('reads the rows again on %s', async (_, changes) => {
+      const reads = await countRowReads();
+      sync.publish(changes);
+      await settle();
+      expect(reads()).toBe(1);
+    });
   });
 });
 

@@ -48,14 +48,6 @@ const unexpectedOutcomes: ReadonlySet<number> = new Set([
   OutcomeCode.ambiguous,
 ]);
 
-/** The part of the synchroniser's status whose change can change what the rows here say. */
-interface SyncSeen {
-  readonly pending: number;
-  readonly failed: number;
-  readonly lastSuccess: number | null;
-  readonly notice: SyncStatus['lastZoneClosedNotice'];
-}
-
 /**
  * Counting one zone of a revision. Every unit scan is judged at once against the cached snapshot
  * and the scans other terminals have recorded, shown and heard, written to the outbox and handed
@@ -79,7 +71,7 @@ export class ZoneScanScreen extends Screen {
   private _sync!: SyncEngine;
   private _kicker!: SyncKicker;
   private _subscription: Subscription | null = null;
-  private _lastSync: SyncSeen | null = null;
+  private _lastSync: SyncStatus | null = null;
   private _reloadGeneration = 0;
   private _registeredForPoll = false;
   private readonly _onRepoChanged = () => this._reloadInBackground();
@@ -446,28 +438,13 @@ export class ZoneScanScreen extends Screen {
 
   /**
    * Remembers the synchroniser's status and answers whether rows may have changed since the last
-   * one seen: the counts, the last success or the zone-closed notice. The online and busy flags
-   * and the error text alone change nothing here.
+   * one seen. A count that only grew is this screen's own scans, each listed when it was taken.
    */
   _syncStatusRelevantChange(): boolean {
-    const status = this._sync.status;
-    const now: SyncSeen = {
-      pending: status.pending,
-      failed: status.failed,
-      lastSuccess: status.lastSuccess?.getTime() ?? null,
-      notice: status.lastZoneClosedNotice,
-    };
-    const before = this._lastSync;
+    const now = this._sync.status;
+    const changed = now.mayHaveChangedRowsSince(this._lastSync);
     this._lastSync = now;
-    if (before === null) return true;
-    const sameNotice =
-      before.notice === null ? now.notice === null : before.notice.equals(now.notice);
-    return !(
-      before.pending === now.pending &&
-      before.failed === now.failed &&
-      before.lastSuccess === now.lastSuccess &&
-      sameNotice
-    );
+    return changed;
   }
 
   /** A reload nobody waits for: a failure is logged and the screen keeps what it shows. */
