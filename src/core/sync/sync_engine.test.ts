@@ -222,6 +222,20 @@ describe('one run at a time', () => {
     expect(f.engine.status).toMatchObject({ busy: false, pending: 0 });
   });
 
+  it('a run of one batch is counted once, at its end, not again a moment later', async () => {
+    f.api.script.putawayScans = acceptAll;
+    f.engine.start();
+    await settle();
+    await f.db.enqueue(scanRow());
+    let notified = 0;
+    f.engine.addListener(() => (notified += 1));
+    await f.engine.runOnce();
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Its start and its end: the batch's own recount is served by the end's.
+    expect(notified).toBe(2);
+    expect(f.engine.status.pending).toBe(0);
+  });
+
   it('a kick during a held upload counts the scans made meanwhile, and a run follows the held one', async () => {
     // The photo goes last in a run: scans made while it is held come after the scan drain.
     await f.db.enqueue(scanRow());

@@ -165,8 +165,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this._tickTimer = null;
     if (this._kickTimer !== null) clearTimeout(this._kickTimer);
     this._kickTimer = null;
-    if (this._recountTimer !== null) clearTimeout(this._recountTimer);
-    this._recountTimer = null;
+    this._cancelRecount();
     this._unsubscribeConnectivity?.();
     this._unsubscribeConnectivity = null;
   }
@@ -200,6 +199,11 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     }, recountDelayMs);
   }
 
+  private _cancelRecount(): void {
+    if (this._recountTimer !== null) clearTimeout(this._recountTimer);
+    this._recountTimer = null;
+  }
+
   /** One run now; dropped (not queued) while another is in progress. */
   async runOnce(): Promise<void> {
     if (this._running) return;
@@ -217,6 +221,9 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
       logErrorWithStack('SyncEngine', 'run failed', error);
       this._noteError(errorText(error));
     } finally {
+      // The counts read now serve every recount asked for so far (the last batch's included):
+      // a second reading a moment later would find the same and notify for nothing.
+      this._cancelRecount();
       try {
         await this._refreshCounts();
       } catch {
