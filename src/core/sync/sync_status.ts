@@ -98,11 +98,9 @@ export class SyncStatus implements SyncStatusFields {
    */
   mayHaveChangedRowsSince(before: SyncStatus | null): boolean {
     if (before === null) return true;
-    const notice = this.lastZoneClosedNotice;
     const sameNotice =
-      notice === null
-        ? before.lastZoneClosedNotice === null
-        : notice.equals(before.lastZoneClosedNotice);
+      this.lastZoneClosedNotice?.equals(before.lastZoneClosedNotice) ??
+      before.lastZoneClosedNotice === null;
     return (
       this.pending < before.pending ||
       this.failed !== before.failed ||

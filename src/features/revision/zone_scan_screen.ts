@@ -97,7 +97,7 @@ export class ZoneScanScreen extends Screen {
     this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
     this._repo.addListener(this._onRepoChanged);
     this._sync.addListener(this._onSyncChangedListener);
-    this._syncStatusRelevantChange();
+    this._lastSync = this._sync.status;
     void this._loadExpected();
     void this._loadZoneNames();
     this._reloadInBackground();
