@@ -127,13 +127,13 @@ test.describe('manual-entry field', () => {
 
 test.describe('outcome chip', () => {
   const rows: [number, string, string][] = [
-    [0, 'ЧАКА СЪРВЪРА', 'rgb(138, 151, 165)'],
+    [0, 'ЧАКА СЪРВЪРА', 'rgb(95, 107, 120)'],
     [1, 'ОЧАКВАНА', 'rgb(30, 122, 58)'],
-    [2, 'ПРЕМЕСТЕНА', 'rgb(178, 109, 0)'],
+    [2, 'ПРЕМЕСТЕНА', 'rgb(163, 100, 0)'],
     [5, 'НЕПОЗНАТ БАРКОД', 'rgb(168, 36, 36)'],
     [9, 'ПОДРЕДЕНА', 'rgb(30, 122, 58)'],
-    [14, '14', 'rgb(138, 151, 165)'],
-    [-1, '-1', 'rgb(138, 151, 165)'],
+    [14, '14', 'rgb(95, 107, 120)'],
+    [-1, '-1', 'rgb(95, 107, 120)'],
   ];
 
   test('shows the label in capitals, white and bold, on a pill of its tone', async ({ page }) => {

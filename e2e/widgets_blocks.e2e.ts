@@ -90,7 +90,7 @@ test.describe('recent scans', () => {
     await expect(rows.nth(1).locator('.tv-recent__detail')).toHaveCount(0);
     await expect(rows.nth(0).locator('.tv-pill')).toHaveText('НЕПОЗНАТ БАРКОД');
     await expect(rows.nth(0).locator('.tv-pill')).toHaveCSS('background-color', 'rgb(168, 36, 36)');
-    await expect(rows.nth(1).locator('.tv-pill')).toHaveCSS('background-color', 'rgb(178, 109, 0)');
+    await expect(rows.nth(1).locator('.tv-pill')).toHaveCSS('background-color', 'rgb(163, 100, 0)');
   });
 
   test('sets the last seven characters of a code in bold and a short code all in bold', async ({

@@ -7,7 +7,7 @@ const screenshotDir = fileURLToPath(new URL('./.artifacts/screenshots/', import.
 
 const toneBackgrounds = {
   good: 'rgb(30, 122, 58)',
-  warn: 'rgb(178, 109, 0)',
+  warn: 'rgb(163, 100, 0)',
   bad: 'rgb(168, 36, 36)',
   neutral: 'rgb(38, 48, 57)',
   idle: 'rgba(0, 0, 0, 0)',

@@ -296,6 +296,8 @@ export const S = {
   uploadingBeforeClose: (n: number) => `${n} сканирания още се качват - бутонът се отключва сам`,
   missingTitle: (n: number, zoneLabel: string) => `${n} остават · ${zoneLabel}`,
   ofExpected: (n: number) => `от ${n} очаквани`,
+  countedProgress: 'Преброени',
+  progressOf: (value: number, total: number) => `${value} от ${total}`,
 
   // Zone chip, tile and picker
   noZoneChosen: 'Няма избрана зона',

@@ -1,8 +1,13 @@
 import type { AppNavigator } from '../app/navigation/app_navigator';
 import { Screen } from '../app/navigation/screen';
+import { S } from '../app/strings';
 
 /** The sheet around one manual-entry field; it closes with the code the field submits. */
 export class ManualEntrySheet extends Screen {
+  override get accessibleName(): string {
+    return S.manualEntry;
+  }
+
   submit(code: string): void {
     if (!this.mounted) return;
     this.navigator.removeRoute(this.route, code);

@@ -1,3 +1,4 @@
+import { S } from '../app/strings';
 import { colors } from '../app/theme/tokens';
 import { progressFill } from './progress_fill';
 import { pressableArea } from './pressable_area';
@@ -8,12 +9,21 @@ export interface ProgressBarProps {
   total: number;
   caption?: string | null;
   actionLabel?: string | null;
+  /** What the bar measures, for a screen reader; most bars count units against the expected. */
+  label?: string;
   /** Makes the whole element (bar and line) one touch area. */
   onTap?: (() => void) | null;
 }
 
 /** Counted against expected: green while counting, accent amber once everything is counted. */
-export function ProgressBar({ value, total, caption, actionLabel, onTap }: ProgressBarProps) {
+export function ProgressBar({
+  value,
+  total,
+  caption,
+  actionLabel,
+  label = S.countedProgress,
+  onTap,
+}: ProgressBarProps) {
   const { fraction, complete } = progressFill(value, total);
   const percent = fraction * 100;
   return (
@@ -24,6 +34,8 @@ export function ProgressBar({ value, total, caption, actionLabel, onTap }: Progr
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(percent)}
+        aria-valuetext={S.progressOf(value, total)}
+        aria-label={label}
       >
         <div
           className="tv-progress__fill"

@@ -1,6 +1,15 @@
 import { Dialog } from '@base-ui/react/dialog';
 import { Drawer } from '@base-ui/react/drawer';
-import { createContext, useContext, useEffect, useRef, type CSSProperties } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useCallback,
+  useId,
+  useRef,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { useListenable } from '../registry/hooks';
 import type { AppNavigator, SnackBarEntry } from './app_navigator';
 import type { ConfirmDialog } from './confirm_dialog';
@@ -41,9 +50,9 @@ function PageHost({
 }) {
   // Pages under the top page stay mounted (their state survives) but are not drawn.
   return (
-    <div className="page" hidden={!visible} data-route={route.name ?? undefined}>
+    <main className="page" hidden={!visible} data-route={route.name ?? undefined}>
       <RouteBody route={route} navigator={navigator} />
-    </div>
+    </main>
   );
 }
 
@@ -56,8 +65,40 @@ function snapPointsOf(route: Route): { points: number[]; initial: number } | nul
   return { points, initial: initialSize };
 }
 
+/**
+ * Names a sheet or dialog after the heading its view draws, so a screen reader says what has
+ * opened; a dialog without a title is named by its one text. A name the popup already has (a
+ * dialog's own title, a screen's `accessibleName`) is kept. Done from the popup's ref: Base UI
+ * mounts the popup in a portal after the host has drawn, and by the time a ref is set the
+ * view inside it is in the document.
+ */
+function nameAfterHeading(popup: HTMLElement, fallbackId: string): void {
+  const current = popup.getAttribute('aria-labelledby');
+  if (current !== null && document.getElementById(current) !== null) return;
+  if (popup.hasAttribute('aria-label')) return;
+  const name =
+    popup.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]') ??
+    popup.querySelector<HTMLElement>('.dialog-text');
+  if (name === null) return;
+  if (name.id === '') name.id = fallbackId;
+  popup.setAttribute('aria-labelledby', name.id);
+}
+
+/** A ref for a popup that keeps it in `popupRef` and names it once it is in the document. */
+function useNamedPopupRef(popupRef: RefObject<HTMLDivElement | null>) {
+  const fallbackId = useId();
+  return useCallback(
+    (popup: HTMLDivElement | null) => {
+      popupRef.current = popup;
+      if (popup !== null) nameAfterHeading(popup, fallbackId);
+    },
+    [popupRef, fallbackId],
+  );
+}
+
 function SheetHost({ route, navigator }: { route: Route; navigator: AppNavigator }) {
   const popupRef = useRef<HTMLDivElement>(null);
+  const namedPopupRef = useNamedPopupRef(popupRef);
   // Once the focus is in the sheet, the modal drawer keeps it there: Tab goes round the sheet's
   // own controls, never to the page behind it.
   const firstField = () =>
@@ -71,10 +112,11 @@ function SheetHost({ route, navigator }: { route: Route; navigator: AppNavigator
       <Drawer.Backdrop className="sheet-backdrop" />
       <Drawer.Viewport className="sheet-viewport">
         <Drawer.Popup
-          ref={popupRef}
+          ref={namedPopupRef}
           className={snap ? 'sheet-popup sheet-popup--snap' : 'sheet-popup'}
           style={popupStyle}
           initialFocus={route.sheetOptions.focusFirstField ? firstField : false}
+          aria-label={route.screen.accessibleName ?? undefined}
         >
           <div className="sheet-handle" aria-hidden />
           <Drawer.Content className="sheet-content">
@@ -104,6 +146,7 @@ function SheetHost({ route, navigator }: { route: Route; navigator: AppNavigator
 }
 
 function DialogHost({ route, navigator }: { route: Route; navigator: AppNavigator }) {
+  const namedPopupRef = useNamedPopupRef(useRef<HTMLDivElement>(null));
   return (
     <Dialog.Root
       open
@@ -115,7 +158,12 @@ function DialogHost({ route, navigator }: { route: Route; navigator: AppNavigato
     >
       <Dialog.Portal>
         <Dialog.Backdrop className="dialog-backdrop" />
-        <Dialog.Popup className="dialog-popup" initialFocus={false}>
+        <Dialog.Popup
+          ref={namedPopupRef}
+          className="dialog-popup"
+          initialFocus={false}
+          aria-label={route.screen.accessibleName ?? undefined}
+        >
           <RouteBody route={route} navigator={navigator} />
         </Dialog.Popup>
       </Dialog.Portal>

@@ -21,6 +21,14 @@ export abstract class Screen extends ChangeNotifier {
   private _host: ScreenHost | null = null;
   private _mounted = false;
 
+  /**
+   * The name a sheet or dialog is announced by when it has no heading of its own to be named
+   * after (a sheet that is one field, a dialog that is one line).
+   */
+  get accessibleName(): string | null {
+    return null;
+  }
+
   get mounted(): boolean {
     return this._mounted;
   }

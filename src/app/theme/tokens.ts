@@ -14,10 +14,13 @@ export const colors = {
   hint: '#8A97A5',
   highlight: '#FFD166',
   chipSetBackground: '#2B2200',
+  // The verdict fills carry white text of any size (a pill's 13 px bold, a message's 19 px), so
+  // each keeps at least 4.5:1 against white: amber and grey a shade darker than they were drawn
+  // at first (4.1:1 and 3.0:1 there).
   good: '#1E7A3A',
-  warn: '#B26D00',
+  warn: '#A36400',
   bad: '#A82424',
-  neutral: '#8A97A5',
+  neutral: '#5F6B78',
   online: '#2ECC71',
   offline: '#E74C3C',
   /**
@@ -36,6 +39,17 @@ export const bannerToneColor: Record<BannerTone, string> = {
   warn: colors.warn,
   bad: colors.bad,
   neutral: colors.neutral,
+};
+
+/**
+ * A tone's colour for text on the dark page or a tile, where the fills above read too dark
+ * (the red reaches only 2.4:1 on a tile).
+ */
+export const toneTextColor: Record<BannerTone, string> = {
+  good: '#4CC476',
+  warn: '#E89A2C',
+  bad: '#FF6B6B',
+  neutral: colors.hint,
 };
 
 /** Result panel background and text colour by tone; idle is transparent with a dashed outline. */

@@ -8,6 +8,7 @@ import { CounterTiles } from '../../widgets/counter_tiles';
 import { CameraIcon, KeyboardIcon, LocationPinIcon } from '../../widgets/icons';
 import { LoadingBar } from '../../widgets/loading_bar';
 import { ResultPanel } from '../../widgets/result_panel';
+import { ScrollRegion } from '../../widgets/scroll_region';
 import { TopBar } from '../../widgets/top_bar';
 import type {
   LookupCard,
@@ -162,11 +163,11 @@ export function LookupView({ screen }: ViewProps<LookupScreen>) {
       {screen.showsHits ? (
         <>
           <HitHeader header={screen.header} />
-          <div className="lookup-hits">
+          <ScrollRegion className="lookup-hits" label={S.lookup}>
             {screen.cards.map((card, index) => (
               <Card key={index} card={card} />
             ))}
-          </div>
+          </ScrollRegion>
         </>
       ) : (
         <div className="lookup-idle">

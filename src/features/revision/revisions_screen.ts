@@ -36,6 +36,10 @@ export class SnapshotDownloadDialog extends Screen {
   /** The share of the snapshot stored, 0 to 1; null until storing begins. */
   stored: number | null = null;
 
+  override get accessibleName(): string {
+    return S.downloadingSnapshot;
+  }
+
   _onProgress(share: number): void {
     // Whole percents: a redraw per row batch would cost the main thread for nothing.
     const rounded = Math.floor(share * 100) / 100;

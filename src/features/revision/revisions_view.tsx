@@ -152,7 +152,11 @@ export function SnapshotDownloadDialogView({ screen }: ViewProps<SnapshotDownloa
         <span>{S.downloadingSnapshot}</span>
       </div>
       {screen.stored !== null ? (
-        <ProgressBar value={Math.round(screen.stored * 100)} total={100} />
+        <ProgressBar
+          value={Math.round(screen.stored * 100)}
+          total={100}
+          label={S.downloadingSnapshot}
+        />
       ) : null}
     </div>
   );

@@ -1,6 +1,7 @@
 import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
 import { ProgressBar } from '../../widgets/progress_bar';
+import { ScrollRegion } from '../../widgets/scroll_region';
 import { SectionHeader } from '../../widgets/section_header';
 import { TopBar } from '../../widgets/top_bar';
 import type { ZoneMissingScreen } from './zone_missing_screen';
@@ -17,7 +18,7 @@ export function ZoneMissingView({ screen }: ViewProps<ZoneMissingScreen>) {
           caption={S.ofExpected(screen.expectedCount)}
         />
         <p className="zone-missing__hint">{S.backToScan}</p>
-        <div className="zone-missing__list">
+        <ScrollRegion className="zone-missing__list" label={screen.title}>
           {screen.groups.map((group) => (
             <section key={group.shipmentId} className="zone-missing__group">
               <SectionHeader
@@ -32,7 +33,7 @@ export function ZoneMissingView({ screen }: ViewProps<ZoneMissingScreen>) {
               </ul>
             </section>
           ))}
-        </div>
+        </ScrollRegion>
       </div>
     </>
   );

@@ -1,6 +1,6 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
-import { colors } from '../../app/theme/tokens';
+import { toneTextColor } from '../../app/theme/tokens';
 import { firstError } from '../../core/api/api_result';
 import type {
   DeviceActivityDto,
@@ -15,12 +15,12 @@ import { formatHourMinute } from '../../core/time_codec';
 
 /** The kinds of finding a closed zone can have, in the order they are shown. */
 const resultKinds: readonly { kind: number; label: string; color: string }[] = [
-  { kind: 1, label: S.resultKindMissing, color: colors.bad },
-  { kind: 2, label: S.resultKindFoundElsewhere, color: colors.warn },
-  { kind: 3, label: S.resultKindMoved, color: colors.warn },
-  { kind: 4, label: S.resultKindUnknown, color: colors.neutral },
-  { kind: 5, label: S.resultKindAnomaly, color: colors.bad },
-  { kind: 6, label: S.resultKindTwoZones, color: colors.warn },
+  { kind: 1, label: S.resultKindMissing, color: toneTextColor.bad },
+  { kind: 2, label: S.resultKindFoundElsewhere, color: toneTextColor.warn },
+  { kind: 3, label: S.resultKindMoved, color: toneTextColor.warn },
+  { kind: 4, label: S.resultKindUnknown, color: toneTextColor.neutral },
+  { kind: 5, label: S.resultKindAnomaly, color: toneTextColor.bad },
+  { kind: 6, label: S.resultKindTwoZones, color: toneTextColor.warn },
 ];
 
 /** How many of the first groups shown start expanded. */

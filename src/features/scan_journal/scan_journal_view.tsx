@@ -131,6 +131,7 @@ export function ScanJournalView({ screen }: ViewProps<ScanJournalScreen>) {
             value={progress.done}
             total={progress.total}
             caption={S.exporting(progress.done, progress.total)}
+            label={S.exportCsv}
           />
         </div>
       ) : null}
