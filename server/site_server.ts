@@ -4,6 +4,8 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { logErrorWithStack } from '../src/platform/log';
 import { pickDemoUnits } from './domain/demo_picks';
+import { uncompressedLengthHeader } from './http/answer_in_parts';
+import { registerCompression } from './http/compression';
 import { demoLabelsPage } from './http/demo_labels_page';
 import { ApiFailure, failEnvelope } from './http/envelope';
 import { requireSession } from './http/session_hook';
@@ -82,12 +84,16 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
               origin: '*',
               methods: ['GET', 'POST', 'OPTIONS'],
               allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+              // A terminal served from another origin reads a large answer's progress from them.
+              exposedHeaders: ['Content-Encoding', uncompressedLengthHeader],
               maxAge: 600,
             }
           : { origin: false },
       );
     },
   });
+
+  await registerCompression(app);
 
   const controls = options.testControls ? new TestControls(context) : null;
   controls?.installHooks(app);
@@ -125,7 +131,7 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
   });
 
   const assets = new TerminalAssets(options.distDir);
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+  const unknownPath = (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '';
     if (isApiPath(path)) {
       sendFailure(reply, 404, 404, `Непознат адрес: ${request.method} ${path.slice(0, 200)}`);
@@ -135,7 +141,11 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
       return;
     }
     reply.code(404).type('text/plain; charset=utf-8').send('404 Not Found');
-  });
+  };
+  app.setNotFoundHandler(unknownPath);
+  // The terminal's files are a route of their own, below every other GET: the compression
+  // hooks routes, not the not-found handler.
+  app.get('/*', unknownPath);
 
   registerLoginRoute(app, context);
   await app.register(async (scope) => {
@@ -156,7 +166,7 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
       },
       `${options.tls ? 'https' : 'http'}://${request.host}`,
     );
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page);
   });
 
   controls?.registerRoutes(app);

@@ -118,20 +118,24 @@ export class RevisionService {
   }
 
   /**
-   * The revision with its halls, its expected units and its scans. Without `since` everything
-   * comes back; with it (also the empty text) only the scans recorded after that server time,
-   * and no expected units: a poll does not need the 100,000-row list again. "serverTime" is a
-   * fresh clock stamp: every scan recorded so far is at or before it, every later one after it.
+   * The revision with its halls, its scans and, without `since`, its expected units. With
+   * `since` (also the empty text) only the scans recorded after that server time, and no expected
+   * units: a poll does not need the 100,000-row list again. "serverTime" is a fresh clock stamp:
+   * every scan recorded so far is at or before it, every later one after it. The expected units
+   * come in pages read as they are taken; they were fixed when the revision opened, so reading
+   * them over several turns gives the same list as one read.
    */
   snapshot(
     revisionId: number,
     since: string | undefined,
   ): {
-    revision: RevisionWire;
-    halls: HallWire[];
-    expected?: ExpectedWire[];
-    scans: RevisionScanWire[];
-    serverTime: string;
+    head: {
+      revision: RevisionWire;
+      halls: HallWire[];
+      scans: RevisionScanWire[];
+      serverTime: string;
+    };
+    expectedPages: Iterable<ExpectedWire[]> | null;
   } {
     const revision = this.requireRevision(revisionId);
     let sinceUs = 0;
@@ -145,15 +149,24 @@ export class RevisionService {
       sinceUs === 0
         ? this.s.scansAll.all(revisionId, watermark)
         : this.s.scansSince.all(revisionId, sinceUs, watermark);
-    const answer = {
+    const head = {
       revision: this.revisionWire(revision),
       halls: this.catalogue.halls(true),
       scans: scanRows.map(scanWire),
       serverTime: wireMicros(watermark),
     };
-    if (since !== undefined) return answer;
-    const expected = this.s.expectedAll.all(revisionId).map(expectedWire);
-    return { ...answer, expected };
+    return { head, expectedPages: since === undefined ? this.expectedPages(revisionId) : null };
+  }
+
+  private *expectedPages(revisionId: number): Generator<ExpectedWire[]> {
+    let after: [zoneId: number, unitId: number] = [-1, -1];
+    for (;;) {
+      const rows = this.s.expectedPage.all(revisionId, after[0], after[1], expectedPerPage);
+      yield rows.map(expectedWire);
+      const last = rows.at(-1);
+      if (last === undefined || rows.length < expectedPerPage) return;
+      after = [last.expected_zone_id, last.unit_id];
+    }
   }
 
   // ----- zones -----
@@ -491,3 +504,6 @@ export class RevisionService {
 function alreadyOpen(revisionId: number) {
   return conflict(`Вече има отворена ревизия (#${revisionId})`, errorCodes.revisionAlreadyOpen);
 }
+
+/** Expected units per page of a snapshot: a few ms of reading each. */
+const expectedPerPage = 2000;

@@ -117,8 +117,13 @@ export function prepareRevisionStatements(db: SiteDb) {
     zoneJoined: db.prepare<[revisionZoneId: number], { device_id: string }>(
       'SELECT device_id FROM revision_zone_devices WHERE revision_zone_id = ?',
     ),
-    expectedAll: db.prepare<[revisionId: number], ExpectedRow>(
-      'SELECT * FROM revision_expected WHERE revision_id = ? ORDER BY expected_zone_id, unit_id',
+    expectedPage: db.prepare<
+      [revisionId: number, afterZoneId: number, afterUnitId: number, limit: number],
+      ExpectedRow
+    >(
+      `SELECT * FROM revision_expected
+       WHERE revision_id = ? AND (expected_zone_id, unit_id) > (?, ?)
+       ORDER BY expected_zone_id, unit_id LIMIT ?`,
     ),
     expectedOne: db.prepare<[revisionId: number, unitId: number], ExpectedRow>(
       'SELECT * FROM revision_expected WHERE revision_id = ? AND unit_id = ?',

@@ -58,9 +58,10 @@ interface CountsRow {
 export class WarehouseCatalogue {
   private readonly hallRows;
   private readonly zoneRows;
-  private readonly contentsAll;
+  private readonly pageEnd;
+  private readonly contentsRange;
   private readonly contentsOfZone;
-  private readonly countsAll;
+  private readonly countsRange;
   private readonly countsForZone;
   private readonly countsForShipment;
   private readonly unitsInZone;
@@ -85,7 +86,10 @@ export class WarehouseCatalogue {
       JOIN shipments s ON s.id = u.shipment_id
       JOIN zones z ON z.id = u.zone_id
       WHERE u.ot_date IS NULL`;
-    this.contentsAll = db.prepare(`${contentsSelect} ORDER BY u.shipment_id, u.id`);
+    this.pageEnd = db.prepare('SELECT id FROM shipments WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?');
+    this.contentsRange = db.prepare(
+      `${contentsSelect} AND u.shipment_id > ? AND u.shipment_id <= ? ORDER BY u.shipment_id, u.id`,
+    );
     this.contentsOfZone = db.prepare(
       `${contentsSelect} AND u.zone_id = ? ORDER BY u.shipment_id, u.id`,
     );
@@ -95,7 +99,10 @@ export class WarehouseCatalogue {
         SUM(CASE WHEN ot_date IS NOT NULL THEN 1 ELSE 0 END) AS dispatched,
         COUNT(*) AS total
       FROM units`;
-    this.countsAll = db.prepare(`${countsSelect('zone_id IS NOT NULL')} GROUP BY shipment_id`);
+    this.countsRange = db.prepare(
+      `${countsSelect('zone_id IS NOT NULL')} WHERE shipment_id > ? AND shipment_id <= ?
+       GROUP BY shipment_id`,
+    );
     this.countsForZone = db.prepare(
       `${countsSelect('zone_id = @zone')}
        WHERE shipment_id IN (SELECT shipment_id FROM units WHERE zone_id = @zone AND ot_date IS NULL)
@@ -131,46 +138,48 @@ export class WarehouseCatalogue {
     return halls;
   }
 
-  /** The units standing in one zone, or in every zone for zone 0, grouped by shipment. */
-  contents(zoneId: number): { shipments: ZoneShipmentWire[]; unitsTotal: number } {
+  /**
+   * The units standing in one zone, or in every zone for zone 0, grouped by shipment, in pages
+   * of whole shipments read one at a time as they are taken. A shipment's units and its counters
+   * come from one read, so each shipment is told as it stood at that moment; a unit that moves
+   * while later pages are read stays in its own shipment's page and is told once.
+   * `unitsTotal` counts the units of the pages taken so far.
+   */
+  contentsInPages(zoneId: number): { pages: Iterable<ZoneShipmentWire[]>; unitsTotal(): number } {
     if (zoneId !== 0 && this.resolver.zone(zoneId) === null) {
       throw notFound(`Непозната зона ${zoneId}`);
     }
-    const rows = (
-      zoneId === 0 ? this.contentsAll.all() : this.contentsOfZone.all(zoneId)
-    ) as ContentsRow[];
-    const counts = new Map<number, CountsRow>();
-    const countRows = (
-      zoneId === 0 ? this.countsAll.all() : this.countsForZone.all({ zone: zoneId })
-    ) as CountsRow[];
-    for (const c of countRows) counts.set(c.shipment_id, c);
+    let unitsTotal = 0;
+    const group = (rows: ContentsRow[], countRows: CountsRow[]): ZoneShipmentWire[] => {
+      unitsTotal += rows.length;
+      return groupByShipment(rows, countRows);
+    };
+    const pages =
+      zoneId === 0
+        ? this.allContentsPages(group)
+        : [
+            group(
+              this.contentsOfZone.all(zoneId) as ContentsRow[],
+              this.countsForZone.all({ zone: zoneId }) as CountsRow[],
+            ),
+          ];
+    return { pages, unitsTotal: () => unitsTotal };
+  }
 
-    const shipments: ZoneShipmentWire[] = [];
-    let current: ZoneShipmentWire | null = null;
-    for (const row of rows) {
-      if (current === null || current.shipmentId !== row.shipment_id) {
-        current = {
-          shipmentId: row.shipment_id,
-          customerId: row.customer_id,
-          isUm: row.is_um === 1,
-          refUmReference: row.ref_um_reference,
-          ...countsOf(counts.get(row.shipment_id)),
-          units: [],
-        };
-        shipments.push(current);
-      }
-      const unit: ZoneUnitWire = {
-        qnTransportUnitTransactionId: row.transaction_id,
-        transportUnitId: row.id,
-        mark: row.mark,
-        zoneId: row.zone_id,
-        zoneName: row.zone_name,
-        inDate: wireInstant(row.in_date),
-        legStamped: row.leg_stamped === 1,
-      };
-      current.units.push(unit);
+  private *allContentsPages(
+    group: (rows: ContentsRow[], countRows: CountsRow[]) => ZoneShipmentWire[],
+  ): Generator<ZoneShipmentWire[]> {
+    let after = 0;
+    for (;;) {
+      const last = this.pageEnd.get(after, shipmentsPerPage - 1) as { id: number } | undefined;
+      const upTo = last?.id ?? Number.MAX_SAFE_INTEGER;
+      yield group(
+        this.contentsRange.all(after, upTo) as ContentsRow[],
+        this.countsRange.all(after, upTo) as CountsRow[],
+      );
+      if (last === undefined) return;
+      after = upTo;
     }
-    return { shipments, unitsTotal: rows.length };
   }
 
   /**
@@ -240,4 +249,39 @@ function countsOf(row: CountsRow | undefined): ShipmentCounts {
     unitsElsewhere: row.total - row.here - row.dispatched,
     unitsExpedited: row.dispatched,
   };
+}
+
+/** Shipments per page of the whole warehouse's contents: about 2,000 units, a few ms to read. */
+const shipmentsPerPage = 500;
+
+/** Rows ordered by shipment, with their shipments' counters, as the answer's shipments. */
+function groupByShipment(rows: ContentsRow[], countRows: CountsRow[]): ZoneShipmentWire[] {
+  const counts = new Map<number, CountsRow>();
+  for (const c of countRows) counts.set(c.shipment_id, c);
+  const shipments: ZoneShipmentWire[] = [];
+  let current: ZoneShipmentWire | null = null;
+  for (const row of rows) {
+    if (current === null || current.shipmentId !== row.shipment_id) {
+      current = {
+        shipmentId: row.shipment_id,
+        customerId: row.customer_id,
+        isUm: row.is_um === 1,
+        refUmReference: row.ref_um_reference,
+        ...countsOf(counts.get(row.shipment_id)),
+        units: [],
+      };
+      shipments.push(current);
+    }
+    const unit: ZoneUnitWire = {
+      qnTransportUnitTransactionId: row.transaction_id,
+      transportUnitId: row.id,
+      mark: row.mark,
+      zoneId: row.zone_id,
+      zoneName: row.zone_name,
+      inDate: wireInstant(row.in_date),
+      legStamped: row.leg_stamped === 1,
+    };
+    current.units.push(unit);
+  }
+  return shipments;
 }

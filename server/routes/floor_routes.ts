@@ -9,6 +9,7 @@ import {
   queryFlag,
   textMember,
 } from '../http/body_readers';
+import { envelopeWithList, sendJsonInParts } from '../http/answer_in_parts';
 import { badRequest, okEnvelope } from '../http/envelope';
 import { sessionOf } from '../http/session_hook';
 import type { SiteContext } from '../site_context';
@@ -38,8 +39,14 @@ export function registerFloorRoutes(app: FastifyInstance, context: SiteContext):
     return okEnvelope({ halls: context.catalogue.halls(includeRetired) });
   });
 
-  app.get('/v1/zones/:zoneId/contents', async (request) => {
-    return okEnvelope(context.catalogue.contents(pathId(request.params, 'zoneId')));
+  app.get('/v1/zones/:zoneId/contents', async (request, reply) => {
+    const contents = context.catalogue.contentsInPages(pathId(request.params, 'zoneId'));
+    return sendJsonInParts(
+      reply,
+      envelopeWithList({}, 'shipments', contents.pages, () => ({
+        unitsTotal: contents.unitsTotal(),
+      })),
+    );
   });
 
   app.get('/v1/lookup/', async () => {

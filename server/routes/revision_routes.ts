@@ -12,6 +12,7 @@ import {
   queryText,
   textMember,
 } from '../http/body_readers';
+import { envelopeWithList, sendJsonInParts } from '../http/answer_in_parts';
 import { badRequest, okEnvelope } from '../http/envelope';
 import { sessionOf } from '../http/session_hook';
 import type { SiteContext } from '../site_context';
@@ -59,9 +60,14 @@ export function registerRevisionRoutes(app: FastifyInstance, context: SiteContex
     return okEnvelope({ revision });
   });
 
-  app.get('/v1/revisions/:revisionId/snapshot', async (request) => {
+  app.get('/v1/revisions/:revisionId/snapshot', async (request, reply) => {
     const revisionId = pathId(request.params, 'revisionId');
-    return okEnvelope(revisions.snapshot(revisionId, queryText(request.query, 'scansSince')));
+    const { head, expectedPages } = revisions.snapshot(
+      revisionId,
+      queryText(request.query, 'scansSince'),
+    );
+    if (expectedPages === null) return okEnvelope(head);
+    return sendJsonInParts(reply, envelopeWithList(head, 'expected', expectedPages));
   });
 
   app.post('/v1/revisions/:revisionId/zones/:zoneId/open', async (request) => {

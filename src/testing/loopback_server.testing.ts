@@ -19,6 +19,8 @@ export interface CannedAnswer {
   status: number;
   body?: string | Uint8Array;
   contentType?: string;
+  /** More headers; Content-Length is always the length of `body` as sent. */
+  headers?: Record<string, string>;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Drop the connection instead of answering. */
@@ -59,7 +61,7 @@ export class LoopbackTestServer {
             req.socket.destroy();
             return;
           }
-          const headers: Record<string, string> = {};
+          const headers: Record<string, string> = { ...canned.headers };
           if (canned.contentType !== undefined) headers['Content-Type'] = canned.contentType;
           const body = Buffer.from(canned.body ?? '');
           headers['Content-Length'] = String(body.byteLength);

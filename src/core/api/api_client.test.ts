@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnswerDecoder } from '../../platform/answer_decoding/port';
 import type { ApiClientOptions, DownloadProgress, FetchFunction } from './api_client';
@@ -350,6 +351,40 @@ describe('large answers', () => {
     for (let i = 1; i < seen.length; i += 1) {
       expect(seen[i]!.received).toBeGreaterThan(seen[i - 1]!.received);
     }
+  });
+
+  // What fetch reports of a coded answer: its body reader gives the decoded bytes, while its
+  // Content-Length counts the coded ones.
+  it.each([
+    {
+      name: 'gzip with the size declared before coding',
+      headers: (length: number) => ({ 'X-Uncompressed-Length': String(length) }),
+      total: (length: number) => length,
+    },
+    { name: 'gzip without a declared size', headers: () => ({}), total: () => null },
+    {
+      name: 'gzip with a declared size that is no number',
+      headers: () => ({ 'X-Uncompressed-Length': '12abc' }),
+      total: () => null,
+    },
+  ])('a compressed answer, $name: progress by the decoded bytes', async (c) => {
+    const length = Buffer.byteLength(bigBody);
+    const coded = gzipSync(bigBody);
+    server.answer = () => ({
+      status: 200,
+      body: coded,
+      headers: { 'Content-Encoding': 'gzip', ...c.headers(length) },
+    });
+    const seen: DownloadProgress[] = [];
+    const result = await clientFor({ answerDecoder: namedDecoder }).getLarge(
+      '/v1/big',
+      'presenceRows',
+      (progress) => seen.push(progress),
+    );
+    expect(result.ok).toBe(true);
+    expect(coded.byteLength).toBeLessThan(length / 10);
+    expect(seen.at(-1)).toEqual({ received: length, total: c.total(length) });
+    expect(seen.every((p) => p.total === null || p.received <= p.total)).toBe(true);
   });
 
   it('an answer cut off half way is a transport failure, and nothing is read of it', async () => {

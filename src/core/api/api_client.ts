@@ -198,14 +198,7 @@ export class ApiClient {
     answer: K,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<ApiResult<LargeAnswers[K]>> {
-    // A compressed answer's length counts bytes other than the ones read here.
-    const length = Number(response.headers.get('content-length'));
-    const total =
-      response.headers.get('content-encoding') === null &&
-      Number.isSafeInteger(length) &&
-      length > 0
-        ? length
-        : null;
+    const total = bodyLength(response.headers);
     const body: Uint8Array[] = [];
     let received = 0;
     if (response.body !== null) {
@@ -260,4 +253,23 @@ export class ApiClient {
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * How many bytes the body reader will give: the size the server declares before content coding,
+ * else Content-Length when the answer is not coded (a coded answer's length counts the coded
+ * bytes, which the reader never sees); null when unknown.
+ */
+function bodyLength(headers: Headers): number | null {
+  const declared = byteCount(headers.get('x-uncompressed-length'));
+  if (declared !== null) return declared;
+  const coding = headers.get('content-encoding');
+  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return null;
+  return byteCount(headers.get('content-length'));
+}
+
+function byteCount(text: string | null): number | null {
+  if (text === null || !/^\d{1,15}$/.test(text.trim())) return null;
+  const count = Number(text.trim());
+  return count > 0 ? count : null;
 }
