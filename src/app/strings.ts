@@ -20,6 +20,8 @@ export const S = {
   serverUnreachable: 'Сървърът не е достъпен',
   tooLarge: 'твърде голям файл',
   scanHandlingFailed: 'Грешка при обработка на сканирането',
+  scanNotTaken: (code: string) =>
+    `Твърде много сканирания наведнъж: ${code} не е прието, сканирайте го отново`,
   cancel: 'Отказ',
   ok: 'OK',
   retry: 'Опитай пак',

@@ -212,7 +212,7 @@ describe('scans', () => {
     expect(capture.damages).toEqual([]);
   });
 
-  it('scans under a sheet, under the capture screen and while one is handled are dropped', async () => {
+  it('scans under a sheet or the capture screen, and one behind the scan that opened it, open nothing', async () => {
     const sheet = navigator.showSheet(new Cover());
     await screen._onScan({ code: 'DMG-31' });
     navigator.pop();

@@ -10,6 +10,7 @@ import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { SyncEngine } from '../../core/sync/sync_engine';
 import { formatHourMinute } from '../../core/time_codec';
 import { openCamera, openManualEntry } from '../../widgets/scan_entry';
+import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { DamageCaptureScreen } from './damage_capture_screen';
 
 /** One shipment's units, under the shipment's title. */
@@ -27,7 +28,6 @@ const messageMs = 4000;
  * comes from the repository's cache, so it works without the network.
  */
 export class DamageListScreen extends Screen {
-  busy = false;
   entries: readonly DamageListEntry[] = [];
   failedCount = 0;
 
@@ -35,6 +35,7 @@ export class DamageListScreen extends Screen {
   private _sync!: SyncEngine;
   private _beeper!: Beeper;
   private _subscription: Subscription | null = null;
+  private readonly _scans = screenScanQueue(this, 'DamageListScreen', (code) => this._take(code));
   /** Photos waiting for upload at the last reload; null before the first. */
   private _lastQueuedPhotos: number | null = null;
   private _reloadGeneration = 0;
@@ -58,7 +59,13 @@ export class DamageListScreen extends Screen {
     this._sync?.removeListener(this._onChangedListener);
     this._subscription?.cancel();
     this._subscription = null;
+    this._scans.dispose();
     super.dispose();
+  }
+
+  /** A scan is being handled; others wait their turn behind it. */
+  get busy(): boolean {
+    return this._scans.busy;
   }
 
   get loading(): boolean {
@@ -142,14 +149,17 @@ export class DamageListScreen extends Screen {
     void this._reloadLogged();
   }
 
-  async _onScan(event: ScanEvent): Promise<void> {
+  /** Settles once this scan has been handled (or refused, the queue being full). */
+  _onScan(event: ScanEvent): Promise<void> {
     // Scans while the capture screen or a sheet is open do not reach this list.
-    if (!this.isTop()) return;
-    // One scan at a time: what arrives meanwhile is dropped, not queued.
-    if (this.busy) return;
-    this.busy = true;
+    if (!this.isTop()) return Promise.resolve();
+    return this._scans.offer(event.code);
+  }
+
+  /** One scan, its turn come: a failure is shown and heard here, never passed on. */
+  async _take(code: string): Promise<void> {
     try {
-      await this._handle(event.code);
+      await this._handle(code);
     } catch (error) {
       logErrorWithStack('DamageListScreen', 'scan handling failed', error);
       if (this.mounted) {
@@ -160,8 +170,6 @@ export class DamageListScreen extends Screen {
       } catch (feedbackError) {
         logErrorWithStack('DamageListScreen', 'error feedback failed', feedbackError);
       }
-    } finally {
-      this.busy = false;
     }
   }
 
@@ -182,7 +190,9 @@ export class DamageListScreen extends Screen {
       queued: 0,
       failed: 0,
     };
-    await this._openCapture(entry);
+    // Not waited for: scans behind this one then find the list covered and are left alone,
+    // rather than each opening a capture page of its own once this one closes.
+    void this._openCapture(entry);
   }
 
   /** The capture screen for the unit, as a full page; the list is downloaded again after it. */

@@ -446,20 +446,21 @@ describe('the server out of reach', () => {
 });
 
 describe('one lookup at a time', () => {
-  it('a scan during a lookup leaves no trace, and the first answer is shown', async () => {
+  it('a scan during a lookup waits for it, then is looked up in turn', async () => {
     const call = held<ApiResult<LookupResult>>();
-    api.script.lookup = () => call.promise;
+    api.script.lookup = (code) => (code === 'PAL-11' ? call.promise : answer(1, [unitJson(99)]));
     const first = scan('PAL-11');
     expect(screen.loading).toBe(true);
     expect(screen.code).toBe('PAL-11');
-    await scan('PAL-99');
+    const second = scan('PAL-99');
+    await Promise.resolve();
     expect(api.callsOf('lookup')).toEqual([['PAL-11']]);
     expect(screen.code).toBe('PAL-11');
     call.release(answer(1, [unitJson(11)]));
-    await first;
+    await Promise.all([first, second]);
     expect(screen.loading).toBe(false);
-    expect(titles()).toEqual(['PAL-11']);
-    expect(api.callsOf('lookup')).toEqual([['PAL-11']]);
+    expect(titles()).toEqual(['PAL-99']);
+    expect(api.callsOf('lookup')).toEqual([['PAL-11'], ['PAL-99']]);
   });
 
   it('each scan replaces the whole previous result', async () => {

@@ -17,6 +17,7 @@ import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { formatDateTime } from '../../core/time_codec';
 import { logErrorWithStack } from '../../platform/log';
 import { openCamera, openManualEntry } from '../../widgets/scan_entry';
+import { screenScanQueue } from '../../widgets/screen_scan_queue';
 
 /** The server's outcome for a code that names no unit, and for one that names several. */
 const outcomeUnknown = 5;
@@ -131,7 +132,6 @@ export type LookupCard =
  * written anywhere.
  */
 export class LookupScreen extends Screen {
-  busy = false;
   loading = false;
   /** The code of the last lookup; empty before the first scan. */
   code = '';
@@ -147,6 +147,7 @@ export class LookupScreen extends Screen {
   private _revisionRepo!: RevisionRepository;
   private _beeper!: Beeper;
   private _subscription: Subscription | null = null;
+  private readonly _scans = screenScanQueue(this, 'LookupScreen', (code) => this._take(code));
 
   override initState(): void {
     this._api = this.service(QuarnApiKey);
@@ -159,7 +160,13 @@ export class LookupScreen extends Screen {
   override dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._scans.dispose();
     super.dispose();
+  }
+
+  /** A scan is being handled; others wait their turn behind it. */
+  get busy(): boolean {
+    return this._scans.busy;
   }
 
   /** The hit list is shown when no message stands in its place and there is something to list. */
@@ -194,13 +201,16 @@ export class LookupScreen extends Screen {
     return cards;
   }
 
-  async _onScan(event: ScanEvent): Promise<void> {
-    if (!this.isTop()) return;
-    // One lookup at a time: a scan during one is dropped and changes nothing on screen.
-    if (this.busy) return;
-    this.busy = true;
+  /** Settles once this scan has been handled (or refused, the queue being full). */
+  _onScan(event: ScanEvent): Promise<void> {
+    if (!this.isTop()) return Promise.resolve();
+    return this._scans.offer(event.code);
+  }
+
+  /** One scan, its turn come: a failure is shown and heard here, never passed on. */
+  async _take(code: string): Promise<void> {
     try {
-      await this._lookup(event.code);
+      await this._lookup(code);
     } catch (error) {
       logErrorWithStack('LookupScreen', 'lookup failed', error);
       this.setState(() => {
@@ -213,7 +223,6 @@ export class LookupScreen extends Screen {
         logErrorWithStack('LookupScreen', 'error feedback failed', feedbackError);
       }
     } finally {
-      this.busy = false;
       if (this.mounted && this.loading) this.setState(() => (this.loading = false));
     }
   }

@@ -254,10 +254,41 @@ describe('unit scans', () => {
     expect(tones()).toEqual(['ok', 'ok', 'warn', 'warn']);
   });
 
-  it('a second scan while the first is being handled is dropped silently', async () => {
+  it('scans that arrive while one is handled wait their turn: each gets its row, verdict and tone', async () => {
+    // A zone label and units read back to back: the units are recorded in the zone just set.
+    const shown: string[] = [];
+    screen.addListener(() => {
+      if (screen.result.code !== null) shown.push(screen.result.code);
+    });
+    await Promise.all(['Z-A', 'TU-501', 'TU-502', 'NOPE-1'].map((code) => scan(code)));
+    expect((await outbox()).map((r) => [r.raw_barcode, r.zone_id])).toEqual([
+      ['TU-501', zoneA.id],
+      ['TU-502', zoneA.id],
+      ['NOPE-1', zoneA.id],
+    ]);
+    expect(tones()).toEqual(['ok', 'ok', 'ok', 'warn']);
+    expect([...new Set(shown)]).toEqual(['Зона А', 'TU-501', 'TU-502', 'NOPE-1']);
+    expect(screen.busy).toBe(false);
+  });
+
+  it('a burst beyond what may wait: the overflow is refused with the error tone and a message', async () => {
+    await scan('Z-A');
+    const codes = Array.from({ length: 40 }, (_, i) => `NOPE-${i + 1}`);
+    await Promise.all(codes.map((code) => scan(code)));
+    // One in hand and 32 waiting are taken; the last seven are refused aloud, each by name.
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(codes.slice(0, 33));
+    expect(navigator.snackBars.map((s) => s.text).at(-1)).toBe(
+      'Твърде много сканирания наведнъж: NOPE-40 не е прието, сканирайте го отново',
+    );
+    expect(tones().filter((t) => t === 'error')).toHaveLength(7);
+    expect(tones().filter((t) => t === 'warn')).toHaveLength(33);
+  });
+
+  it('what waits when the screen closes is dropped; the scan in hand finishes', async () => {
     await scan('Z-A');
     const first = scan('TU-501');
     const second = scan('TU-502');
+    navigator.pop();
     await Promise.all([first, second]);
     expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['TU-501']);
   });

@@ -28,6 +28,7 @@ import { platform } from '../../platform/platform';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
 import { openCamera, openManualEntry } from '../../widgets/scan_entry';
+import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
 
 export interface PanelResult {
@@ -51,7 +52,6 @@ const badOutcomes = outcomeCodesOfTone('bad');
  * and handed to the synchroniser. Nothing here talks to the server.
  */
 export class PutawayScreen extends Screen {
-  busy = false;
   zone: Zone | null = null;
   recent: readonly OutboxData[] = [];
   todayCount = 0;
@@ -64,6 +64,7 @@ export class PutawayScreen extends Screen {
   private _syncKicker!: SyncKicker;
   private _sync!: SyncEngine;
   private _subscription: Subscription | null = null;
+  private readonly _scans = screenScanQueue(this, 'PutawayScreen', (code) => this._take(code));
   private _reloadGeneration = 0;
   private _lastSyncSeen: SyncStatus | null = null;
   private readonly _onSyncChanged = () => this._followSync();
@@ -85,8 +86,14 @@ export class PutawayScreen extends Screen {
   override dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._scans.dispose();
     this._sync?.removeListener(this._onSyncChanged);
     super.dispose();
+  }
+
+  /** A scan is being handled; others wait their turn behind it. */
+  get busy(): boolean {
+    return this._scans.busy;
   }
 
   /** The synchroniser's count of unsent scans and photos, for the "чакат" tile. */
@@ -121,13 +128,16 @@ export class PutawayScreen extends Screen {
     });
   }
 
-  async _onScan(event: ScanEvent): Promise<void> {
-    if (!this.isTop()) return;
-    // One scan at a time: what arrives meanwhile is dropped, not queued.
-    if (this.busy) return;
-    this.busy = true;
+  /** Settles once this scan has had its verdict (or was refused, the queue being full). */
+  _onScan(event: ScanEvent): Promise<void> {
+    if (!this.isTop()) return Promise.resolve();
+    return this._scans.offer(event.code);
+  }
+
+  /** One scan, its turn come: a failure is shown and heard here, never passed on. */
+  async _take(code: string): Promise<void> {
     try {
-      await this._handle(event.code);
+      await this._handle(code);
     } catch (error) {
       logErrorWithStack('PutawayScreen', 'scan handling failed', error);
       this._setResult('bad', S.scanHandlingFailed);
@@ -136,8 +146,6 @@ export class PutawayScreen extends Screen {
       } catch (feedbackError) {
         logErrorWithStack('PutawayScreen', 'error feedback failed', feedbackError);
       }
-    } finally {
-      this.busy = false;
     }
   }
 

@@ -442,14 +442,14 @@ describe('RevisionZonesScreen', () => {
       expect(top()).toBe(screen);
     });
 
-    it('ignores scans while another route lies over it or a scan is being handled', async () => {
+    it('ignores scans under another route, also one that waited behind the scan that opened it', async () => {
       let answer!: (result: ReturnType<typeof zoneOpenAnswer>) => void;
       api.script.zoneOpen = () => new Promise((resolve) => (answer = resolve));
       const first = screen._onScan({ code: 'Z-01-03' });
-      await screen._onScan({ code: 'Z-01-10' });
+      const behind = screen._onScan({ code: 'Z-01-10' });
       await settle();
       answer(zoneOpenAnswer(revisionZoneJson(1003)));
-      await first;
+      await Promise.all([first, behind]);
       expect(api.callsOf('zoneOpen')).toEqual([[17, 1003, 'Z-01-03']]);
       // The zone scan screen now lies over it.
       await screen._onScan({ code: 'Z-01-10' });

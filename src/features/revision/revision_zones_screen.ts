@@ -12,6 +12,7 @@ import { RevisionRepository } from '../../core/revision/revision_repository';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { SettingsStore } from '../../core/settings/settings_store';
+import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { confirmZoneEntry, enteredZoneName } from './zone_join';
 import { ZoneScanScreen } from './zone_scan_screen';
 
@@ -60,7 +61,6 @@ export function accentFor(record: RevisionZoneDto | null): string {
  */
 export class RevisionZonesScreen extends Screen {
   filter: ZoneFilter = 'all';
-  busy = false;
   zones: readonly Zone[] = [];
 
   private _repo!: RevisionRepository;
@@ -68,6 +68,9 @@ export class RevisionZonesScreen extends Screen {
   private _db!: AppDatabase;
   private _beeper!: Beeper;
   private _subscription: Subscription | null = null;
+  private readonly _scans = screenScanQueue(this, 'RevisionZonesScreen', (code) =>
+    this._take(code),
+  );
   private readonly _redraw = () => this.setState();
 
   override initState(): void {
@@ -83,8 +86,14 @@ export class RevisionZonesScreen extends Screen {
   override dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._scans.dispose();
     this._repo?.removeListener(this._redraw);
     super.dispose();
+  }
+
+  /** A scan is being handled; others wait their turn behind it. */
+  get busy(): boolean {
+    return this._scans.busy;
   }
 
   /** Offline, the revision comes from the cache alone: no zone statuses are known. */
@@ -214,12 +223,16 @@ export class RevisionZonesScreen extends Screen {
     await this._loadZones();
   }
 
-  async _onScan(event: ScanEvent): Promise<void> {
-    if (!this.isTop()) return;
-    if (this.busy) return;
-    this.busy = true;
+  /** Settles once this scan has been handled (or refused, the queue being full). */
+  _onScan(event: ScanEvent): Promise<void> {
+    if (!this.isTop()) return Promise.resolve();
+    return this._scans.offer(event.code);
+  }
+
+  /** One scan, its turn come: a failure is shown here, never passed on. */
+  async _take(code: string): Promise<void> {
     try {
-      const zone = await this._presence.zoneByBarcode(event.code);
+      const zone = await this._presence.zoneByBarcode(code);
       if (zone === null) {
         this._notify(S.scanZoneLabel, 'warn');
         await this._beeper.warn();
@@ -232,8 +245,6 @@ export class RevisionZonesScreen extends Screen {
     } catch (error) {
       logErrorWithStack('RevisionZonesScreen', 'scan handling failed', error);
       this._notify(S.scanHandlingFailed, 'bad');
-    } finally {
-      this.busy = false;
     }
   }
 

@@ -260,17 +260,19 @@ describe('a unit scan', () => {
     expect(await outbox()).toEqual([]);
   });
 
-  it('drops a scan while one is handled, and every scan under a sheet or dialog', async () => {
+  it('a scan while one is handled waits its turn; every scan under a sheet or dialog is ignored', async () => {
     const first = scan('M1');
-    await scan('M2');
-    await first;
+    const second = scan('M2');
+    expect(screen.busy).toBe(true);
+    await Promise.all([first, second]);
+    expect(screen.result.code).toBe('M2');
     void navigator.showSheet(new Cover());
     await scan('M3');
     navigator.pop();
     void navigator.showDialog(new Cover());
     await scan('M4');
-    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1']);
-    expect(tones()).toEqual(['ok']);
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1', 'M2']);
+    expect(tones()).toEqual(['ok', 'ok']);
   });
 
   it('a failure while handling shows the error, plays it, logs it and keeps the screen usable', async () => {

@@ -22,6 +22,7 @@ import { platform } from '../../platform/platform';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
 import { openCamera, openManualEntry } from '../../widgets/scan_entry';
+import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
 import { showZoneCloseSheet } from './zone_close_sheet';
 import { confirmZoneEntry, enteredZoneName } from './zone_join';
@@ -54,7 +55,6 @@ const unexpectedOutcomes: ReadonlySet<number> = new Set([
  * to the synchroniser. The counters follow this terminal's rows and the other terminals' finds.
  */
 export class ZoneScanScreen extends Screen {
-  busy = false;
   closing = false;
   /** Another terminal closed this zone while it was open here; stays set for the screen's life. */
   closedByOther = false;
@@ -71,6 +71,7 @@ export class ZoneScanScreen extends Screen {
   private _sync!: SyncEngine;
   private _kicker!: SyncKicker;
   private _subscription: Subscription | null = null;
+  private readonly _scans = screenScanQueue(this, 'ZoneScanScreen', (code) => this._take(code));
   private _lastSync: SyncStatus | null = null;
   private _reloadGeneration = 0;
   private _registeredForPoll = false;
@@ -116,11 +117,17 @@ export class ZoneScanScreen extends Screen {
   override dispose(): void {
     this._subscription?.cancel();
     this._subscription = null;
+    this._scans.dispose();
     this._repo?.removeListener(this._onRepoChanged);
     if (this._registeredForPoll) this._repo.stopSeenTimer();
     this._registeredForPoll = false;
     this._sync?.removeListener(this._onSyncChangedListener);
     super.dispose();
+  }
+
+  /** A scan is being handled; others wait their turn behind it. */
+  get busy(): boolean {
+    return this._scans.busy;
   }
 
   get title(): string {
@@ -182,13 +189,16 @@ export class ZoneScanScreen extends Screen {
     });
   }
 
-  async _onScan(event: ScanEvent): Promise<void> {
-    if (!this.isTop()) return;
-    // One scan at a time: what arrives meanwhile is dropped, not queued.
-    if (this.busy) return;
-    this.busy = true;
+  /** Settles once this scan has been handled (or refused, the queue being full). */
+  _onScan(event: ScanEvent): Promise<void> {
+    if (!this.isTop()) return Promise.resolve();
+    return this._scans.offer(event.code);
+  }
+
+  /** One scan, its turn come: a failure is shown and heard here, never passed on. */
+  async _take(code: string): Promise<void> {
     try {
-      await this._handle(event.code);
+      await this._handle(code);
     } catch (error) {
       logErrorWithStack('ZoneScanScreen', 'scan handling failed', error);
       try {
@@ -197,8 +207,6 @@ export class ZoneScanScreen extends Screen {
       } catch (feedbackError) {
         logErrorWithStack('ZoneScanScreen', 'error feedback failed', feedbackError);
       }
-    } finally {
-      this.busy = false;
     }
   }
 
