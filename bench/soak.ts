@@ -3,8 +3,8 @@
  * warehouse (200,000 units), ten wedge scans a second on the putaway screen, the synchroniser
  * draining every scan to the server, and the presence list refreshed every three minutes (the
  * worker leaves putaway and comes back, as one does when the throttle has passed). Prints, per
- * minute, the scan-to-verdict p50, p95, p99 and maximum, the waiting count and the scans the
- * busy screen dropped; and the page's heap at the start and at the end (each after a garbage
+ * minute, the scan-to-verdict p50, p95, p99 and maximum, the waiting count and the scans that
+ * never got a verdict; and the page's heap at the start and at the end (each after a garbage
  * collection). The start is taken after a first minute of the same scanning, not counted: by
  * then the engine has compiled the code a scan runs, which would otherwise read as growth.
  *
@@ -53,8 +53,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  * The in-page scanner: `start(codes, perSecond)` scans the codes in turn, each Enter at least
  * 1/perSecond after the one before and never before the previous verdict, as a wedge scanner in
  * a worker's hand does: a scanner that fell behind does not make up for it with a burst. Each
- * scan is timed from its Enter key to its verdict painted; a scan with no verdict after two
- * seconds counts as dropped and is scanned again. `pause()` holds it while the worker walks
+ * scan is timed from its Enter key to its verdict painted, however long that takes; a scan with
+ * no verdict after half a minute counts as dropped (a busy screen queues scans, so a slow verdict
+ * is a slow scan, not a lost one) and the scanner goes on with the next code. `pause()` holds it while the worker walks
  * between screens and resolves once the scan in hand is done, so no scan lands on the way;
  * `take()` hands over what was measured so far. Plain script text: a compiled function would
  * name its inner functions with a helper the page does not have.
@@ -77,7 +78,7 @@ window.__soak = (() => {
   });
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const verdict = (code, enterAt) => new Promise((resolve) => {
-    const timer = setTimeout(() => { observer.disconnect(); resolve(null); }, 2000);
+    const timer = setTimeout(() => { observer.disconnect(); resolve(null); }, 30000);
     const observer = new MutationObserver(() => {
       const shown = document.querySelectorAll('.tv-result-panel .tv-result-content__code');
       if (shown[shown.length - 1]?.textContent !== code) return;
@@ -94,9 +95,9 @@ window.__soak = (() => {
     const shown = verdict(code, enterAt);
     await key('Enter');
     const ms = await shown;
-    if (ms === null) { drops += 1; return; }
-    latencies.push(ms);
     next += 1;
+    if (ms === null) drops += 1;
+    else latencies.push(ms);
   }
   async function loop() {
     while (running) {
@@ -257,6 +258,7 @@ async function main(): Promise<void> {
       const p99 = percentile(sorted, 99);
       const max = sorted.at(-1) ?? 0;
       if (p95 > 50 || p99 > 100 || max > 250 || bucket.waitingMax > waitingBound) failed = true;
+      if (bucket.drops > 0) failed = true;
       return {
         minute: i + 1,
         scans: sorted.length,
@@ -266,7 +268,7 @@ async function main(): Promise<void> {
         'max ms': max.toFixed(1),
         'waiting (max)': bucket.waitingMax,
         'waiting (end)': bucket.waitingEnd,
-        'dropped, scanned again': bucket.drops,
+        'dropped (no verdict)': bucket.drops,
       };
     });
     console.log(
@@ -274,7 +276,7 @@ async function main(): Promise<void> {
     );
     console.table(table);
     console.log(
-      `targets per minute: p95 at most 50 ms, p99 at most 100 ms, max at most 250 ms, waiting at most ${waitingBound}`,
+      `targets per minute: p95 at most 50 ms, p99 at most 100 ms, max at most 250 ms, waiting at most ${waitingBound}, no scan dropped`,
     );
     const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
     const percent = (from: number, to: number) => `${(((to - from) / from) * 100).toFixed(1)} %`;

@@ -13,14 +13,9 @@ test('the terminal keeps its database in OPFS: after a reload the schema and eve
   await topPage(page).getByText('Подреждане').click();
   await wedgeScan(page, unit.zoneBarcode);
   await expect(topPage(page).getByText('ЗОНА', { exact: true }).last()).toBeVisible();
-  // A scan that arrives while the zone's verdict is still sounding is dropped by design: scan
-  // again until the unit's verdict shows, as a worker would.
-  await expect(async () => {
-    await wedgeScan(page, unit.mark);
-    await expect(topPage(page).locator('.tv-result-content__code').last()).toHaveText(unit.mark, {
-      timeout: 1000,
-    });
-  }).toPass();
+  // A scan while the zone's verdict is still sounding waits its turn.
+  await wedgeScan(page, unit.mark);
+  await expect(topPage(page).locator('.tv-result-content__code').last()).toHaveText(unit.mark);
 
   await page.reload();
   await expect(topPage(page).getByText('Щета по пратка')).toBeVisible();

@@ -215,7 +215,7 @@ test('units, a zone, ambiguous and unknown codes as the server answers them, the
   await expect(screen.units).toHaveCount(0);
   await saveScreenshot(page, 'lookup-zone');
 
-  // A slow answer: the bar runs, and a scan meanwhile is dropped without a request or a trace.
+  // A slow answer: the bar runs, and a scan meanwhile waits for it, then is looked up in turn.
   await server.controls.addFault({ path: '/v1/lookup/*', times: 1, delayMs: 2_000 });
   const beforeSlow = await journalMark(server);
   await wedgeScan(page, text.mark);
@@ -223,7 +223,8 @@ test('units, a zone, ambiguous and unknown codes as the server answers them, the
   await saveScreenshot(page, 'lookup-loading');
   await wedgeScan(page, sscc.ownLabel);
   await expect(screen.loading).toHaveCount(0, { timeout: 15_000 });
-  expect(await unitLines(page)).toEqual(byMark.get(text.mark));
+  await expect(screen.units).toHaveCount(1);
+  expect(await unitLines(page)).toEqual(expectedLines(ssccUnit!));
 
   // A gateway without its server is offline; a server error shows its text.
   const envelope = (code: number, message: string) => ({
@@ -240,12 +241,13 @@ test('units, a zone, ambiguous and unknown codes as the server answers them, the
   });
   await lookUp(page, server, sscc.mark);
   await expect(screen.cacheNote).toBeVisible();
-  // Lookups run one after the other: had the dropped scan been kept, it would come before this.
+  // Lookups run one after the other, in the order scanned.
   const terminalLookups = (await server.controls.journal(beforeSlow)).filter((e) =>
     e.path.startsWith('/v1/lookup/'),
   );
   expect(terminalLookups.map((e) => e.path)).toEqual([
     `/v1/lookup/${encodeURIComponent(text.mark)}`,
+    `/v1/lookup/${encodeURIComponent(sscc.ownLabel)}`,
     `/v1/lookup/${sscc.mark}`,
   ]);
   await server.controls.addFault({

@@ -63,22 +63,11 @@ async function listed(page: Page): Promise<number> {
   return Number(/\((\d+)\)/.exec(header ?? '')?.[1] ?? -1);
 }
 
-/**
- * One unit scan that the zone counts. A scan screen drops a code that arrives while it still
- * handles the one before (its tone may still be playing after the verdict shows); a dropped code
- * leaves no row, so it is sent again until the list has one more row: never twice.
- */
+/** One unit scan that the zone counts: sent once, listed once. */
 async function countScan(page: Page, code: string): Promise<void> {
   const before = await listed(page);
-  for (let attempt = 1; ; attempt += 1) {
-    await serviceScan(page, code);
-    try {
-      await expect.poll(() => listed(page), { timeout: 3_000 }).toBe(before + 1);
-      return;
-    } catch (error) {
-      if (attempt >= 5 || (await listed(page)) > before) throw error;
-    }
-  }
+  await serviceScan(page, code);
+  await expect.poll(() => listed(page), { timeout: 10_000 }).toBe(before + 1);
 }
 
 /** Texts of the matching elements that are cut: wider or taller than the room they are given. */
