@@ -98,6 +98,7 @@ const importFree = [
   'src/core/outcome/outcome_code.ts',
   'src/core/db/outbox_codes.ts',
   'src/core/scan/barcode_rules.ts',
+  'src/core/scan/gs1_reader.ts',
   'src/core/time_codec.ts',
   'src/platform/log.ts',
 ];
@@ -138,13 +139,21 @@ function layerBlocks() {
       ['src/platform/**'],
       [above.shell, above.features, above.widgets, above.app, above.core],
     ),
-    // Leaves: the texts, and the modules the server shares, import nothing at all.
+    // Leaves: the texts, and the modules the server shares, import nothing but another of those
+    // modules beside them (the barcode rules read GS1 forms through the GS1 reader).
     {
       files: ['src/app/strings.ts', ...importFree],
       rules: {
         'no-restricted-imports': [
           'error',
-          { patterns: [{ regex: '.*', message: 'This module is a leaf: it imports nothing.' }] },
+          {
+            patterns: [
+              {
+                regex: `^(?!\\./(${importFree.map((f) => f.replace(/^.*\/|\.ts$/g, '')).join('|')})$)`,
+                message: 'This module is a leaf: it imports only the other import-free modules.',
+              },
+            ],
+          },
         ],
       },
     },

@@ -1,4 +1,4 @@
-import { candidates, normalize, ownMarkUnitId } from '../../src/core/scan/barcode_rules';
+import { candidates, scannedOwnMarkUnitId } from '../../src/core/scan/barcode_rules';
 import type { SiteDb } from '../db/site_database';
 
 /** A unit with its shipment and, when it stands in one, its zone. */
@@ -81,7 +81,7 @@ export class CodeResolver {
       if (rows.length === 1) return { kind: 'one', unit: rows[0] as UnitRow };
       if (rows.length > 1) return { kind: 'many', units: rows };
     }
-    const unitId = ownMarkUnitId(normalize(code));
+    const unitId = scannedOwnMarkUnitId(code);
     if (unitId !== null) {
       const unit = this.unit(unitId);
       if (unit) return { kind: 'one', unit };

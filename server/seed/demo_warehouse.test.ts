@@ -3,7 +3,8 @@ import { buildOwnMark, isOwnMark, ownMarkUnitId } from '../../src/core/scan/barc
 import type { SiteDb } from '../db/site_database';
 import { openSiteDatabase } from '../db/site_database';
 import { CodeResolver } from '../domain/code_resolver';
-import { gs1CheckDigit, parseSeed, seedWarehouse } from './demo_warehouse';
+import { gs1CheckDigit } from '../../src/core/scan/gs1_reader';
+import { parseSeed, seedWarehouse } from './demo_warehouse';
 
 function seeded(kind: 'demo' | 'large', number: number): SiteDb {
   const db = openSiteDatabase(':memory:');

@@ -1,4 +1,5 @@
 import { buildOwnMark } from '../../src/core/scan/barcode_rules';
+import { gs1CheckDigit } from '../../src/core/scan/gs1_reader';
 import type { SiteDb } from '../db/site_database';
 import { writeMeta } from '../db/site_database';
 import { takeRevisionSnapshot } from '../domain/revision_snapshot';
@@ -117,16 +118,6 @@ function pad2(n: number): string {
 
 export function zoneBarcode(hall: number, zone: number): string {
   return `Z-${pad2(hall)}-${pad2(zone)}`;
-}
-
-/** The GS1 mod-10 check digit of a 17-digit body (weights 3 and 1 from the right). */
-export function gs1CheckDigit(body: string): number {
-  let sum = 0;
-  for (let i = 0; i < body.length; i += 1) {
-    const weight = (body.length - i) % 2 === 1 ? 3 : 1;
-    sum += Number(body[i]) * weight;
-  }
-  return (10 - (sum % 10)) % 10;
 }
 
 function sscc(serial: number): string {

@@ -72,6 +72,40 @@ describe('candidates edge cases', () => {
   it('upper-cases marks so a lookup comparing in upper case finds either spelling', () => {
     expect(candidates('abc-1')).toEqual(['ABC-1']);
   });
+
+  // The code as scanned is always tried first, so a mark stored in any of these spellings still
+  // wins over the SSCC read out of it.
+  it.each([
+    [
+      ']C100123456789012345675\u001d400PO4711',
+      [
+        ']C100123456789012345675\u001d400PO4711',
+        '00123456789012345675\u001d400PO4711',
+        '00123456789012345675',
+        '123456789012345675',
+      ],
+    ],
+    [
+      ']C0(00)123456789012345675',
+      [
+        ']C0(00)123456789012345675',
+        '(00)123456789012345675',
+        '00123456789012345675',
+        '123456789012345675',
+      ],
+    ],
+    [']e0abc-1', [']E0ABC-1', 'ABC-1']],
+    [
+      'https://id.gs1.org/00/123456789012345675',
+      ['HTTPS://ID.GS1.ORG/00/123456789012345675', '00123456789012345675', '123456789012345675'],
+    ],
+    [
+      '(00) 12345678 9012345675',
+      ['(00) 12345678 9012345675', '00123456789012345675', '123456789012345675'],
+    ],
+  ])('%j: the code, without its symbology identifier, then the SSCC it carries', (code, list) => {
+    expect(candidates(code)).toEqual(list);
+  });
 });
 
 describe('own labels', () => {

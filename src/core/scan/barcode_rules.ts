@@ -1,9 +1,12 @@
 /**
  * The written forms of one transport unit's code: its mark, the 18-digit SSCC with or without its
  * application identifier 00, the "(00)" human-readable form, and the terminal's own 13-digit unit
- * label. Pure functions; every lookup of a scanned code goes through resolveByCode so that
- * putaway, stocktaking, lookup and damage resolve codes identically.
+ * label; and, read by the GS1 reader in front of these rules, the SSCC out of whatever GS1 form a
+ * scanner sends. Pure functions; every lookup of a scanned code goes through resolveByCode so
+ * that putaway, stocktaking, lookup and damage resolve codes identically.
  */
+
+import { ssccOf, withoutSymbologyIdentifier } from './gs1_reader';
 
 const digitsOnly = /^\d+$/;
 
@@ -15,24 +18,47 @@ export function normalize(text: string): string {
   return text.trim().replace(/\s+/g, ' ').toUpperCase();
 }
 
-/** The forms worth looking up, best first, without duplicates or empty texts. */
+/**
+ * The forms worth looking up, best first, without duplicates or empty texts: the code as
+ * scanned and its own SSCC forms first, so that every code found before the GS1 reader still
+ * finds the same row; then the code without a scanner's symbology identifier; then the SSCC a
+ * GS1 form carries, as the element string and as 18 digits.
+ */
 export function candidates(text: string): string[] {
-  const n = normalize(text);
   const list: string[] = [];
   const add = (candidate: string) => {
     if (candidate !== '' && !list.includes(candidate)) list.push(candidate);
   };
-  add(n);
-  const allDigits = digitsOnly.test(n);
-  if (n.startsWith('(00)') && n.length === 22 && digitsOnly.test(n.slice(4))) {
-    add(`00${n.slice(4)}`);
-    add(n.slice(4));
-  } else if (allDigits && n.length === 20 && n.startsWith('00')) {
-    add(n.slice(2));
-  } else if (allDigits && n.length === 18) {
-    add(`00${n}`);
+  writtenForms(normalize(text)).forEach(add);
+  writtenForms(normalize(withoutSymbologyIdentifier(text.trim()))).forEach(add);
+  const sscc = ssccOf(text);
+  if (sscc !== null) {
+    add(`00${sscc}`);
+    add(sscc);
   }
   return list;
+}
+
+/** A normalised code and the other written forms of the SSCC it is, if it is one. */
+function writtenForms(n: string): string[] {
+  const allDigits = digitsOnly.test(n);
+  if (n.startsWith('(00)') && n.length === 22 && digitsOnly.test(n.slice(4))) {
+    return [n, `00${n.slice(4)}`, n.slice(4)];
+  }
+  if (allDigits && n.length === 20 && n.startsWith('00')) return [n, n.slice(2)];
+  if (allDigits && n.length === 18) return [n, `00${n}`];
+  return [n];
+}
+
+/**
+ * The unit id of an own label, scanned as it is or after a scanner's symbology identifier; null
+ * for any other code.
+ */
+export function scannedOwnMarkUnitId(code: string): number | null {
+  return (
+    ownMarkUnitId(normalize(code)) ??
+    ownMarkUnitId(normalize(withoutSymbologyIdentifier(code.trim())))
+  );
 }
 
 /** The terminal's own unit label: 13 digits, prefix "26", unit id in 5-12, weighted check digit. */
@@ -93,6 +119,6 @@ export async function resolveByCode<T>(
     if (rows.length > 1) return null;
   }
   if (byUnitId === undefined) return null;
-  const unitId = ownMarkUnitId(normalize(code));
+  const unitId = scannedOwnMarkUnitId(code);
   return unitId === null ? null : byUnitId(unitId);
 }
