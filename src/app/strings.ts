@@ -154,6 +154,9 @@ export const S = {
   formSscc: 'SSCC (18 цифри)',
   formSsccElementString: 'SSCC с AI 00 (20 цифри)',
   formSsccHumanReadable: 'SSCC в четим вид (00)',
+  formSymbologyIdentifier: (identifier: string) => `Идентификатор на символиката ${identifier}`,
+  formSsccGs1: 'SSCC от GS1 запис',
+  formSsccBadCheck: 'Контролната цифра на SSCC е грешна',
   formNone: 'Без разпознат вид: търси се като марка',
   doubleCaught: (of: string, apartMs: number) =>
     `Двойно четене: отхвърлено, ${apartMs} ms от ${of}`,
@@ -212,6 +215,7 @@ export const S = {
   noOfflineData: 'Няма данни офлайн',
   lookupCodeRefused: (code: string) => `Кодът „${code}“ не може да се търси`,
   fromLocalCache: '(от локалния кеш)',
+  ssccCheckDigitWrong: 'Контролната цифра на SSCC е грешна: проверете етикета',
   entered: 'Влязла',
   exited: 'Излязла',
   unitsHere: 'Единици тук',

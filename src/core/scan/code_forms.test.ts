@@ -17,6 +17,31 @@ describe('forms a scanned code is recognised as', () => {
     ['2500123456786', []],
     ['ABC-1', []],
     ['', []],
+    [
+      ']C02600123456786',
+      [
+        { kind: 'symbologyIdentifier', identifier: ']C0' },
+        { kind: 'ownMark', unitId: 12345678 },
+      ],
+    ],
+    [']C0ABC-1', [{ kind: 'symbologyIdentifier', identifier: ']C0' }]],
+    [
+      ']C100123456789012345675\u001d400PO4711',
+      [
+        { kind: 'symbologyIdentifier', identifier: ']C1' },
+        { kind: 'ssccGs1', sscc: '123456789012345675' },
+      ],
+    ],
+    ['https://id.gs1.org/00/123456789012345675', [{ kind: 'ssccGs1', sscc: '123456789012345675' }]],
+    ['(00) 1234 56789012345675', [{ kind: 'ssccGs1', sscc: '123456789012345675' }]],
+    [
+      '123456789012345670',
+      [{ kind: 'sscc', sscc: '123456789012345670' }, { kind: 'ssccBadCheck' }],
+    ],
+    [
+      '\u001d00123456789012345670',
+      [{ kind: 'ssccGs1', sscc: '123456789012345670' }, { kind: 'ssccBadCheck' }],
+    ],
   ])('%j', (code, forms) => {
     expect(codeForms(code)).toEqual(forms);
   });

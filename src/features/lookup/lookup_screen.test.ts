@@ -19,7 +19,7 @@ import { expectedJson, revisionJson, snapshotAnswer } from '../../testing/revisi
 import { presenceRow } from '../../testing/rows.testing';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { ManualEntrySheet } from '../../widgets/manual_entry_sheet';
-import { LookupScreen, OfflineHit } from './lookup_screen';
+import { checkDigitNote, LookupScreen, OfflineHit } from './lookup_screen';
 
 class Cover extends Screen {}
 
@@ -517,5 +517,49 @@ describe('one lookup at a time', () => {
     await opened;
     await expect.poll(() => screen.showsHits).toBe(true);
     expect(api.callsOf('lookup')).toEqual([['PAL-11']]);
+  });
+});
+
+describe('a wrong SSCC check digit', () => {
+  // 106141411234567897 has the right check digit; the same body ending in 0 does not.
+  it.each([
+    ['106141411234567890', true],
+    ['00106141411234567890', true],
+    [']C100106141411234567890\u001d400PO4711', true],
+    ['(00) 1 0614141 123456789 0', true],
+    ['https://id.gs1.org/00/106141411234567890', true],
+    ['106141411234567897', false],
+    [']C100106141411234567897', false],
+    [buildOwnMark(42), false],
+    ['PAL-1', false],
+  ])('%j: noted %s', (code, noted) => {
+    expect(checkDigitNote(code)).toBe(
+      noted ? 'Контролната цифра на SSCC е грешна: проверете етикета' : null,
+    );
+  });
+
+  it('is said over the unit the server found, and goes with the next code', async () => {
+    api.script.lookup = () => answer(1, [unitJson(11, { mark: '106141411234567890' })]);
+    await scan('00106141411234567890');
+    expect(screen.note).toBe('Контролната цифра на SSCC е грешна: проверете етикета');
+    expect(titles()).toEqual(['106141411234567890']);
+
+    api.script.lookup = () => answer(5, []);
+    await scan('106141411234567897');
+    expect(screen.note).toBeNull();
+    expect(screen.panel.verb).toBe('Непознат баркод');
+  });
+});
+
+describe('GS1 forms offline', () => {
+  it.each([
+    'https://id.gs1.org/00/106141411234567897',
+    ']C100106141411234567897\u001d400PO4711',
+    '(00) 1 0614141 123456789 7',
+  ])('%j finds the unit the presence cache holds by its SSCC', async (code) => {
+    api.script.lookup = unreachable;
+    await test.db.replacePresence([presenceRow(11, { mark: '106141411234567897' })]);
+    await scan(code);
+    expect(titles()).toEqual(['106141411234567897']);
   });
 });

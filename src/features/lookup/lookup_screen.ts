@@ -13,6 +13,7 @@ import type { BannerTone, ResultTone } from '../../core/outcome/tones';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import { resolveByCode } from '../../core/scan/barcode_rules';
 import type { Subscription } from '../../core/scan/broadcaster';
+import { ssccCheckDigitIsRight, ssccOf } from '../../core/scan/gs1_reader';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { formatDateTime } from '../../core/time_codec';
 import { logErrorWithStack } from '../../platform/log';
@@ -22,6 +23,16 @@ import { screenScanQueue } from '../../widgets/screen_scan_queue';
 /** The server's outcome for a code that names no unit, and for one that names several. */
 const outcomeUnknown = 5;
 const outcomeAmbiguous = 6;
+
+/**
+ * The note for a looked-up code whose SSCC ends in a wrong check digit, the usual sign of a
+ * misread or a mistyped label; null for any other code. The code is looked up all the same: the
+ * server decides what it names.
+ */
+export function checkDigitNote(code: string): string | null {
+  const sscc = ssccOf(code);
+  return sscc === null || ssccCheckDigitIsRight(sscc) ? null : S.ssccCheckDigitWrong;
+}
 
 /** The three unit counters of a shipment: here, elsewhere in the warehouse, dispatched. */
 export interface UnitCounts {
@@ -183,6 +194,11 @@ export class LookupScreen extends Screen {
       verb: this.message,
       code: this.message === S.unknownBarcode ? this.code : null,
     };
+  }
+
+  /** Said over the answer, whatever it is, while the code stays on screen. */
+  get note(): string | null {
+    return checkDigitNote(this.code);
   }
 
   /** The strip over the hit list: ambiguous, the first unit's presence, or none. */

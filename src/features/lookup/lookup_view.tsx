@@ -160,6 +160,11 @@ export function LookupView({ screen }: ViewProps<LookupScreen>) {
     <>
       <TopBar title={S.lookup} />
       {screen.loading ? <LoadingBar label={S.lookup} /> : null}
+      {screen.note !== null ? (
+        <p className="lookup-note" role="note">
+          {screen.note}
+        </p>
+      ) : null}
       {screen.showsHits ? (
         <>
           <HitHeader header={screen.header} />

@@ -31,6 +31,12 @@ function formLabel(form: CodeForm): string {
       return S.formSsccElementString;
     case 'ssccHumanReadable':
       return S.formSsccHumanReadable;
+    case 'symbologyIdentifier':
+      return S.formSymbologyIdentifier(form.identifier);
+    case 'ssccGs1':
+      return S.formSsccGs1;
+    case 'ssccBadCheck':
+      return S.formSsccBadCheck;
   }
 }
 
