@@ -8,21 +8,28 @@ export interface DemoSignIn {
   password: string | null;
 }
 
+/**
+ * What a label's bars encode: plain Code 128 of the code as written, or GS1-128, whose text is the
+ * element string in its printed form ("(00)…(400)…"). bwip-js starts a GS1-128 symbol with FNC1
+ * and ends each variable-length field but the last with FNC1, so a scanner reads the element
+ * string a real shipping label carries; the printed form is also what the terminal reads when
+ * someone copies the text under the bars into its manual entry.
+ */
+interface BarSymbol {
+  bcid: 'code128' | 'gs1-128';
+  text: string;
+}
+
 const svgCache = new Map<string, string>();
 
-function barcodeSvg(text: string): string {
-  const cached = svgCache.get(text);
+function barcodeSvg({ bcid, text }: BarSymbol): string {
+  const key = `${bcid} ${text}`;
+  const cached = svgCache.get(key);
   if (cached !== undefined) return cached;
-  const svg = toSVG({
-    bcid: 'code128',
-    text,
-    scale: 2,
-    height: 14,
-    includetext: true,
-    textxalign: 'center',
-  });
+  // The code is printed as page text under the bars, not drawn into them, so it can be selected.
+  const svg = toSVG({ bcid, text, scale: 2, height: 14 });
   if (svgCache.size > 500) svgCache.clear();
-  svgCache.set(text, svg);
+  svgCache.set(key, svg);
   return svg;
 }
 
@@ -35,11 +42,22 @@ export function escapeHtml(text: string): string {
     .replaceAll("'", '&#39;');
 }
 
-function label(code: string, title: string, note: string): string {
+function label(
+  code: string,
+  title: string,
+  note: string,
+  symbol: BarSymbol = { bcid: 'code128', text: code },
+): string {
   return `<figure class="label">
-  <div class="code">${barcodeSvg(code)}</div>
+  <div class="code">${barcodeSvg(symbol)}</div>
+  <div class="code-text">${escapeHtml(code)}</div>
   <figcaption><b>${escapeHtml(title)}</b><br>${escapeHtml(note)}</figcaption>
 </figure>`;
+}
+
+/** A true GS1-128 label: its bars carry the element string, its text the printed form. */
+function gs1Label(printed: string, title: string, note: string): string {
+  return label(printed, title, note, { bcid: 'gs1-128', text: printed });
 }
 
 function unitLabels(
@@ -60,10 +78,11 @@ function zoneLabel(zone: ZoneWire, note = ''): string {
 }
 
 /**
- * A printable sheet of real Code 128 labels: every zone, and units of each kind a terminal must
- * read (own label, SSCC in its three written forms, text marks, an ambiguous mark, units that
- * are dispatched, not yet received or damaged), so every floor operation can be tried with a
- * handheld or a camera phone.
+ * A printable sheet of real Code 128 and GS1-128 labels: every zone, and units of each kind a
+ * terminal must read (own label, SSCC in its three written forms and on GS1-128 labels, text
+ * marks, an ambiguous mark, units that are dispatched, not yet received or damaged), so every
+ * floor operation can be tried with a handheld or a camera phone. Each label's code is printed
+ * under it as text, so someone without a scanner can copy it into the manual entry.
  */
 export function demoLabelsPage(
   halls: HallWire[],
@@ -85,7 +104,17 @@ export function demoLabelsPage(
   if (sscc) {
     units.push(label(sscc.mark, 'SSCC, 18 цифри', where(sscc)));
     units.push(label(`00${sscc.mark}`, 'SSCC с AI 00 (20 цифри)', `същата ${where(sscc)}`));
-    units.push(label(`(00)${sscc.mark}`, 'SSCC във вида (00)…', `същата ${where(sscc)}`));
+    units.push(
+      label(`(00)${sscc.mark}`, 'SSCC във вида (00)…, обикновен Code 128', `същата ${where(sscc)}`),
+    );
+    units.push(gs1Label(`(00)${sscc.mark}`, 'GS1-128: SSCC (AI 00)', `същата ${where(sscc)}`));
+    units.push(
+      gs1Label(
+        `(00)${sscc.mark}(400)PO4711`,
+        'GS1-128: SSCC и поръчка (AI 00 и 400)',
+        `същата ${where(sscc)}`,
+      ),
+    );
   }
   units.push(unitLabels(picks.ssccElementStringMark, 'Етикет, записан като 00 + SSCC', where));
   if (picks.textMark) {
@@ -133,6 +162,7 @@ export function demoLabelsPage(
   .grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(62mm, 1fr)); gap: 4mm; }
   .label { margin: 0; padding: 3mm; border: 1px dashed #888; break-inside: avoid; text-align: center; }
   .label svg { width: 100%; height: auto; max-height: 26mm; }
+  .code-text { font-family: monospace; font-size: .95em; margin-top: 1mm; overflow-wrap: anywhere; user-select: all; }
   figcaption { font-size: .8em; margin-top: 1mm; }
   @media print { body { margin: 8mm; } a { color: inherit; text-decoration: none; } }
 </style>

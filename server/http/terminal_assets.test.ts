@@ -168,11 +168,33 @@ describe('demo labels', () => {
     expect(captions).toContainEqual(['Зона 1-05', 'Склад 1']);
     expect(captions).toContainEqual(['Зона 3-01', 'Склад 3']);
     expect(captions).toContainEqual(['Зона 2-14', 'Склад 2 · изведена']);
-    expect(answer.text).not.toMatch(/Хале|>Z-\d\d-\d\d</);
+    expect(answer.text).not.toMatch(/Хале/);
+    expect(captions.flat().some((text) => /Z-\d\d-\d\d/.test(text!))).toBe(false);
     // A unit's zone is named as the zone chip names it, not by its barcode.
     const unitNotes = captions.map(([, note]) => note!).filter((note) => note.startsWith('ТЕ '));
     expect(unitNotes.some((note) => /, в Зона \d-\d\d$/.test(note))).toBe(true);
     expect(unitNotes.some((note) => /Z-\d\d-\d\d/.test(note))).toBe(false);
+  });
+
+  it('prints each label’s code as text under its bars, GS1-128 labels in their printed form', async () => {
+    const answer = await t.request('GET', '/demo-labels');
+    const labels = [
+      ...answer.text.matchAll(
+        /<figure class="label">\s*<div class="code"><svg [^]*?<\/svg>\s*<\/div>\s*<div class="code-text">([^<]*)<\/div>\s*<figcaption><b>([^<]*)</g,
+      ),
+    ].map((m) => ({ code: m[1]!, title: m[2]! }));
+    // Every figure has its code as text: none was left out of the pattern above.
+    expect(labels).toHaveLength((answer.text.match(/<figure /g) ?? []).length);
+    expect(labels).toContainEqual({ code: 'Z-01-05', title: 'Зона 1-05' });
+    expect(labels).toContainEqual({ code: 'NEPOZNAT-0001', title: 'Непознат баркод' });
+    const gs1 = labels.filter((l) => l.title.startsWith('GS1-128'));
+    expect(gs1.map((l) => l.code)).toEqual([
+      expect.stringMatching(/^\(00\)\d{18}$/),
+      expect.stringMatching(/^\(00\)\d{18}\(400\)PO4711$/),
+    ]);
+    // Both carry the SSCC printed under the plain 18-digit label.
+    const sscc = labels.find((l) => l.title === 'SSCC, 18 цифри')!.code;
+    for (const l of gs1) expect(l.code.slice(4, 22)).toBe(sscc);
   });
 
   it('does not print a password that the operator chose', async () => {
