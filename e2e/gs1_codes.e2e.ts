@@ -7,6 +7,7 @@
  */
 import { chromium, type Page } from '@playwright/test';
 import type { PickedUnit } from '../server/domain/demo_picks';
+import { expectAccessible } from './fixtures/axe';
 import { chromiumArgs, findChromium } from './fixtures/chromium';
 import { pictureOfPng, writePictureY4m } from './fixtures/fake_camera';
 import type { DemoPicks, ReferenceServer } from './fixtures/reference_server';
@@ -124,6 +125,7 @@ test('lookup finds a unit by its Digital Link URI and points out a wrong check d
   await expect(screen.note).toHaveText('Контролната цифра на SSCC е грешна: проверете етикета');
   await expect(screen.verb).toHaveText('НЕПОЗНАТ БАРКОД');
   await saveScreenshot(page, 'lookup-sscc-check-digit');
+  await expectAccessible(page, 'lookup with a wrong SSCC check digit');
 });
 
 test('a GS1-128 demo label filmed by the camera finds its unit', async ({ page, server }) => {
