@@ -106,6 +106,18 @@ async function openPutawayInZone(page: Page, server: ReferenceServer): Promise<v
   await openPutaway(page, server);
   await deliverAtOnce(page, 'service', ['Z-01-05']);
   await expect(topPage(page).locator('.tv-zone-chip')).toContainText('Зона 1-05');
+  // The zone's own tone, so that it is not counted among the units'.
+  await expect.poll(async () => (await feedback(page)).tones).toEqual(['ok']);
+}
+
+/**
+ * Holds every scan upload unanswered: the server's verdicts bring tones of their own (a refusal
+ * is announced), and these tests count the screen's.
+ */
+async function holdUploads(server: ReferenceServer): Promise<void> {
+  for (const path of ['/v1/putaway/scans', '/v1/moves', '/v1/revisions/*/zones/*/scans']) {
+    await server.controls.addFault({ method: 'POST', path, drop: 'before' });
+  }
 }
 
 const screens = [
@@ -122,6 +134,7 @@ for (const screen of screens) {
       test.setTimeout(120_000);
       await recordFeedback(page.context());
       await screen.open(page, server);
+      await holdUploads(server);
       const before = await feedback(page);
       const rowsBefore = await listed(page);
 
@@ -145,6 +158,7 @@ test('a burst larger than the putaway screen lets wait: what overflows is refuse
   await recordFeedback(page.context());
   await recordSnackBars(page.context());
   await openPutawayInZone(page, server);
+  await holdUploads(server);
   const before = await feedback(page);
   const rowsBefore = await listed(page);
 
