@@ -2,12 +2,15 @@
  * Damage photos in Chromium against the reference server: the list of damaged units, a scan
  * opening the capture screen, photos taken through the camera's file input and saved, and the
  * synchroniser uploading them: the server holds the images, the files leave the terminal's
- * storage and the unit leaves the list. A photo refused as too large is shown failed and sent
- * again by "Повтори"; with the server away photos are kept and go out when it is back.
+ * storage and the unit leaves the list. A photo refused as too large is sent again smaller, and
+ * shown failed when even that is refused, until "Повтори"; with the server away photos are kept
+ * and go out when it is back. Full storage is told and leaves no file; the photos that wait can
+ * be looked at and deleted.
  */
 import type { Page } from '@playwright/test';
 import type { DamagedUnitWire } from '../server/domain/wire_records';
 import type { ReferenceServer } from './fixtures/reference_server';
+import { openDbProbe } from './fixtures/db_probe';
 import { expect, test } from './fixtures/test';
 import {
   layoutFaults,
@@ -178,7 +181,7 @@ test('a scanned unit gets two photos, which are uploaded, and the unit leaves th
   expect(await photoFiles(page)).toHaveLength(2);
 
   await capture.getByRole('button', { name: 'Готово' }).click();
-  await expect(unitRow(page, unit).locator('.damage-badge')).toHaveText('снимка чака');
+  await expect(unitRow(page, unit).locator('.damage-badge')).toHaveText('2 снимки чакат');
 
   // The held upload ends, the second follows; then the list is downloaded again without it.
   await expect
@@ -206,11 +209,12 @@ test.describe(() => {
       throw new Error('the demo warehouse has too few uniquely marked damages');
     }
     // As a proxy in front of the server answers a body over its limit: plain text, no envelope.
+    // The first answer and the two tries at smaller sizes after it.
     await server.controls.addFault({
       path: '/v1/damages/photos',
       status: 413,
       text: '413 Request Entity Too Large',
-      times: 1,
+      times: 3,
     });
     await openDamageList(page, server);
     const list = topPage(page);
@@ -267,4 +271,168 @@ test('with no server and nothing cached the list is empty, offline, and offers a
   await list.getByRole('button', { name: 'Опитай пак' }).click();
   await expect(list.locator('.damage-row').first()).toBeVisible();
   await expect(list.locator('.tv-banner')).toHaveCount(0);
+});
+
+/**
+ * A picture that JPEG cannot make small (noise over the whole frame), at the camera's 1600×1200,
+ * as PNG bytes; and the size of its JPEG at the terminal's own size and quality.
+ */
+async function noisyPicture(page: Page): Promise<{ png: Buffer; jpegBytes: number }> {
+  const { png, jpegBytes } = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const context = canvas.getContext('2d')!;
+    const image = context.createImageData(1600, 1200);
+    let seed = 7;
+    for (let i = 0; i < image.data.length; i += 1) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      image.data[i] = i % 4 === 3 ? 255 : seed >> 23;
+    }
+    context.putImageData(image, 0, 0);
+    const encode = (type: string, quality?: number) =>
+      new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), type, quality));
+    const jpeg = await encode('image/jpeg', 0.7);
+    const pngBlob = await encode('image/png');
+    return { png: Array.from(new Uint8Array(await pngBlob.arrayBuffer())), jpegBytes: jpeg.size };
+  });
+  return { png: Buffer.from(png), jpegBytes };
+}
+
+test.describe(() => {
+  const bodyLimit = 1024 * 1024;
+  test.use({ serverOptions: { extraArgs: ['--body-limit-mb', '1'] } });
+
+  test('a photo larger than the server takes is sent again smaller and arrives', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const [unit] = await uniquelyMarked(server);
+    if (unit === undefined) throw new Error('the demo warehouse has no uniquely marked damage');
+    await openDamageList(page, server);
+    const picture = await noisyPicture(page);
+    // Base64 in a JSON body: the photo as taken cannot pass the limit.
+    expect((picture.jpegBytes * 4) / 3).toBeGreaterThan(bodyLimit);
+
+    await wedgeScan(page, unit.mark);
+    await takeAndSave(page, 'Снимай', picture.png);
+    await expect
+      .poll(async () => (await storedPhotosOf(server, unit)).length, { timeout: 40_000 })
+      .toBe(1);
+    const [stored] = await storedPhotosOf(server, unit);
+    expect(stored!.fileExists).toBe(true);
+    expect(stored!.byteLength).toBeLessThan(picture.jpegBytes);
+    expect((stored!.byteLength * 4) / 3).toBeLessThan(bodyLimit);
+    await expect.poll(() => photoFiles(page)).toEqual([]);
+  });
+});
+
+test('full storage says what to do and leaves no file; once there is room the photo saves', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const [unit] = await uniquelyMarked(server);
+  if (unit === undefined) throw new Error('the demo warehouse has no uniquely marked damage');
+  await openDamageList(page, server);
+  await wedgeScan(page, unit.mark);
+  const capture = topPage(page);
+  const chooser = page.waitForEvent('filechooser');
+  await capture.getByRole('button', { name: 'Снимай' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pictureOfCarton(page, 30) });
+  await expect(capture.locator('.damage-photo__image')).toBeVisible();
+
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(server.url).origin;
+  const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 1024 });
+  for (let press = 0; press < 2; press += 1) {
+    await capture.getByRole('button', { name: 'Запази' }).click();
+    await expect(capture.locator('.damage-notice')).toHaveText(/^Паметта на терминала е пълна/);
+  }
+  await expect(capture.locator('.damage-photo__image')).toBeVisible();
+  await expect(capture.locator('.damage-card__saved')).toHaveCount(0);
+  expect(await photoFiles(page)).toEqual([]);
+  expect(await layoutFaults(page)).toEqual([]);
+  await saveScreenshot(page, 'damage-storage-full');
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await capture.getByRole('button', { name: 'Запази' }).click();
+  await expect(capture.locator('.damage-card__saved')).toHaveText('1 снимка записана');
+  await expect(capture.locator('.damage-notice')).toHaveCount(0);
+  expect(await photoFiles(page)).toHaveLength(1);
+});
+
+test('the list marks what arrived and what waits; a waiting photo is looked at and deleted with its file and row', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const [arrived, waiting] = await uniquelyMarked(server);
+  if (arrived === undefined || waiting === undefined) {
+    throw new Error('the demo warehouse has too few uniquely marked damages');
+  }
+  await openDamageList(page, server);
+  // The list stays as cached, so a unit whose photo arrived is still on it.
+  await server.controls.addFault({ path: '/v1/damages/pending', drop: 'before' });
+
+  await wedgeScan(page, arrived.mark);
+  await takeAndSave(page, 'Снимай', await pictureOfCarton(page, 30));
+  await expect
+    .poll(async () => (await storedPhotosOf(server, arrived)).length, { timeout: 40_000 })
+    .toBe(1);
+  await topPage(page).getByRole('button', { name: 'Готово' }).click();
+  await expect(unitRow(page, arrived).locator('.damage-badge')).toHaveText('1 снимка качена');
+
+  // From here on no photo gets through.
+  await server.controls.addFault({ path: '/v1/damages/photos', drop: 'before' });
+  await wedgeScan(page, waiting.mark);
+  await takeAndSave(page, 'Снимай', await pictureOfCarton(page, 120));
+  await takeAndSave(page, 'Още снимка', await pictureOfCarton(page, 240));
+  const capture = topPage(page);
+  await expect(capture.locator('.damage-card__waiting')).toContainText('Чакат качване: 2');
+  await capture.getByRole('button', { name: 'Готово' }).click();
+  await expect(unitRow(page, waiting).locator('.damage-badge')).toHaveText('2 снимки чакат');
+  await expect(unitRow(page, arrived).locator('.damage-badge')).toHaveText('1 снимка качена');
+  await expect(page.locator('.snackbar')).toHaveCount(0);
+  expect(await layoutFaults(page)).toEqual([]);
+  await saveScreenshot(page, 'damage-list-marks');
+
+  await unitRow(page, waiting).click();
+  await topPage(page).getByRole('button', { name: 'Преглед' }).click();
+  const viewer = topPage(page);
+  await expect(viewer.getByRole('heading', { name: 'СНИМКИ ЗА КАЧВАНЕ' })).toBeVisible();
+  await expect(viewer.locator('.damage-photos__item')).toHaveCount(2);
+  await expect(viewer.locator('.damage-photos__item img').first()).toBeVisible();
+  await expect(viewer.locator('.damage-photos__caption').first()).toContainText('чака качване');
+  expect(await layoutFaults(page)).toEqual([]);
+  await saveScreenshot(page, 'damage-photo-viewer');
+  const before = await photoFiles(page);
+  expect(before).toHaveLength(2);
+
+  await viewer
+    .locator('.damage-photos__item')
+    .first()
+    .getByRole('button', { name: 'Изтрий' })
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Изтрий' }).click();
+  await expect(viewer.locator('.damage-photos__item')).toHaveCount(1);
+  await expect(page.locator('.snackbar', { hasText: 'Снимката е изтрита' })).toBeVisible();
+  await expect.poll(async () => (await photoFiles(page)).length).toBe(1);
+  const [left] = await photoFiles(page);
+  expect(before).toContain(left);
+
+  // Leaving the viewer takes its message along.
+  await page.goBack();
+  await expect(topPage(page).getByRole('button', { name: 'Преглед' })).toBeVisible();
+  await expect(page.locator('.snackbar')).toHaveCount(0);
+
+  const sql = await openDbProbe(page, server.url);
+  const rows = await sql(
+    `SELECT photo_key, status FROM photo_outbox WHERE transport_unit_id = ${waiting.transportUnitId}`,
+  );
+  expect(rows).toEqual([{ photo_key: left!.replace('.jpg', ''), status: 0 }]);
 });

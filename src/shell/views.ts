@@ -5,6 +5,8 @@ import { DamageCaptureScreen } from '../features/damage/damage_capture_screen';
 import { DamageCaptureView } from '../features/damage/damage_capture_view';
 import { DamageListScreen } from '../features/damage/damage_list_screen';
 import { DamageListView } from '../features/damage/damage_list_view';
+import { DamagePhotosScreen } from '../features/damage/damage_photos_screen';
+import { DamagePhotosView } from '../features/damage/damage_photos_view';
 import { HomeScreen } from '../features/home/home_screen';
 import { HomeView } from '../features/home/home_view';
 import { LoginScreen } from '../features/login/login_screen';
@@ -70,6 +72,7 @@ export const views = new ViewTable([
   viewOf(ZoneScanScreen, ZoneScanView),
   viewOf(DamageListScreen, DamageListView),
   viewOf(DamageCaptureScreen, DamageCaptureView),
+  viewOf(DamagePhotosScreen, DamagePhotosView),
   viewOf(ZoneCloseSheet, ZoneCloseSheetView),
   viewOf(ZoneMissingScreen, ZoneMissingView),
   viewOf(ZoneResultScreen, ZoneResultView),

@@ -18,6 +18,7 @@ import { SettingsStore } from '../core/settings/settings_store';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeConnectivity } from '../platform/connectivity/fake';
 import { FakeFileSystem } from '../platform/files/fake';
+import { FakePhotoPicker } from '../platform/photo_picker/fake';
 import { FakePreferences } from '../platform/preferences/fake';
 import { FakeSecureStore } from '../platform/secure_store/fake';
 import { SyncEngine, type SyncEngineOptions } from '../core/sync/sync_engine';
@@ -79,6 +80,8 @@ export interface EngineFixture extends TestDatabase {
   connectivity: FakeConnectivity;
   files: FakeFileSystem;
   photos: PhotoStore;
+  /** Re-encodes the photos the server refuses as too large. */
+  encoder: FakePhotoPicker;
   photoEndpoint: ScriptedPhotoEndpoint;
   /** The status at every notification of the engine, in order. */
   notified: SyncStatus[];
@@ -116,7 +119,8 @@ export async function createEngineFixture(
   const auth = new AuthService(api, tokenStore, settings, 'a1b2c3d4e5f6');
   await signIn(api, auth);
   const files = new FakeFileSystem();
-  const photos = new PhotoStore({ files });
+  const encoder = new FakePhotoPicker();
+  const photos = new PhotoStore({ files, encoder });
   const photoEndpoint = new ScriptedPhotoEndpoint();
   const client = new ApiClient({
     baseUrl: () => 'http://127.0.0.1:5110',
@@ -144,6 +148,7 @@ export async function createEngineFixture(
     connectivity,
     files,
     photos,
+    encoder,
     photoEndpoint,
     notified,
     logged,

@@ -9,8 +9,9 @@ import { setLogSink, type LogSink } from '../../platform/log';
 import { buildOwnMark } from '../scan/barcode_rules';
 import { FakeClock } from '../../platform/clock/fake';
 import { FakeFileSystem } from '../../platform/files/fake';
+import { StorageFullError } from '../../platform/files/port';
 import { FakeUuid } from '../../platform/uuid/fake';
-import { DamageRepository } from './damage_repository';
+import { DamageRepository, orphanRemovalLimit } from './damage_repository';
 import { PhotoStore } from './photo_store';
 
 function unitJson(id: number, overrides: JsonObject = {}): JsonObject {
@@ -302,7 +303,8 @@ describe('the photo queue', () => {
       `CREATE TRIGGER refuse_photo BEFORE INSERT ON photo_outbox
        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
     );
-    await expect(repo.enqueuePhoto(await unit(31), jpeg)).rejects.toThrow(/disk is full/);
+    // Told as full storage, as a photo file that does not fit is.
+    await expect(repo.enqueuePhoto(await unit(31), jpeg)).rejects.toBeInstanceOf(StorageFullError);
     expect(files.filePaths()).toEqual([]);
     expect(kicker.kicks).toBe(0);
   });
@@ -326,10 +328,76 @@ describe('the photo queue', () => {
     expect(notifications).toBe(1);
   });
 
+  it('each unit counts its photos uploaded apart from those that wait or failed', async () => {
+    const row = await unit(31);
+    const [uploaded, failed] = [
+      await repo.enqueuePhoto(row, jpeg),
+      await repo.enqueuePhoto(row, jpeg),
+    ];
+    await repo.enqueuePhoto(row, jpeg);
+    await test.db.markPhotoSent(uploaded);
+    await test.db.markPhotoAcked(uploaded, 'g');
+    await test.db.markPhotoSent(failed);
+    await test.db.markPhotoFailed(failed, 'x');
+    expect((await repo.entries()).map((e) => [e.queued, e.failed, e.uploaded])).toEqual([
+      [1, 1, 1],
+      [0, 0, 0],
+    ]);
+  });
+
   it('photos of a unit no longer listed do not count for the units that are', async () => {
     await repo.enqueuePhoto(await unit(31), jpeg);
     await test.db.replaceDamagePending([damageRow(32)]);
     expect((await repo.entries()).map((e) => [e.row.transportUnitId, e.queued])).toEqual([[32, 0]]);
+  });
+});
+
+describe('the photos of a unit that wait', () => {
+  beforeEach(async () => {
+    await test.db.replaceDamagePending([damageRow(31), damageRow(32)]);
+  });
+
+  async function photosOf31() {
+    const row = (await test.db.damagePendingByUnitId(31))!;
+    const ids = [];
+    for (const n of [1, 2, 3, 4]) ids.push(await repo.enqueuePhoto(row, new Uint8Array([0xff, n])));
+    await repo.enqueuePhoto((await test.db.damagePendingByUnitId(32))!, jpeg);
+    const [waiting, sending, failed, acked] = ids as [number, number, number, number];
+    await test.db.markPhotoSent(sending);
+    await test.db.markPhotoSent(failed);
+    await test.db.markPhotoFailed(failed, '413 твърде голям файл');
+    await test.db.markPhotoSent(acked);
+    await test.db.markPhotoAcked(acked, 'g');
+    return { waiting, sending, failed, acked };
+  }
+
+  it('lists those waiting, being sent and failed, oldest first, and reads their bytes', async () => {
+    const ids = await photosOf31();
+    const photos = await repo.waitingPhotos(31);
+    expect(photos.map((p) => [p.id, p.sending, p.failed, p.message])).toEqual([
+      [ids.waiting, false, false, ''],
+      [ids.sending, true, false, ''],
+      [ids.failed, false, true, '413 твърде голям файл'],
+    ]);
+    expect(await repo.readPhoto(photos[2]!)).toEqual(new Uint8Array([0xff, 3]));
+  });
+
+  it('deletes a waiting or failed photo with its file; one being sent stays whole', async () => {
+    await photosOf31();
+    const [waiting, sending, failed] = await repo.waitingPhotos(31);
+    notifications = 0;
+    expect(await repo.deletePhoto(waiting!)).toBe(true);
+    expect(await repo.deletePhoto(failed!)).toBe(true);
+    expect(await repo.deletePhoto(sending!)).toBe(false);
+    expect(notifications).toBe(3);
+    expect((await repo.waitingPhotos(31)).map((p) => p.id)).toEqual([sending!.id]);
+    // Left: the one being sent, the uploaded one (the drain deletes its file) and unit 32's.
+    expect(files.filePaths()).toHaveLength(3);
+    expect(await files.exists(waiting!.filePath)).toBe(false);
+    expect(await files.exists(failed!.filePath)).toBe(false);
+    expect(await files.exists(sending!.filePath)).toBe(true);
+    // The photo of the other unit is untouched.
+    expect(await test.db.photoPendingCount()).toBe(2);
   });
 });
 
@@ -399,6 +467,14 @@ describe('removeOrphanPhotos', () => {
 
     expect(slowFiles.filePaths()).toEqual([`${folder}/${uuid.issued[0]}.jpg`]);
     expect((await test.db.nextPendingPhoto())?.id).toBe(id);
+  });
+
+  it('removes a bounded number at one start and the rest at the next', async () => {
+    for (let n = 0; n < orphanRemovalLimit + 5; n += 1) await fileFor(n);
+    expect(await repo.removeOrphanPhotos()).toBe(orphanRemovalLimit);
+    expect(files.filePaths()).toHaveLength(5);
+    expect(await repo.removeOrphanPhotos()).toBe(5);
+    expect(files.filePaths()).toEqual([]);
   });
 
   it('with no photo folder yet there is nothing to remove', async () => {

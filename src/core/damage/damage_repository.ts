@@ -1,11 +1,13 @@
 import { S } from '../../app/strings';
 import type { Clock } from '../../platform/clock/port';
+import { StorageFullError } from '../../platform/files/port';
 import { platform } from '../../platform/platform';
 import type { UuidV4 } from '../../platform/uuid/port';
 import { firstError, isServerUnreachable } from '../api/api_result';
 import { DamageCodeDto, type DamagedUnitDto } from '../api/models';
 import type { QuarnApi } from '../api/quarn_api';
 import type { AppDatabase, DamagePendingData, DamagePendingInsert } from '../db/app_database';
+import { OutboxStatus } from '../db/outbox_codes';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { resolveByCode } from '../scan/barcode_rules';
@@ -20,7 +22,29 @@ export interface DamageListEntry {
   readonly queued: number;
   /** Photos the server refused, or whose file was gone. */
   readonly failed: number;
+  /** Photos the server has stored (kept in the outbox for a week after). */
+  readonly uploaded: number;
 }
+
+/** One photo of a unit that has not reached the server yet, as the photo viewer shows it. */
+export interface WaitingPhoto {
+  readonly id: number;
+  readonly filePath: string;
+  readonly createdAt: Date;
+  /** Being sent now: it cannot be deleted until the server has answered. */
+  readonly sending: boolean;
+  /** The server refused it or its file was gone; the reason is in `message`. */
+  readonly failed: boolean;
+  readonly message: string;
+}
+
+/** SQLite's own words for a write refused for want of space. */
+function isDatabaseFull(error: unknown): boolean {
+  return error instanceof Error && /database or disk is full|SQLITE_FULL/.test(error.message);
+}
+
+/** Removed at one start at most: a folder full of leftovers must not hold up the start. */
+export const orphanRemovalLimit = 200;
 
 export interface DamageRepositoryOptions {
   clock?: Clock;
@@ -126,6 +150,7 @@ export class DamageRepository extends ChangeNotifier {
   async entries(): Promise<DamageListEntry[]> {
     const rows = await this._db.damagePendingRows();
     const queue = await this._db.photoQueueByUnit();
+    const uploaded = await this._db.photosUploadedByUnit();
     return rows.map((row) => {
       const counts = queue.get(row.transportUnitId);
       return {
@@ -133,6 +158,7 @@ export class DamageRepository extends ChangeNotifier {
         damages: DamageCodeDto.decodeList(row.damagesJson),
         queued: counts?.queued ?? 0,
         failed: counts?.failed ?? 0,
+        uploaded: uploaded.get(row.transportUnitId) ?? 0,
       };
     });
   }
@@ -169,6 +195,10 @@ export class DamageRepository extends ChangeNotifier {
         });
       } catch (error) {
         await this._photos.delete(filePath);
+        // The photo fitted, its row did not: the same full storage, told the same way.
+        if (isDatabaseFull(error)) {
+          throw new StorageFullError('The database is full', { cause: error });
+        }
         throw error;
       }
     } finally {
@@ -177,6 +207,37 @@ export class DamageRepository extends ChangeNotifier {
     this._kicker.kick();
     this.notifyListeners();
     return id;
+  }
+
+  /** The unit's photos not yet on the server, oldest first. */
+  async waitingPhotos(transportUnitId: number): Promise<WaitingPhoto[]> {
+    const rows = await this._db.waitingPhotosOfUnit(transportUnitId);
+    return rows.map((row) => ({
+      id: row.id,
+      filePath: row.filePath,
+      createdAt: row.createdAt,
+      sending: row.status === OutboxStatus.sent,
+      failed: row.status === OutboxStatus.failed,
+      message: row.message,
+    }));
+  }
+
+  /** The photo's bytes as stored; null when its file is gone. */
+  readPhoto(photo: WaitingPhoto): Promise<Uint8Array | null> {
+    return this._photos.read(photo.filePath);
+  }
+
+  /**
+   * Deletes a waiting or failed photo, its row and then its file; false when it is being sent
+   * just now (or already gone), and then nothing is deleted.
+   */
+  async deletePhoto(photo: WaitingPhoto): Promise<boolean> {
+    const deleted = (await this._db.deleteWaitingPhoto(photo.id)) > 0;
+    // The row goes first: a file without a row is an orphan that the next start removes, a row
+    // without its file would fail as missing.
+    if (deleted) await this._photos.delete(photo.filePath);
+    this.notifyListeners();
+    return deleted;
   }
 
   /** Puts every failed photo back in the queue and asks for an early upload. */
@@ -190,7 +251,8 @@ export class DamageRepository extends ChangeNotifier {
    * Deletes the photo files that no photo waiting for upload refers to: left by a stop between
    * writing a file and queuing it, or by a removal after upload that did not go through. Each
    * is a whole photo that nothing will upload or show, in storage the outbox shares. Answers
-   * how many such files it found; a failure is logged and ends the removal.
+   * how many it removed, at most `orphanRemovalLimit` (the rest go at the next start); a
+   * failure is logged and ends the removal.
    */
   async removeOrphanPhotos(): Promise<number> {
     try {
@@ -199,9 +261,9 @@ export class DamageRepository extends ChangeNotifier {
       const kept = await this._db.photoKeysNotUploaded();
       // Decided before the next wait: a photo being saved now has its file and, a moment
       // later, its row, which this read of the keys may have missed.
-      const orphans = stored.filter(
-        (photo) => !kept.has(photo.photoKey) && !this._saving.has(photo.photoKey),
-      );
+      const orphans = stored
+        .filter((photo) => !kept.has(photo.photoKey) && !this._saving.has(photo.photoKey))
+        .slice(0, orphanRemovalLimit);
       for (const photo of orphans) await this._photos.delete(photo.path);
       if (orphans.length > 0) {
         logLine(`[DamageRepository] removed ${orphans.length} photo files without a queued photo`);

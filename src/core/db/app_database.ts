@@ -554,6 +554,57 @@ export class AppDatabase {
     return byUnit;
   }
 
+  /** Per unit: photos the server has stored and that are not yet pruned. */
+  async photosUploadedByUnit(): Promise<Map<number, number>> {
+    const rows = await settle(
+      this.db
+        .select({ transportUnitId: photoOutbox.transportUnitId, uploaded: count() })
+        .from(photoOutbox)
+        .where(eq(photoOutbox.status, OutboxStatus.acked))
+        .groupBy(photoOutbox.transportUnitId),
+    );
+    return new Map(rows.map((row) => [row.transportUnitId, row.uploaded]));
+  }
+
+  /** The unit's photos not yet uploaded (pending, being sent or failed), oldest first. */
+  async waitingPhotosOfUnit(transportUnitId: number): Promise<PhotoOutboxData[]> {
+    return settle(
+      this.db
+        .select()
+        .from(photoOutbox)
+        .where(
+          and(
+            eq(photoOutbox.transportUnitId, transportUnitId),
+            inArray(photoOutbox.status, [
+              OutboxStatus.pending,
+              OutboxStatus.sent,
+              OutboxStatus.failed,
+            ]),
+          ),
+        )
+        .orderBy(asc(photoOutbox.id)),
+    );
+  }
+
+  /**
+   * Deletes a photo that waits or failed; answers 1, or 0 when the row is gone or being sent
+   * just now. A photo on its way stays, so an upload never loses the row it answers to.
+   */
+  async deleteWaitingPhoto(id: number): Promise<number> {
+    return changesOf(
+      await settle(
+        this.db
+          .delete(photoOutbox)
+          .where(
+            and(
+              eq(photoOutbox.id, id),
+              inArray(photoOutbox.status, [OutboxStatus.pending, OutboxStatus.failed]),
+            ),
+          ),
+      ),
+    );
+  }
+
   /** The keys of every photo not yet uploaded: pending, being sent or failed. */
   async photoKeysNotUploaded(): Promise<Set<string>> {
     const rows = await settle(

@@ -100,11 +100,6 @@ describe('uploading photos', () => {
 
   it.each([
     ['a refusal', refusedReply(409, 409, 'Снимката е отхвърлена'), '409 Снимката е отхвърлена'],
-    [
-      'a 413 page from a proxy',
-      () => new Response('<html>Request Entity Too Large</html>', { status: 413 }),
-      '413 твърде голям файл',
-    ],
   ])('%s fails the photo with its text and the drain goes on', async (_case, reply, message) => {
     const [first, second] = await queuePhotos(2);
     let served = 0;
@@ -188,5 +183,80 @@ describe('a time-out on the third photo', () => {
     await f.engine.runOnce();
     expect(f.photoEndpoint.uploads).toHaveLength(uploads + 3);
     expect((await photoRows()).map((r) => r.status)).toEqual([2, 2, 2, 2, 2]);
+  });
+});
+
+describe('a photo refused as too large', () => {
+  const tooLarge = () => new Response('<html>Request Entity Too Large</html>', { status: 413 });
+  /** A site that takes bodies up to `limit` image bytes and answers larger ones with a 413 page. */
+  const limitedTo = (limit: number) => (upload: PhotoUpload) =>
+    Buffer.from(upload.imageBytes, 'base64').length > limit ? tooLarge() : photoAccepted(upload);
+  const uploadedSizes = () =>
+    f.photoEndpoint.uploads.map((u) => Buffer.from(u.imageBytes, 'base64').length);
+
+  async function queueLargePhoto(size: number): Promise<{ id: number; path: string }> {
+    const photoKey = crypto.randomUUID();
+    const path = await f.photos.save(photoKey, new Uint8Array(size).fill(7));
+    const id = await f.db.enqueuePhoto({
+      photoKey,
+      transportUnitId: 31,
+      shipmentDamageId: 70,
+      mark: 'M31',
+      filePath: path,
+      createdAt: new Date(),
+    });
+    return { id, path };
+  }
+
+  it('is stored smaller and sent again in the same run, until the server takes it', async () => {
+    const { id } = await queueLargePhoto(10_000);
+    f.photoEndpoint.reply = limitedTo(3_000);
+    await f.engine.runOnce();
+    // 1120 px keeps about half the pixels of 1600, 800 px a quarter of that.
+    expect(uploadedSizes()).toEqual([10_000, 4_900, 1_225]);
+    expect(f.encoder.reencodes.map((o) => o.maxWidth)).toEqual([1120, 800]);
+    expect(await photoRows()).toEqual([
+      expect.objectContaining({ id, status: OutboxStatus.acked, attempts: 1, message: '' }),
+    ]);
+    expect(f.files.filePaths()).toEqual([]);
+    expect(f.engine.status).toMatchObject({ photosFailed: 0, lastError: '' });
+  });
+
+  it('fails with the reason after two smaller tries, keeps the smallest file, and the drain goes on', async () => {
+    const large = await queueLargePhoto(10_000);
+    const next = await f.queuePhoto(32);
+    f.photoEndpoint.reply = limitedTo(1_000);
+    await f.engine.runOnce();
+    expect(uploadedSizes()).toEqual([10_000, 4_900, 1_225, 4]);
+    expect(await photoRows()).toEqual([
+      { id: large.id, status: 3, attempts: 1, message: '413 твърде голям файл', image_guid: '' },
+      expect.objectContaining({ id: next, status: OutboxStatus.acked }),
+    ]);
+    expect((await f.photos.read(large.path))?.length).toBe(1_225);
+    expect(f.engine.status.photosFailed).toBe(1);
+  });
+
+  it.each([
+    ['the re-encode fails', () => (f.encoder.reencodeFailure = new Error('cannot decode'))],
+    ['the re-encode is no smaller', () => (f.encoder.takenSide = 800)],
+    ['storage is full for the smaller file', () => (f.files.writeFailure = new Error('full'))],
+  ])('when %s, the refusal stands and the file is the one taken', async (_case, arrange) => {
+    const { id, path } = await queueLargePhoto(10_000);
+    f.photoEndpoint.reply = limitedTo(3_000);
+    arrange();
+    await f.engine.runOnce();
+    expect(uploadedSizes()).toEqual([10_000]);
+    expect(await photoRows()).toEqual([
+      { id, status: 3, attempts: 1, message: '413 твърде голям файл', image_guid: '' },
+    ]);
+    expect((await f.photos.read(path))?.length).toBe(10_000);
+  });
+
+  it('a refusal of another kind is not tried smaller', async () => {
+    await queueLargePhoto(10_000);
+    f.photoEndpoint.reply = refusedReply(422, 7, 'Неизвестна щета');
+    await f.engine.runOnce();
+    expect(f.encoder.reencodes).toEqual([]);
+    expect(f.photoEndpoint.uploads).toHaveLength(1);
   });
 });

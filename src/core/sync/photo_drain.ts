@@ -3,8 +3,8 @@ import type { ApiClient } from '../api/api_client';
 import { firstError, isServerUnreachable } from '../api/api_result';
 import { DamagePhotoReq, DamagePhotoSaveResult } from '../api/models';
 import type { AppDatabase, PhotoOutboxData } from '../db/app_database';
-import type { PhotoStore } from '../damage/photo_store';
-import { logErrorWithStack } from '../../platform/log';
+import { smallerPhotoSteps, type PhotoSize, type PhotoStore } from '../damage/photo_store';
+import { logErrorWithStack, logLine } from '../../platform/log';
 import { errorText, type DrainHost, type DrainSession } from './drain_host';
 
 /** At most this many photos go out in one run; the rest waits for the next. */
@@ -52,45 +52,79 @@ export class PhotoDrain {
   }
 
   private async _upload(row: PhotoOutboxData): Promise<PhotoStep> {
-    const bytes = await this._photos.read(row.filePath);
-    if (bytes === null) {
+    const stored = await this._photos.read(row.filePath);
+    if (stored === null) {
       // Retrying cannot bring the file back; the row keeps the reason for the damage screens.
       await this._db.markPhotoFailed(row.id, S.fileMissing);
       this._host.noteError(S.fileMissing);
       return 'next';
     }
+    let bytes: Uint8Array = stored;
+    for (let smaller = 0; ; smaller += 1) {
+      const result = await this._send(row, bytes);
+      if (isServerUnreachable(result.status)) {
+        await this._db.markPhotoPending(row.id);
+        this._host.noteTransportFailure(firstError(result));
+        return 'stop';
+      }
+      if (result.status === 401) {
+        await this._db.markPhotoPending(row.id);
+        this._session.onUnauthorized();
+        return 'stop';
+      }
+      if (result.ok) {
+        await this._db.markPhotoAcked(row.id, result.value?.imageGuid ?? '');
+        // Only after the answer is stored: a photo whose acknowledgement was not written keeps
+        // its file and is simply sent again.
+        await this._photos.delete(row.filePath);
+        this._host.noteSuccess();
+        return 'next';
+      }
+      // Too large for the server: the same picture at a smaller size usually still shows the
+      // damage, so it is stored smaller in place of the old file and offered again.
+      const next = result.status === 413 ? smallerPhotoSteps[smaller] : undefined;
+      const shrunk: Uint8Array | null =
+        next === undefined ? null : await this._shrunk(row, bytes, next);
+      if (shrunk === null) {
+        const message = firstError(result);
+        await this._db.markPhotoFailed(row.id, message);
+        this._host.noteRefused(message);
+        return 'next';
+      }
+      bytes = shrunk;
+    }
+  }
+
+  private _send(row: PhotoOutboxData, bytes: Uint8Array) {
     const request = new DamagePhotoReq({
       photoKey: row.photoKey,
       transportUnitId: row.transportUnitId,
       shipmentDamageId: row.shipmentDamageId,
       imageBytes: bytes,
     });
-    const result = await this._client.post(
-      DamagePhotoReq.path,
-      request.toJson(),
-      DamagePhotoSaveResult.fromJson,
-    );
-    if (isServerUnreachable(result.status)) {
-      await this._db.markPhotoPending(row.id);
-      this._host.noteTransportFailure(firstError(result));
-      return 'stop';
+    return this._client.post(DamagePhotoReq.path, request.toJson(), DamagePhotoSaveResult.fromJson);
+  }
+
+  /**
+   * The photo re-encoded at the step's size and stored over its file; null when that gave
+   * nothing smaller or could not be done, and the refusal then stands.
+   */
+  private async _shrunk(
+    row: PhotoOutboxData,
+    bytes: Uint8Array,
+    step: PhotoSize,
+  ): Promise<Uint8Array | null> {
+    try {
+      const smaller = await this._photos.storeSmaller(row.filePath, bytes, step);
+      if (smaller !== null) {
+        logLine(
+          `[SyncEngine] photo ${row.id} refused as too large, sent again at ${smaller.length} bytes`,
+        );
+      }
+      return smaller;
+    } catch (error) {
+      logErrorWithStack('SyncEngine', `photo ${row.id} could not be made smaller`, error);
+      return null;
     }
-    if (result.status === 401) {
-      await this._db.markPhotoPending(row.id);
-      this._session.onUnauthorized();
-      return 'stop';
-    }
-    if (result.ok) {
-      await this._db.markPhotoAcked(row.id, result.value?.imageGuid ?? '');
-      // Only after the answer is stored: a photo whose acknowledgement was not written keeps
-      // its file and is simply sent again.
-      await this._photos.delete(row.filePath);
-      this._host.noteSuccess();
-      return 'next';
-    }
-    const message = firstError(result);
-    await this._db.markPhotoFailed(row.id, message);
-    this._host.noteRefused(message);
-    return 'next';
   }
 }

@@ -12,7 +12,11 @@ import { damageRow } from '../../testing/rows.testing';
 import { Beeper } from '../../core/feedback/beeper';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
+import { SyncEngine } from '../../core/sync/sync_engine';
+import { StorageFullError } from '../../platform/files/port';
+import { StatusPublisher } from '../../testing/stocktaking.testing';
 import { DamageCaptureScreen } from './damage_capture_screen';
+import { DamagePhotosScreen } from './damage_photos_screen';
 
 const photoA = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0xa]);
 const photoB = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0xb]);
@@ -22,6 +26,7 @@ let test: TestDatabase;
 let navigator: AppNavigator;
 let row: DamagePendingData;
 let screen: DamageCaptureScreen;
+let repo: DamageRepository;
 let logs: string[];
 let previousSink: LogSink;
 
@@ -32,11 +37,12 @@ beforeEach(async () => {
     damageRow(31, { mark: 'DMG-31', zoneName: 'A-01', shipmentDamageId: 7031 }),
   ]);
   row = (await test.db.damagePendingByUnitId(31))!;
-  const repo = new DamageRepository(new ScriptedQuarnApi(), test.db, new PhotoStore(), {
+  repo = new DamageRepository(new ScriptedQuarnApi(), test.db, new PhotoStore(), {
     kick: () => undefined,
   });
   const registry = new ServiceRegistry()
     .registerValue(DamageRepository, repo)
+    .registerValue(SyncEngine, new StatusPublisher() as unknown as SyncEngine)
     .registerValue(Beeper, new Beeper({ soundOn: () => true }));
   navigator = createTestNavigator(registry);
   void navigator.pushNamed('/damages');
@@ -163,6 +169,73 @@ describe('a photo that cannot be saved', () => {
     expect(screen.current).toBeNull();
     expect(messages()).toEqual(['Снимката е записана за качване']);
     expect(await queuedPhotos()).toHaveLength(1);
+  });
+});
+
+describe('full storage', () => {
+  it.each([
+    ['the photo file', () => (fakes.files.writeFailure = new StorageFullError('quota'))],
+    [
+      'the photo row',
+      () =>
+        test.sql(`CREATE TRIGGER full BEFORE INSERT ON photo_outbox
+                  BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`),
+    ],
+  ])('for %s says what to do, keeps the photo and leaves no file', async (_case, fill) => {
+    fakes.photoPicker.answer(photoA);
+    await screen._take();
+    await fill();
+    await screen._save();
+    expect(screen.storageFull).toBe(true);
+    expect(messages()).toEqual([]);
+    expect(tones()).toEqual(['error']);
+    expect(screen.current).toEqual(photoA);
+    expect(fakes.files.filePaths()).toEqual([]);
+    expect(await queuedPhotos()).toEqual([]);
+  });
+
+  it('the notice goes once a save goes through', async () => {
+    fakes.photoPicker.answer(photoA);
+    await screen._take();
+    fakes.files.writeFailure = new StorageFullError('quota');
+    await screen._save();
+    fakes.files.writeFailure = null;
+    await screen._save();
+    expect(screen.storageFull).toBe(false);
+    expect(screen.savedCount).toBe(1);
+  });
+});
+
+describe('the photos of the unit that wait', () => {
+  /** Lets the reads started by notifications come back. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  it('are counted under the card, with the reason of a failed one without its status number', async () => {
+    await settle();
+    expect(screen.waitingLine).toBeNull();
+    const failed = await repo.enqueuePhoto(row, photoA);
+    await repo.enqueuePhoto(row, photoB);
+    await test.db.markPhotoSent(failed);
+    await test.db.markPhotoFailed(failed, '413 твърде голям файл');
+    // The third save notifies, and the screen reads the photos again.
+    await repo.enqueuePhoto(row, photoA);
+    await settle();
+    expect(screen.waitingLine).toBe('Чакат качване: 3 · Неуспешни: 1 (твърде голям файл)');
+    expect(screen.hasFailed).toBe(true);
+  });
+
+  it('"Преглед" opens them; the message of this screen goes when it closes', async () => {
+    fakes.photoPicker.answer(photoA);
+    await screen._take();
+    await screen._save();
+    expect(messages()).toEqual(['Снимката е записана за качване']);
+    void screen._openPhotos();
+    expect(navigator.stack.at(-1)?.screen).toBeInstanceOf(DamagePhotosScreen);
+    navigator.pop();
+    navigator.pop();
+    expect(messages()).toEqual([]);
   });
 });
 

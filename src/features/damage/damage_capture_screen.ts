@@ -1,17 +1,18 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import type { DamageCodeDto } from '../../core/api/models';
-import { DamageRepository } from '../../core/damage/damage_repository';
+import { DamageRepository, type WaitingPhoto } from '../../core/damage/damage_repository';
 import type { DamagePendingData } from '../../core/db/app_database';
 import { Beeper } from '../../core/feedback/beeper';
+import { SyncEngine } from '../../core/sync/sync_engine';
+import { StorageFullError } from '../../platform/files/port';
 import { logErrorWithStack } from '../../platform/log';
 import type { PhotoPicker } from '../../platform/photo_picker/port';
 import { platform } from '../../platform/platform';
-
-/** Large enough to show a damage, small enough to upload in one body over a weak network. */
-export const damagePhotoOptions = { maxWidth: 1600, maxHeight: 1600, quality: 70 } as const;
-
-const messageMs = 4000;
+import { damagePhotoOptions } from './damage_photo_options';
+import { DamagePhotosScreen } from './damage_photos_screen';
+import { photoFailureReason } from './damage_labels';
+import { ScreenMessage } from './screen_message';
 
 export type CaptureIcon = 'camera' | 'addPhoto' | 'check' | 'refresh' | 'save';
 
@@ -33,9 +34,17 @@ export class DamageCaptureScreen extends Screen {
   current: Uint8Array | null = null;
   savedCount = 0;
   saving = false;
+  /** This unit's photos that have not reached the server, saved here or before. */
+  waiting: readonly WaitingPhoto[] = [];
+  /** Full storage: stays on the screen, over the photo, until a save goes through. */
+  storageFull = false;
 
   private _repo!: DamageRepository;
+  private _sync!: SyncEngine;
   private _beeper!: Beeper;
+  private readonly _message = new ScreenMessage(this);
+  private _readGeneration = 0;
+  private readonly _onChangedListener = () => void this._readWaiting();
 
   constructor(
     readonly row: DamagePendingData,
@@ -47,7 +56,47 @@ export class DamageCaptureScreen extends Screen {
 
   override initState(): void {
     this._repo = this.service(DamageRepository);
+    this._sync = this.service(SyncEngine);
     this._beeper = this.service(Beeper);
+    // Uploads end in the synchroniser, saves and deletions in the repository.
+    this._repo.addListener(this._onChangedListener);
+    this._sync.addListener(this._onChangedListener);
+    void this._readWaiting();
+  }
+
+  override dispose(): void {
+    this._repo?.removeListener(this._onChangedListener);
+    this._sync?.removeListener(this._onChangedListener);
+    this._message.hide();
+    super.dispose();
+  }
+
+  /** The line under the card about photos not yet uploaded; null when there are none. */
+  get waitingLine(): string | null {
+    if (this.waiting.length === 0) return null;
+    const failed = this.waiting.filter((photo) => photo.failed);
+    const line = S.photosWaiting(this.waiting.length);
+    if (failed.length === 0) return line;
+    return `${line} · ${S.photosFailedReason(failed.length, photoFailureReason(failed[0]!.message))}`;
+  }
+
+  get hasFailed(): boolean {
+    return this.waiting.some((photo) => photo.failed);
+  }
+
+  async _readWaiting(): Promise<void> {
+    const generation = ++this._readGeneration;
+    try {
+      const waiting = await this._repo.waitingPhotos(this.row.transportUnitId);
+      if (generation === this._readGeneration) this.setState(() => (this.waiting = waiting));
+    } catch (error) {
+      logErrorWithStack('DamageCaptureScreen', 'reading the waiting photos failed', error);
+    }
+  }
+
+  /** "Преглед": the unit's waiting photos, to look at, delete or take again. */
+  async _openPhotos(): Promise<void> {
+    await this.navigator.push(new DamagePhotosScreen(this.row, this._picker));
   }
 
   /** The card's second line: the shipment, and the zone when the unit stands in one. */
@@ -79,26 +128,32 @@ export class DamageCaptureScreen extends Screen {
     if (bytes === null || this.saving) return;
     this.setState(() => (this.saving = true));
     let saved = false;
+    let storageFull = false;
     try {
       await this._repo.enqueuePhoto(this.row, bytes);
       saved = true;
     } catch (error) {
       logErrorWithStack('DamageCaptureScreen', 'enqueue failed', error);
+      storageFull = error instanceof StorageFullError;
     }
     // The feedback is apart from the save: a photo that is queued must never read as failed,
     // or a second "Запази" would queue it twice.
     await this._feedback(saved);
     if (!this.mounted) return;
     if (saved) {
-      this.navigator.showSnackBar(S.photoSavedForUpload, { durationMs: messageMs });
+      this._message.show(S.photoSavedForUpload);
       this.setState(() => {
         this.current = null;
         this.savedCount += 1;
         this.saving = false;
+        this.storageFull = false;
       });
     } else {
-      this.navigator.showSnackBar(S.error, { durationMs: messageMs });
-      this.setState(() => (this.saving = false));
+      if (!storageFull) this._message.show(S.error);
+      this.setState(() => {
+        this.saving = false;
+        this.storageFull = storageFull;
+      });
     }
   }
 

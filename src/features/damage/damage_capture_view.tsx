@@ -32,7 +32,7 @@ const photoRadius = 12;
  * The photo as taken, scaled to fit without cropping. The object URL is made and revoked by the
  * same effect, so each photo's bytes are released when it is replaced or the screen closes.
  */
-function Photo({ bytes }: { bytes: Uint8Array }) {
+export function Photo({ bytes }: { bytes: Uint8Array }) {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -74,7 +74,32 @@ export function DamageCaptureView({ screen }: ViewProps<DamageCaptureScreen>) {
           {screen.savedCount > 0 ? (
             <div className="damage-card__saved">{S.photosSaved(screen.savedCount)}</div>
           ) : null}
+          {screen.waitingLine !== null ? (
+            <div className="damage-card__waiting">
+              <span
+                className={
+                  screen.hasFailed
+                    ? 'damage-card__waiting-text damage-card__waiting-text--failed'
+                    : 'damage-card__waiting-text'
+                }
+              >
+                {screen.waitingLine}
+              </span>
+              <button
+                type="button"
+                className="btn btn-text btn-text--primary"
+                onClick={() => void screen._openPhotos()}
+              >
+                {S.viewPhotos}
+              </button>
+            </div>
+          ) : null}
         </div>
+        {screen.storageFull ? (
+          <div className="damage-notice" role="alert">
+            {S.storageFull}
+          </div>
+        ) : null}
         <div className="damage-photo" style={{ borderRadius: photoRadius }}>
           {screen.current === null ? (
             <>

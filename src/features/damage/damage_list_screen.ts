@@ -12,6 +12,7 @@ import { formatHourMinute } from '../../core/time_codec';
 import { openCamera, openManualEntry } from '../../widgets/scan_entry';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { DamageCaptureScreen } from './damage_capture_screen';
+import { ScreenMessage } from './screen_message';
 
 /** One shipment's units, under the shipment's title. */
 export interface DamageGroup {
@@ -19,8 +20,6 @@ export interface DamageGroup {
   readonly title: string;
   readonly entries: readonly DamageListEntry[];
 }
-
-const messageMs = 4000;
 
 /**
  * The damaged units still waiting for photos, by shipment, each with its photos not yet
@@ -39,6 +38,7 @@ export class DamageListScreen extends Screen {
   /** Photos waiting for upload at the last reload; null before the first. */
   private _lastQueuedPhotos: number | null = null;
   private _reloadGeneration = 0;
+  private readonly _message = new ScreenMessage(this);
   private readonly _onChangedListener = () => this._onChanged();
 
   override initState(): void {
@@ -60,6 +60,7 @@ export class DamageListScreen extends Screen {
     this._subscription?.cancel();
     this._subscription = null;
     this._scans.dispose();
+    this._message.hide();
     super.dispose();
   }
 
@@ -103,7 +104,7 @@ export class DamageListScreen extends Screen {
     await this._repo.refresh();
     await this._reloadLogged();
     if (this.mounted && !this._repo.offline && this._repo.error !== '') {
-      this.navigator.showSnackBar(this._repo.error);
+      this._message.show(this._repo.error);
     }
   }
 
@@ -162,9 +163,7 @@ export class DamageListScreen extends Screen {
       await this._handle(code);
     } catch (error) {
       logErrorWithStack('DamageListScreen', 'scan handling failed', error);
-      if (this.mounted) {
-        this.navigator.showSnackBar(S.scanHandlingFailed, { durationMs: messageMs });
-      }
+      this._message.show(S.scanHandlingFailed);
       try {
         await this._beeper.error();
       } catch (feedbackError) {
@@ -178,7 +177,7 @@ export class DamageListScreen extends Screen {
     if (!this.mounted) return;
     if (row === null) {
       await this._beeper.warn();
-      if (this.mounted) this.navigator.showSnackBar(S.notInList, { durationMs: messageMs });
+      this._message.show(S.notInList);
       return;
     }
     await this._beeper.ok();
@@ -189,6 +188,7 @@ export class DamageListScreen extends Screen {
       damages: DamageCodeDto.decodeList(row.damagesJson),
       queued: 0,
       failed: 0,
+      uploaded: 0,
     };
     // Not waited for: scans behind this one then find the list covered and are left alone,
     // rather than each opening a capture page of its own once this one closes.
@@ -207,7 +207,7 @@ export class DamageListScreen extends Screen {
       await this._repo.requeueFailed();
     } catch (error) {
       logErrorWithStack('DamageListScreen', 'requeue failed', error);
-      if (this.mounted) this.navigator.showSnackBar(S.error, { durationMs: messageMs });
+      this._message.show(S.error);
     }
   }
 

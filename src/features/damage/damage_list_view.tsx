@@ -13,14 +13,25 @@ import { damageLabels, damageNotes } from './damage_labels';
 import type { DamageListScreen } from './damage_list_screen';
 import './damage.css';
 
-function Badge({ entry }: { entry: DamageListEntry }) {
-  if (entry.failed > 0) {
-    return <span className="damage-badge damage-badge--failed">{S.badgeFailed}</span>;
-  }
-  if (entry.queued > 0) {
-    return <span className="damage-badge damage-badge--queued">{S.badgeQueued}</span>;
-  }
-  return null;
+/**
+ * What became of the unit's photos: those the server has, and those that wait or failed. A
+ * failure outweighs waiting, since only the worker can do something about it.
+ */
+function Badges({ entry }: { entry: DamageListEntry }) {
+  return (
+    <span className="damage-row__badges">
+      {entry.uploaded > 0 ? (
+        <span className="damage-badge damage-badge--uploaded">
+          {S.badgeUploaded(entry.uploaded)}
+        </span>
+      ) : null}
+      {entry.failed > 0 ? (
+        <span className="damage-badge damage-badge--failed">{S.badgeFailed}</span>
+      ) : entry.queued > 0 ? (
+        <span className="damage-badge damage-badge--queued">{S.badgeWaiting(entry.queued)}</span>
+      ) : null}
+    </span>
+  );
 }
 
 /** One damaged unit: its mark and photo badge, zone, damages and notes. */
@@ -31,7 +42,7 @@ function UnitRow({ entry, onTap }: { entry: DamageListEntry; onTap: () => void }
     <button type="button" className="tv-pressable damage-row" onClick={onTap}>
       <span className="damage-row__head">
         <span className="damage-row__mark mono">{entry.row.mark}</span>
-        <Badge entry={entry} />
+        <Badges entry={entry} />
       </span>
       {entry.row.zoneName !== '' ? (
         <span className="damage-row__small">{entry.row.zoneName}</span>

@@ -9,7 +9,11 @@ export interface FileSystem {
   tempDir(): Promise<string>;
   /** Creates the directory and any missing parents; does nothing when it exists. */
   createDir(path: string): Promise<void>;
-  /** Writes the whole file, replacing an existing one, and flushes it to storage. */
+  /**
+   * Writes the whole file, replacing an existing one, and flushes it to storage. A write that
+   * fails leaves the old file whole, and no file where there was none; it rejects with
+   * StorageFullError when the storage the origin may use is full.
+   */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** The whole content, or null when there is no file at the path. */
   readFile(path: string): Promise<Uint8Array | null>;
@@ -30,4 +34,9 @@ export interface FileSystem {
  */
 export class InvalidPathError extends Error {
   override name = 'InvalidPathError';
+}
+
+/** The storage the origin may use is full: nothing more can be written until space is freed. */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
 }

@@ -1,5 +1,5 @@
 import { parseFilePath, rootPath, type FilePath } from './file_path';
-import type { FileSystem } from './port';
+import { StorageFullError, type FileSystem } from './port';
 
 function domErrorName(error: unknown): string | null {
   return error instanceof DOMException ? error.name : null;
@@ -12,6 +12,9 @@ function isAbsent(error: unknown): boolean {
 }
 
 function failure(what: string, path: string, error: unknown): Error {
+  if (domErrorName(error) === 'QuotaExceededError') {
+    return new StorageFullError(`Cannot ${what} ${path}: the storage is full`, { cause: error });
+  }
   const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return new Error(`Cannot ${what} ${path}: ${reason}`, { cause: error });
 }
@@ -50,29 +53,45 @@ export class OpfsFileSystem implements FileSystem {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const { parent, name } = await this.parentOf(path, 'write');
-    let handle: MaybeWritableFileHandle;
+    const existed = await this.hasFile(parent, name);
     try {
-      handle = await parent.getFileHandle(name, { create: true });
+      await this.writeWhole(parent, name, bytes);
     } catch (error) {
+      // Opening the file for writing already made it: a write that failed for want of space
+      // would leave an empty file that nothing refers to, in the storage that is full.
+      if (!existed) await parent.removeEntry(name).catch(() => undefined);
       throw failure('write', path, error);
     }
+  }
+
+  private async hasFile(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (error) {
+      // A directory of that name is not ours to remove when the write fails.
+      return domErrorName(error) === 'TypeMismatchError';
+    }
+  }
+
+  private async writeWhole(
+    parent: FileSystemDirectoryHandle,
+    name: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const handle: MaybeWritableFileHandle = await parent.getFileHandle(name, { create: true });
     if (typeof handle.createWritable !== 'function') {
-      throw new Error(`Cannot write ${path}: this browser has no writable OPFS files`);
+      throw new Error('this browser has no writable OPFS files');
     }
     // The stream writes a swap file that replaces the old content only at close, so a failed
     // write leaves the previous file whole.
-    let stream: FileSystemWritableFileStream;
-    try {
-      stream = await handle.createWritable();
-    } catch (error) {
-      throw failure('write', path, error);
-    }
+    const stream = await handle.createWritable();
     try {
       await stream.write(bytes as Uint8Array<ArrayBuffer>);
       await stream.close();
     } catch (error) {
       await stream.abort().catch(() => undefined);
-      throw failure('write', path, error);
+      throw error;
     }
   }
 

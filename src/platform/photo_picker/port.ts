@@ -8,4 +8,6 @@ export interface PhotoPickOptions {
 /** Takes one photo with the camera; null when the user cancels. */
 export interface PhotoPicker {
   pick(options: PhotoPickOptions): Promise<Uint8Array | null>;
+  /** A JPEG photo decoded and encoded again within the options' size and quality. */
+  reencode(jpeg: Uint8Array, options: PhotoPickOptions): Promise<Uint8Array>;
 }

@@ -94,4 +94,11 @@ export class WebPhotoPicker implements PhotoPicker {
     if (file === null) return null;
     return encodeScaledJpeg(file, options);
   }
+
+  reencode(jpeg: Uint8Array, options: PhotoPickOptions): Promise<Uint8Array> {
+    return encodeScaledJpeg(
+      new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      options,
+    );
+  }
 }
