@@ -58,6 +58,19 @@ async function uniquelyMarked(server: ReferenceServer): Promise<DamagedUnitWire[
   return found;
 }
 
+/** The first one or two of them; the test cannot run on a warehouse with fewer. */
+async function uniquelyMarkedUnits(
+  server: ReferenceServer,
+  count: 1 | 2,
+): Promise<[DamagedUnitWire, DamagedUnitWire]> {
+  const units = (await uniquelyMarked(server)).slice(0, count);
+  if (units.length < count) {
+    throw new Error('the demo warehouse has too few uniquely marked damages');
+  }
+  // With one asked for, the second is never read.
+  return units as [DamagedUnitWire, DamagedUnitWire];
+}
+
 /** A camera-like picture (a dented carton on a floor), as PNG bytes drawn in the page. */
 async function pictureOfCarton(page: Page, hue: number): Promise<Buffer> {
   const bytes = await page.evaluate(async (hue) => {
@@ -143,8 +156,7 @@ test('a scanned unit gets two photos, which are uploaded, and the unit leaves th
   server,
 }) => {
   test.setTimeout(90_000);
-  const [unit] = await uniquelyMarked(server);
-  if (unit === undefined) throw new Error('the demo warehouse has no uniquely marked damage');
+  const [unit] = await uniquelyMarkedUnits(server, 1);
   // The first upload is held on the server, so both photos are seen waiting before they go.
   await server.controls.addFault({ path: '/v1/damages/photos', delayMs: 10_000, times: 1 });
   await openDamageList(page, server);
@@ -204,10 +216,7 @@ test.describe(() => {
     server,
   }) => {
     test.setTimeout(120_000);
-    const [refused, waiting] = await uniquelyMarked(server);
-    if (refused === undefined || waiting === undefined) {
-      throw new Error('the demo warehouse has too few uniquely marked damages');
-    }
+    const [refused, waiting] = await uniquelyMarkedUnits(server, 2);
     // As a proxy in front of the server answers a body over its limit: plain text, no envelope.
     // The first answer and the two tries at smaller sizes after it.
     await server.controls.addFault({
@@ -308,8 +317,7 @@ test.describe(() => {
     server,
   }) => {
     test.setTimeout(90_000);
-    const [unit] = await uniquelyMarked(server);
-    if (unit === undefined) throw new Error('the demo warehouse has no uniquely marked damage');
+    const [unit] = await uniquelyMarkedUnits(server, 1);
     await openDamageList(page, server);
     const picture = await noisyPicture(page);
     // Base64 in a JSON body: the photo as taken cannot pass the limit.
@@ -333,8 +341,7 @@ test('full storage says what to do and leaves no file; once there is room the ph
   server,
 }) => {
   test.setTimeout(60_000);
-  const [unit] = await uniquelyMarked(server);
-  if (unit === undefined) throw new Error('the demo warehouse has no uniquely marked damage');
+  const [unit] = await uniquelyMarkedUnits(server, 1);
   await openDamageList(page, server);
   await wedgeScan(page, unit.mark);
   const capture = topPage(page);
@@ -371,10 +378,7 @@ test('the list marks what arrived and what waits; a waiting photo is looked at a
   server,
 }) => {
   test.setTimeout(90_000);
-  const [arrived, waiting] = await uniquelyMarked(server);
-  if (arrived === undefined || waiting === undefined) {
-    throw new Error('the demo warehouse has too few uniquely marked damages');
-  }
+  const [arrived, waiting] = await uniquelyMarkedUnits(server, 2);
   await openDamageList(page, server);
   // The list stays as cached, so a unit whose photo arrived is still on it.
   await server.controls.addFault({ path: '/v1/damages/pending', drop: 'before' });
