@@ -10,6 +10,7 @@
 import type { Page } from '@playwright/test';
 import type { DamagedUnitWire } from '../server/domain/wire_records';
 import type { ReferenceServer } from './fixtures/reference_server';
+import { expectAccessible } from './fixtures/axe';
 import { openDbProbe } from './fixtures/db_probe';
 import { expect, test } from './fixtures/test';
 import {
@@ -364,6 +365,7 @@ test('full storage says what to do and leaves no file; once there is room the ph
   await expect(capture.locator('.damage-card__saved')).toHaveCount(0);
   expect(await photoFiles(page)).toEqual([]);
   expect(await layoutFaults(page)).toEqual([]);
+  await expectAccessible(page, 'damage capture, storage full');
   await saveScreenshot(page, 'damage-storage-full');
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
@@ -403,6 +405,7 @@ test('the list marks what arrived and what waits; a waiting photo is looked at a
   await expect(unitRow(page, arrived).locator('.damage-badge')).toHaveText('1 снимка качена');
   await expect(page.locator('.snackbar')).toHaveCount(0);
   expect(await layoutFaults(page)).toEqual([]);
+  await expectAccessible(page, 'damage list with marks');
   await saveScreenshot(page, 'damage-list-marks');
 
   await unitRow(page, waiting).click();
@@ -413,6 +416,7 @@ test('the list marks what arrived and what waits; a waiting photo is looked at a
   await expect(viewer.locator('.damage-photos__item img').first()).toBeVisible();
   await expect(viewer.locator('.damage-photos__caption').first()).toContainText('чака качване');
   expect(await layoutFaults(page)).toEqual([]);
+  await expectAccessible(page, 'damage photo viewer');
   await saveScreenshot(page, 'damage-photo-viewer');
   const before = await photoFiles(page);
   expect(before).toHaveLength(2);

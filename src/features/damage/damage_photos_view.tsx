@@ -1,6 +1,7 @@
 import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
 import { BrokenImageIcon } from '../../widgets/icons';
+import { ScrollRegion } from '../../widgets/scroll_region';
 import { TopBar } from '../../widgets/top_bar';
 import { Photo } from './damage_capture_view';
 import type { DamagePhotosScreen, ViewedPhoto } from './damage_photos_screen';
@@ -54,7 +55,7 @@ export function DamagePhotosView({ screen }: ViewProps<DamagePhotosScreen>) {
   return (
     <>
       <TopBar title={S.photosTitle} />
-      <div className="damage-photos">
+      <ScrollRegion className="damage-photos" label={S.photosTitle}>
         <div className="damage-card">
           <div className="damage-card__mark mono">{screen.row.mark}</div>
         </div>
@@ -67,7 +68,7 @@ export function DamagePhotosView({ screen }: ViewProps<DamagePhotosScreen>) {
             ))}
           </ul>
         )}
-      </div>
+      </ScrollRegion>
     </>
   );
 }
