@@ -4,13 +4,16 @@
  * the server answered; then, with the server away, the same unit answered from the presence
  * cache, and a unit the presence cache never held answered from the selected revision's
  * snapshot, each card saying it comes from the local cache. The terminal runs two hours east of
- * UTC, so a time the server sends in UTC shows whether it is converted.
+ * UTC, so a time the server sends in UTC shows whether it is converted. Last, codes as real labels
+ * carry them: a Digital Link URI, a wrong SSCC check digit pointed out, and a GS1-128 demo label
+ * read by the camera decoder the terminal ships.
  */
 import { chromium, type Page } from '@playwright/test';
 import type { PickedUnit } from '../server/domain/demo_picks';
 import type { LookupUnitWire } from '../server/domain/wire_records';
+import { expectAccessible } from './fixtures/axe';
 import { chromiumArgs, findChromium } from './fixtures/chromium';
-import { writeCode128Y4m } from './fixtures/fake_camera';
+import { pictureOfPng, writeCode128Y4m, writePictureY4m } from './fixtures/fake_camera';
 import { enterRevision, officeCall, openRevisions } from './fixtures/stocktaking';
 import { expect, test } from './fixtures/test';
 import type { DemoPicks, ReferenceServer } from './fixtures/reference_server';
@@ -90,6 +93,7 @@ function lookupScreen(page: Page) {
     units: screen.locator('.lookup-unit'),
     zoneCards: screen.locator('.lookup-card--zone'),
     cacheNote: screen.getByText('(от локалния кеш)'),
+    note: screen.getByRole('note'),
     loading: screen.getByRole('progressbar', { name: 'Справка' }),
     verb: verdict.locator('.tv-result-content__verb'),
     code: verdict.locator('.tv-result-content__code'),
@@ -348,17 +352,16 @@ test('a unit the presence cache never held comes from the selected revision’s 
   expect(await layoutFaults(page)).toEqual([]);
 });
 
-test('a label read by the camera is looked up like a scan', async ({ server }) => {
-  test.setTimeout(90_000);
-  const unit = picked(await server.controls.demoPicks(), 'textMark');
-  // The camera a browser sees is fixed when it starts: this one films the unit's own label.
+/** Runs the steps in a browser of its own whose camera films the video, closed afterwards. */
+async function withCamera(video: string, steps: (page: Page) => Promise<void>): Promise<void> {
+  // The camera a browser sees is fixed when it starts.
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
       ...chromiumArgs,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${writeCode128Y4m(unit.ownLabel)}`,
+      `--use-file-for-fake-video-capture=${video}`,
     ],
   });
   try {
@@ -367,7 +370,16 @@ test('a label read by the camera is looked up like a scan', async ({ server }) =
       locale: 'bg-BG',
       timezoneId: timeZone,
     });
-    const page = await context.newPage();
+    await steps(await context.newPage());
+  } finally {
+    await browser.close();
+  }
+}
+
+test('a label read by the camera is looked up like a scan', async ({ server }) => {
+  test.setTimeout(90_000);
+  const unit = picked(await server.controls.demoPicks(), 'textMark');
+  await withCamera(writeCode128Y4m(unit.ownLabel), async (page) => {
     await openLookup(page, server);
     const mark = await journalMark(server);
     await topPage(page).getByRole('button', { name: 'Камера' }).click();
@@ -380,7 +392,70 @@ test('a label read by the camera is looked up like a scan', async ({ server }) =
     const [answer] = (await serverLookup(server, unit.ownLabel)).units;
     await expect(lookupScreen(page).units).toHaveCount(1);
     expect(await unitLines(page)).toEqual(expectedLines(answer!));
-  } finally {
-    await browser.close();
+  });
+});
+
+test('a unit by its Digital Link URI, and a wrong SSCC check digit pointed out', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const unit = picked(await server.controls.demoPicks(), 'ssccMark');
+  expect(unit.mark).toMatch(/^\d{18}$/);
+  await openLookup(page, server);
+  const screen = lookupScreen(page);
+
+  for (const code of [
+    `https://id.gs1.org/00/${unit.mark}`,
+    `${server.url}/00/${unit.mark}?400=PO4711`,
+  ]) {
+    await lookUp(page, server, code);
+    await expect(screen.units).toHaveCount(1);
+    expect((await unitLines(page))[0], code).toBe(unit.mark);
+    await expect(screen.note).toHaveCount(0);
   }
+
+  const wrong = `${unit.mark.slice(0, 17)}${(Number(unit.mark[17]) + 1) % 10}`;
+  await lookUp(page, server, `https://id.gs1.org/00/${wrong}`);
+  await expect(screen.note).toHaveText('Контролната цифра на SSCC е грешна: проверете етикета');
+  await expect(screen.verb).toHaveText('НЕПОЗНАТ БАРКОД');
+  await saveScreenshot(page, 'lookup-sscc-check-digit');
+  await expectAccessible(page, 'lookup with a wrong SSCC check digit');
+});
+
+test('a GS1-128 demo label filmed by the camera finds its unit', async ({ page, server }) => {
+  test.setTimeout(90_000);
+  const unit = picked(await server.controls.demoPicks(), 'ssccMark');
+
+  // The label as the demo labels page draws it, at a printer's sharpness.
+  const sheet = await page
+    .context()
+    .browser()!
+    .newContext({ deviceScaleFactor: 4, viewport: { width: 360, height: 640 } });
+  let png: Buffer;
+  try {
+    const labels = await sheet.newPage();
+    await labels.goto(`${server.url}/demo-labels`);
+    const label = labels.locator('figure.label').filter({ hasText: 'GS1-128: SSCC и поръчка' });
+    await expect(label.locator('.code-text')).toHaveText(`(00)${unit.mark}(400)PO4711`);
+    png = await label.locator('svg').screenshot();
+    await label.scrollIntoViewIfNeeded();
+    await saveScreenshot(labels, 'demo-labels-gs1');
+  } finally {
+    await sheet.close();
+  }
+
+  await withCamera(writePictureY4m(await pictureOfPng(page, png)), async (terminal) => {
+    await openLookup(terminal, server);
+    const mark = await journalMark(server);
+    await topPage(terminal).getByRole('button', { name: 'Камера' }).click();
+    const lookups = async () =>
+      (await server.controls.journal(mark)).filter((e) => e.path.startsWith('/v1/lookup/'));
+    await expect.poll(async () => (await lookups()).length, { timeout: 20_000 }).toBe(1);
+    // What the decoder made of the bars: the element string, FNC1 as GS where one is needed.
+    const read = decodeURIComponent((await lookups())[0]!.path.slice('/v1/lookup/'.length));
+    console.log(`camera read ${JSON.stringify(read)}`);
+    await expect(lookupScreen(terminal).units).toHaveCount(1);
+    expect((await unitLines(terminal))[0]).toBe(unit.mark);
+  });
 });

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import type { PickedUnit } from '../server/domain/demo_picks';
 import { expect, test } from './fixtures/test';
 import type { DemoPicks, ReferenceServer } from './fixtures/reference_server';
+import { serviceScan } from './fixtures/scan_audit';
 import { openPutaway, openSheet, putawayScreen, wedgeScan } from './fixtures/terminal';
 
 const pendingLocal = 'ЧАКА СЪРВЪРА';
@@ -349,4 +350,39 @@ test('manual entry is judged like a scan, and a scan while any sheet is open is 
     .toEqual([first.mark, last.mark].sort());
   await expect(screen.waiting).toHaveText('0', { timeout: 5_000 });
   expect((await server.controls.unit(ignored.transportUnitId)).zoneId).toBe(ignored.zoneId);
+});
+
+test('a GS1-128 element string from the scanner service places its unit', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const unit = picked(await server.controls.demoPicks(), 'ssccMark');
+  expect(unit.mark).toMatch(/^\d{18}$/);
+  const targetZoneId = 1005;
+  expect(unit.zoneId).not.toBe(targetZoneId);
+
+  await openPutaway(page, server);
+  const screen = putawayScreen(page);
+  await scanZone(page, 'Z-01-05', 'Зона 1-05');
+  // As a scanner sends it: the symbology identifier, AI 00 with the SSCC, FNC1 as GS, AI 400.
+  await serviceScan(page, `]C100${unit.mark}\u001d400PO4711`);
+  // Judged at once from the presence cache, which knows the unit by its SSCC.
+  await expect(screen.verb).toHaveText(placed, { timeout: 2_000 });
+  await expect(screen.message).toHaveText(`Пратка ${unit.shipmentId}`);
+
+  // Uploaded as scanned; the server reads it the same way and moves the unit, once.
+  await expect
+    .poll(async () => (await server.controls.unit(unit.transportUnitId)).zoneId, {
+      timeout: 30_000,
+    })
+    .toBe(targetZoneId);
+  const [move] = (await server.controls.unit(unit.transportUnitId)).moves.filter(
+    (m) => m.toZoneId === targetZoneId,
+  );
+  const key = await server.controls.scanKey(move!.scanKey);
+  expect(key.timesApplied).toBe(1);
+  expect(key.locationScan?.outcome).toBe(9);
+  await expect(screen.waiting).toHaveText('0', { timeout: 20_000 });
+  await expect(screen.errors).toHaveText('0');
 });
