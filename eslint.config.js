@@ -97,6 +97,7 @@ const testSupport = {
 const importFree = [
   'src/core/outcome/outcome_code.ts',
   'src/core/db/outbox_codes.ts',
+  'src/core/revision/zone_figures.ts',
   'src/core/scan/barcode_rules.ts',
   'src/core/scan/gs1_reader.ts',
   'src/core/time_codec.ts',

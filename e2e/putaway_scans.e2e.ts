@@ -247,10 +247,11 @@ test('the zone picker lists zones by hall without the retired ones, and a pick i
   await screen.zoneChip.click();
   const sheet = openSheet(page);
   await expect(sheet.getByRole('heading')).toHaveText(['СКЛАД 1', 'СКЛАД 2', 'СКЛАД 3']);
-  const twoDigits = (n: number) => `зона ${String(n).padStart(2, '0')}`;
-  const numbers = (count: number) => Array.from({ length: count }, (_, i) => twoDigits(i + 1));
+  const short = (hall: number, n: number) => `зона ${hall}-${String(n).padStart(2, '0')}`;
+  const numbers = (hall: number, count: number) =>
+    Array.from({ length: count }, (_, i) => short(hall, i + 1));
   // Z-02-14 and Z-03-12 are retired: never offered.
-  const expectedByHall = [numbers(14), numbers(13), numbers(11)];
+  const expectedByHall = [numbers(1, 14), numbers(2, 13), numbers(3, 11)];
   const sections = sheet.locator('section');
   for (const [index, labels] of expectedByHall.entries()) {
     await expect(sections.nth(index).locator('.tv-zone-tile__label')).toHaveText(labels);
@@ -259,7 +260,7 @@ test('the zone picker lists zones by hall without the retired ones, and a pick i
 
   await sections
     .nth(0)
-    .getByRole('button', { name: /зона 03/ })
+    .getByRole('button', { name: /зона 1-03/ })
     .click();
   await expect(sheet).toHaveCount(0);
   await expect(screen.zoneChip).toContainText('Зона 1-03');
@@ -281,7 +282,7 @@ test('the zone picker lists zones by hall without the retired ones, and a pick i
   await openSheet(page)
     .locator('section')
     .nth(1)
-    .getByRole('button', { name: /зона 02/ })
+    .getByRole('button', { name: /зона 2-02/ })
     .click();
   await expect(screen.zoneChip).toContainText('Зона 2-02');
   await screen.zoneChip.click();

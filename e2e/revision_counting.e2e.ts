@@ -51,6 +51,7 @@ function zoneScreen(page: Page) {
     message: verdict.locator('.tv-result-content__message'),
     panel: screen.locator('.tv-result-panel'),
     caption: screen.locator('.tv-progress__caption'),
+    extras: screen.locator('.zone-scan__extras'),
     remaining: screen.locator('.tv-progress__action'),
     banner: screen.locator('.tv-banner'),
     syncCount: screen.locator('.tv-sync-dot__count'),
@@ -147,22 +148,25 @@ test('two terminals count one zone, close it, and every scan is applied once', a
   await countScan(page, 'НЕПОЗНАТ-1');
   await expect(a.verb).toHaveText('ЧАКА СЪРВЪРА');
 
-  // B counts two more; they reach A's "други" with A's next poll of the other terminals' scans.
+  // B counts two more; they reach A's figures with A's next poll of the other terminals' scans.
   const bs = zoneScreen(b);
   await countScan(b, b1!.mark);
   await expect(bs.verb).toHaveText('ОЧАКВАНА');
   await countScan(b, b2!.mark);
   await expect(bs.message).toHaveText(`Пратка ${b2!.shipmentId}`);
   await expect(bs.syncCount).toHaveCount(0, { timeout: 20_000 });
-  await expect(a.caption).toContainText('други 2', { timeout: 45_000 });
+  await expect(a.caption).toHaveText(`Намерени 4 от ${here.length}`, { timeout: 45_000 });
   await expect(a.syncCount).toHaveCount(0, { timeout: 20_000 });
-  // A's unknown code came back from the server as unknown: one unexpected.
-  await expect(a.caption).toHaveText(/^прем\. 0 · неоч\. 1 · други 2$/);
+  // The repeat, the unknown code and the UM unit are figures of their own, never progress.
+  await expect(a.extras).toHaveText('повторни 1 · неочаквани 1 · извън режима 1');
+  await expect(a.remaining).toHaveText(`${here.length - 4} остават ›`);
 
   // The missing list leaves out what either terminal found.
   await a.remaining.click();
   const missing = topPage(page);
-  await expect(missing.getByRole('heading', { name: /^\d+ ОСТАВАТ · ЗОНА 03$/ })).toBeVisible();
+  await expect(
+    missing.getByRole('heading', { name: `${here.length - 4} ОСТАВАТ · ЗОНА 1-03` }),
+  ).toBeVisible();
   await expect(missing).toContainText('Върнете се назад, за да сканирате');
   for (const found of [a1, a2, b1, b2]) await expect(missing).not.toContainText(found!.mark);
   await expect(missing).toContainText(away1!.mark);

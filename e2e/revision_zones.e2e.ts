@@ -103,9 +103,9 @@ test('a new revision is created from the sheet, entered, and shows its zones by 
   await enterRevision(page, 'Собствени');
   await expect(topPage(page).getByRole('heading', { name: 'СКЛАД 1' })).toBeVisible();
   await expect(topPage(page).getByRole('heading', { name: 'СКЛАД 3' })).toBeVisible();
-  expect(await hallTiles(page, 1)).toContain('зона 03|Не е отворена');
+  expect(await hallTiles(page, 1)).toContain('зона 1-03|Не е отворена');
   // Retired zones are not offered.
-  expect(await hallTiles(page, 2)).not.toContain('зона 14|Не е отворена');
+  expect(await hallTiles(page, 2)).not.toContain('зона 2-14|Не е отворена');
   expect(await hallTiles(page, 2)).toHaveLength(13);
   await saveScreenshot(page, 'revision-zones');
   expect(await faults(page)).toEqual([]);
@@ -169,7 +169,7 @@ test('zones open by a tap and by their label, with their status after a refresh,
   await enterRevision(page, `Пълна #${revisionId}`);
 
   // By a tap: the zone scan page names the zone.
-  await tile(page, 'зона 03').first().click();
+  await tile(page, 'зона 1-03').first().click();
   await expect(topPage(page).locator('.tv-zone-chip__label')).toHaveText('Зона 1-03');
   await topPage(page).getByRole('button', { name: 'Назад' }).click();
 
@@ -191,13 +191,13 @@ test('zones open by a tap and by their label, with their status after a refresh,
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 10 });
   await page.mouse.up();
-  await expect(tile(page, 'зона 03').first()).toContainText(/0 \/ \d+ · PDA-/);
+  await expect(tile(page, 'зона 1-03').first()).toContainText(/0 \/ \d+ · PDA-/);
   const chips = topPage(page).locator('.filter-chip');
   await expect(chips).toHaveText(['Всички', 'Отворени 2', 'Затворени 0', 'Неначенати 36']);
 
   await chips.filter({ hasText: 'Отворени' }).click();
-  expect(await hallTiles(page, 1)).toEqual([expect.stringMatching(/^зона 03\|0 \/ \d+ · PDA-/)]);
-  expect(await hallTiles(page, 2)).toEqual([expect.stringMatching(/^зона 05\|0 \/ \d+ · PDA-/)]);
+  expect(await hallTiles(page, 1)).toEqual([expect.stringMatching(/^зона 1-03\|0 \/ \d+ · PDA-/)]);
+  expect(await hallTiles(page, 2)).toEqual([expect.stringMatching(/^зона 2-05\|0 \/ \d+ · PDA-/)]);
   await expect(topPage(page).getByRole('heading', { name: 'СКЛАД 3' })).toHaveCount(0);
   await chips.filter({ hasText: 'Затворени' }).click();
   await expect(topPage(page).locator('.tv-zone-tile')).toHaveCount(0);
@@ -236,7 +236,7 @@ test('a zone another terminal opened is joined after the dialog', async ({
   await expect(dialog).toBeHidden();
   await expect(topPage(page).getByRole('heading', { name: /· ЗОНА$/ })).toBeVisible();
 
-  await tile(page, 'зона 07').first().click();
+  await tile(page, 'зона 1-07').first().click();
   await dialog.getByRole('button', { name: 'Присъедини се' }).click();
   await expect(topPage(page).locator('.tv-zone-chip__label')).toHaveText('Зона 1-07');
   const opens = (await server.controls.journal(opener.seq)).filter((e) => e.path.endsWith('/open'));

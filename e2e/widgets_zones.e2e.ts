@@ -126,9 +126,9 @@ test.describe('zone picker', () => {
     await expect(sheet.getByRole('heading')).toHaveText(['СКЛАД 1', 'СКЛАД 2', 'СКЛАД 10']);
     const hall2 = sheet.locator('section').nth(1);
     await expect(hall2.locator('.tv-zone-tile__label')).toHaveText([
-      'зона 03',
-      'зона 09',
-      'зона 12',
+      'зона 2-03',
+      'зона 2-09',
+      'зона 2-12',
     ]);
     await expect(hall2.locator('.tv-zone-tile__subtitle')).toHaveText([
       'Стелажи B',
@@ -149,7 +149,7 @@ test.describe('zone picker', () => {
     expect(640 - popup.y).toBeCloseTo(0.75 * 640, -1);
     await page.screenshot({ path: `${screenshotDir}zone_picker.png` });
 
-    await hall2.getByRole('button', { name: /зона 12/ }).click();
+    await hall2.getByRole('button', { name: /зона 2-12/ }).click();
     await expect(sheet).toHaveCount(0);
     expect(await page.evaluate(() => window.widgetsHarness.picked)).toBe('Рампа север');
     await expect(page.locator('.tv-zone-chip__label')).toHaveText('Рампа север');

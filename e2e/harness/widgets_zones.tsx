@@ -73,9 +73,9 @@ function ZoneChipView({ screen }: ViewProps<ZoneChipScreen>) {
         <ZoneChip label={screen.label} onTap={() => void screen._openZonePicker('mixed')} />
         <SectionHeader title={`${S.warehouseHall}1`} />
         <ZoneTileGrid>
-          <ZoneTile label={S.zoneShort(3)} subtitle={S.notOpened} accent={colors.slate} />
+          <ZoneTile label={S.zoneShort(1, 3)} subtitle={S.notOpened} accent={colors.slate} />
           <ZoneTile
-            label={S.zoneShort(12)}
+            label={S.zoneShort(1, 12)}
             subtitle="2 устройства"
             accent={colors.good}
             onTap={() => {}}

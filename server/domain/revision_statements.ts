@@ -81,21 +81,29 @@ export function prepareRevisionStatements(db: SiteDb) {
       `SELECT COUNT(*) AS total, COALESCE(SUM(in_mode), 0) AS in_mode
        FROM revision_expected WHERE revision_id = ?`,
     ),
+    /** The units found: each counted unit scanned in the zone that expects it, once. */
     scannedUnits: db.prepare<[revisionId: number], { n: number }>(
       `SELECT COUNT(DISTINCT s.unit_id) AS n FROM revision_scans s
        JOIN revision_expected e ON e.revision_id = s.revision_id AND e.unit_id = s.unit_id
-       WHERE s.revision_id = ? AND e.in_mode = 1`,
+       WHERE s.revision_id = ? AND e.in_mode = 1 AND s.zone_id = e.expected_zone_id`,
     ),
-    /** One zone, or every zone of the revision when the zone id is 0. */
+    /**
+     * One zone, or every zone of the revision when the zone id is 0. Its figures are the ones the
+     * terminal shows (`zoneFigures`): the zone's units that the mode counts, and how many of them
+     * were scanned in it, each once; repeats, moved units and strangers are no progress.
+     */
     zoneSummaries: db.prepare<
       [revisionId: number, zoneIdOrAll: number, zoneId: number],
       ZoneSummaryRow
     >(
       `SELECT rz.*, z.description AS zone_name, h.hall_number,
          (SELECT COUNT(*) FROM revision_expected e
-           WHERE e.revision_id = rz.revision_id AND e.expected_zone_id = rz.zone_id) AS expected_count,
+           WHERE e.revision_id = rz.revision_id AND e.expected_zone_id = rz.zone_id
+             AND e.in_mode = 1) AS expected_count,
          (SELECT COUNT(DISTINCT s.unit_id) FROM revision_scans s
-           WHERE s.revision_id = rz.revision_id AND s.zone_id = rz.zone_id AND s.unit_id > 0)
+           JOIN revision_expected e ON e.revision_id = s.revision_id AND e.unit_id = s.unit_id
+           WHERE s.revision_id = rz.revision_id AND s.zone_id = rz.zone_id
+             AND e.expected_zone_id = rz.zone_id AND e.in_mode = 1)
            AS scanned_count
        FROM revision_zones rz
        JOIN zones z ON z.id = rz.zone_id JOIN halls h ON h.id = z.hall_id

@@ -9,6 +9,7 @@ import type {
   RevisionZoneWire,
   ScanItemResWire,
 } from '../domain/wire_records';
+import { zoneFigures, zoneScanFacts } from '../../src/core/revision/zone_figures';
 import type { TestServer } from '../test_support/running_server.testing';
 import { startTestServer } from '../test_support/running_server.testing';
 
@@ -412,7 +413,8 @@ describe('two terminals count one zone', () => {
     await scan(b, id, otherZone, [foundElsewhere?.mark ?? '']);
 
     const closed = await closeZone(a, id, zone);
-    expect(closed.zone).toMatchObject({ status: 2, scannedCount: 5, expectedCount: inZone.length });
+    // Four of the zone's own units; the stray from the other zone is moved, not progress.
+    expect(closed.zone).toMatchObject({ status: 2, scannedCount: 4, expectedCount: inZone.length });
     const byKind = (kind: number) => closed.results.filter((r) => r.kind === kind);
     expect(
       byKind(1)
@@ -443,6 +445,72 @@ describe('two terminals count one zone', () => {
       b,
     );
     expect(again.results).toEqual(closed.results);
+  });
+
+  it('gives the zone the figures the terminal computes, in an own-stock count with UM units about', async () => {
+    const id = (await openRevision(2)).qnRevisionId;
+    const expected = (await snapshot(id)).expected ?? [];
+    const marks = uniqueMarks(expected);
+    const usable = expected.filter((e) => marks.get(e.mark.toUpperCase()) === 1);
+    const mixed = busiestZones(usable).find((z) =>
+      usable.some((e) => e.expectedZoneId === z && !e.inMode),
+    ) as number;
+    const counted = usable.filter((e) => e.expectedZoneId === mixed && e.inMode);
+    const [both, byA, byB] = counted as [ExpectedWire, ExpectedWire, ExpectedWire];
+    const um = usable.find((e) => e.expectedZoneId === mixed && !e.inMode) as ExpectedWire;
+    const stray = usable.find((e) => e.expectedZoneId !== mixed && e.inMode) as ExpectedWire;
+
+    await openZone(a, id, mixed);
+    await openZone(b, id, mixed);
+    await scan(a, id, mixed, [both.mark, byA.mark, byA.mark, um.mark, 'NO-SUCH-LABEL']);
+    await scan(b, id, mixed, [both.mark, byB.mark, stray.mark]);
+
+    const scans = (await snapshot(id)).scans.filter((s) => s.zoneId === mixed);
+    const places = new Map(expected.map((e) => [e.transportUnitId, e]));
+    const terminal = zoneFigures(
+      mixed,
+      expected.filter((e) => e.expectedZoneId === mixed && e.inMode).length,
+      zoneScanFacts([], scans),
+      (unitId) => places.get(unitId),
+    );
+    expect(terminal).toMatchObject({
+      found: 3,
+      remaining: counted.length - 3,
+      repeats: 2,
+      moved: 1,
+      outOfMode: 1,
+      unexpected: 1,
+    });
+
+    const closed = await closeZone(a, id, mixed);
+    const ofKind = (kind: number, subKind?: number) =>
+      closed.results.filter(
+        (r) => r.kind === kind && (subKind === undefined || r.subKind === subKind),
+      ).length;
+    const distinct = t.server.context.db
+      .prepare(
+        `SELECT COUNT(DISTINCT s.unit_id) AS n FROM revision_scans s
+         JOIN revision_expected e ON e.revision_id = s.revision_id AND e.unit_id = s.unit_id
+         WHERE s.revision_id = ? AND s.zone_id = ? AND e.expected_zone_id = ? AND e.in_mode = 1`,
+      )
+      .get(id, mixed, mixed) as { n: number };
+    expect({
+      expected: closed.zone.expectedCount,
+      found: closed.zone.scannedCount,
+      distinct: distinct.n,
+      missing: ofKind(1),
+      moved: ofKind(3, 2),
+      unknown: ofKind(4),
+    }).toEqual({
+      expected: terminal.expected,
+      found: terminal.found,
+      distinct: terminal.found,
+      missing: terminal.remaining,
+      moved: terminal.moved,
+      unknown: terminal.unexpected,
+    });
+    const revision = (await t.ok<{ items: RevisionWire[] }>('GET', '/v1/revisions', a)).items[0];
+    expect(revision?.scannedUnits).toBe(terminal.found);
   });
 
   it('explains a missing unit that a putaway moved away after the snapshot', async () => {

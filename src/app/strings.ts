@@ -287,9 +287,6 @@ export const S = {
   closeAgain: 'Затвори отново',
   close: 'Затвори',
   unsyncedScans: 'Има несинхронизирани сканирания — изчакайте синхронизацията',
-  movedShort: 'прем.',
-  unexpectedShort: 'неоч.',
-  othersShort: 'други',
   scanned: 'Сканирани',
   missing: 'Липсват',
   movedPlural: 'Преместени',
@@ -323,12 +320,20 @@ export const S = {
   ofExpected: (n: number) => `от ${n} очаквани`,
   countedProgress: 'Преброени',
   progressOf: (value: number, total: number) => `${value} от ${total}`,
+  foundOfExpected: (found: number, expected: number) => `Намерени ${found} от ${expected}`,
+  repeatsCount: (n: number) => `повторни ${n}`,
+  movedCount: (n: number) => `преместени ${n}`,
+  unexpectedCount: (n: number) => `неочаквани ${n}`,
+  outOfModeCount: (n: number) => `извън режима ${n}`,
 
   // Zone chip, tile and picker
   noZoneChosen: 'Няма избрана зона',
   scanZoneHint: 'сканирай табела',
   change: 'смени',
-  zoneShort: (zoneNumber: number) => `зона ${twoDigits(zoneNumber)}`,
+  /** Hall and zone, since zone numbers repeat from hall to hall. */
+  zoneShort: (hallNumber: number, zoneNumber: number) =>
+    `зона ${hallNumber}-${twoDigits(zoneNumber)}`,
+  zoneShortNumber: (zoneNumber: number) => `зона ${twoDigits(zoneNumber)}`,
 
   // Outcome labels, by outcome code
   outcomeAwaitingServer: 'Чака сървъра',

@@ -10,7 +10,9 @@ import './widgets.css';
 function _ZoneTile({ zone, onTap }: { zone: PickerZone; onTap: () => void }) {
   return (
     <button type="button" className="tv-pressable tv-zone-tile tv-zone-tile--plain" onClick={onTap}>
-      <span className="tv-zone-tile__label tv-one-line">{S.zoneShort(zone.zoneNumber)}</span>
+      <span className="tv-zone-tile__label tv-one-line">
+        {S.zoneShort(zone.hallNumber, zone.zoneNumber)}
+      </span>
       <span className="tv-zone-tile__subtitle tv-one-line">{zone.name}</span>
     </button>
   );

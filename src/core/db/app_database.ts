@@ -894,36 +894,40 @@ export class AppDatabase {
     );
   }
 
-  /** The distinct units seen in a zone, from every terminal including this one; no order. */
-  async seenUnitIdsForZone(revisionId: number, zoneId: number): Promise<number[]> {
-    const rows = await settle(
+  /** Every terminal's uploaded scans of a zone, this terminal's included; no order. */
+  async seenScansForZone(
+    revisionId: number,
+    zoneId: number,
+  ): Promise<{ scanKey: string; transportUnitId: number }[]> {
+    return settle(
       this.db
-        .selectDistinct({ transportUnitId: seenScans.transportUnitId })
+        .select({ scanKey: seenScans.scanKey, transportUnitId: seenScans.transportUnitId })
         .from(seenScans)
         .where(and(eq(seenScans.revisionId, revisionId), eq(seenScans.zoneId, zoneId))),
     );
-    return rows.map((row) => row.transportUnitId);
   }
 
-  /** The units other terminals have recorded in a zone; this terminal's own scans do not count. */
-  async seenUnitsCountForZone(
+  /** Where the snapshot expects each of the units, and whether the mode counts it. */
+  async snapshotPlaces(
     revisionId: number,
-    zoneId: number,
-    deviceId: string,
-  ): Promise<number> {
-    const rows = await settle(
+    transportUnitIds: readonly number[],
+  ): Promise<{ transportUnitId: number; expectedZoneId: number; inMode: boolean }[]> {
+    if (transportUnitIds.length === 0) return [];
+    return settle(
       this.db
-        .selectDistinct({ transportUnitId: seenScans.transportUnitId })
-        .from(seenScans)
+        .select({
+          transportUnitId: snapshotExpected.transportUnitId,
+          expectedZoneId: snapshotExpected.expectedZoneId,
+          inMode: snapshotExpected.inMode,
+        })
+        .from(snapshotExpected)
         .where(
           and(
-            eq(seenScans.revisionId, revisionId),
-            eq(seenScans.zoneId, zoneId),
-            ne(seenScans.deviceId, deviceId),
+            eq(snapshotExpected.revisionId, revisionId),
+            inArray(snapshotExpected.transportUnitId, [...transportUnitIds]),
           ),
         ),
     );
-    return rows.length;
   }
 
   async seenScansForUnit(revisionId: number, transportUnitId: number): Promise<SeenScan[]> {
@@ -961,10 +965,12 @@ export class AppDatabase {
     return row !== undefined;
   }
 
+  /** The units a zone's count expects: those of the zone that the revision's mode counts. */
   private expectedInZone(revisionId: number, zoneId: number): SQL | undefined {
     return and(
       eq(snapshotExpected.revisionId, revisionId),
       eq(snapshotExpected.expectedZoneId, zoneId),
+      eq(snapshotExpected.inMode, true),
     );
   }
 

@@ -57,23 +57,20 @@ describe('replaceSnapshot', () => {
         legStamped: true,
       }),
     ]);
-    expect(await db.expectedForZone(17, 5)).toEqual([]);
-    expect(await db.expectedForZone(17, 6)).toEqual([
-      {
-        revisionId: 17,
-        transportUnitId: 1,
-        mark: 'M1',
-        shipmentId: 900,
-        expectedZoneId: 6,
-        expectedZoneName: 'Б-2',
-        expectedHallNumber: 3,
-        expectedIsHall: true,
-        inMode: false,
-        isUm: true,
-        refUmReference: 'UM-9',
-        legStamped: true,
-      },
-    ]);
+    expect(await db.expectedByUnitId(17, 1)).toEqual({
+      revisionId: 17,
+      transportUnitId: 1,
+      mark: 'M1',
+      shipmentId: 900,
+      expectedZoneId: 6,
+      expectedZoneName: 'Б-2',
+      expectedHallNumber: 3,
+      expectedIsHall: true,
+      inMode: false,
+      isUm: true,
+      refUmReference: 'UM-9',
+      legStamped: true,
+    });
   });
 
   test('with no snapshot stored, every read answers none', async () => {
@@ -99,11 +96,12 @@ describe('setLastScansServerTime', () => {
 });
 
 describe('expected units', () => {
-  test('per zone: the rows of that revision and zone (no order asked for), and their count', async () => {
+  test('per zone: the rows of that revision and zone that the mode counts (no order), and their count', async () => {
     const { db } = await createTestDatabase();
     await db.replaceSnapshot(snapshotHeader(17), [
       expectedRow(17, 3, { expectedZoneId: 5 }),
       expectedRow(17, 1, { expectedZoneId: 5 }),
+      expectedRow(17, 4, { expectedZoneId: 5, inMode: false }),
       expectedRow(17, 2, { expectedZoneId: 6 }),
     ]);
     expect((await db.expectedForZone(17, 5)).map((row) => row.transportUnitId).sort()).toEqual([
@@ -178,20 +176,39 @@ describe('seen scans', () => {
     expect(await db.seenScansForUnit(17, 1)).toHaveLength(1);
   });
 
-  test('seenUnitsCountForZone counts another terminal’s unit once and never this terminal’s', async () => {
+  test('seenScansForZone answers every terminal’s scans of the zone, each scan once', async () => {
     const { db } = await createTestDatabase();
     await db.upsertSeenScans([
-      seenRow(17, 1, { deviceId: 'other' }),
-      seenRow(17, 1, { deviceId: 'other' }),
-      seenRow(17, 1, { deviceId: 'third' }),
-      seenRow(17, 2, { deviceId: 'this' }),
-      seenRow(17, 3, { deviceId: 'other', zoneId: 306 }),
-      seenRow(18, 4, { deviceId: 'other' }),
+      seenRow(17, 1, { scanKey: 'a', deviceId: 'other' }),
+      seenRow(17, 1, { scanKey: 'b', deviceId: 'third' }),
+      seenRow(17, 2, { scanKey: 'c', deviceId: 'this' }),
+      seenRow(17, 3, { scanKey: 'd', deviceId: 'other', zoneId: 306 }),
+      seenRow(18, 4, { scanKey: 'e', deviceId: 'other' }),
     ]);
-    expect(await db.seenUnitsCountForZone(17, 305, 'this')).toBe(1);
-    expect(await db.seenUnitsCountForZone(17, 305, 'other')).toBe(2);
-    expect((await db.seenUnitIdsForZone(17, 305)).sort()).toEqual([1, 2]);
-    expect(await db.seenUnitIdsForZone(17, 307)).toEqual([]);
+    const keys = async (zoneId: number) =>
+      (await db.seenScansForZone(17, zoneId))
+        .map((s) => `${s.scanKey}:${s.transportUnitId}`)
+        .sort();
+    expect(await keys(305)).toEqual(['a:1', 'b:1', 'c:2']);
+    expect(await keys(307)).toEqual([]);
+  });
+
+  test('snapshotPlaces answers where the revision expects each unit and whether its mode counts it', async () => {
+    const { db } = await createTestDatabase();
+    await db.replaceSnapshot(snapshotHeader(17), [
+      expectedRow(17, 1, { expectedZoneId: 5 }),
+      expectedRow(17, 2, { expectedZoneId: 6, inMode: false }),
+    ]);
+    expect(
+      (await db.snapshotPlaces(17, [1, 2, 3])).sort(
+        (a, b) => a.transportUnitId - b.transportUnitId,
+      ),
+    ).toEqual([
+      { transportUnitId: 1, expectedZoneId: 5, inMode: true },
+      { transportUnitId: 2, expectedZoneId: 6, inMode: false },
+    ]);
+    expect(await db.snapshotPlaces(17, [])).toEqual([]);
+    expect(await db.snapshotPlaces(18, [1])).toEqual([]);
   });
 
   test('seenScansForUnit answers the unit’s scans of the revision from every terminal and zone', async () => {

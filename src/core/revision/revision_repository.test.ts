@@ -218,7 +218,8 @@ describe('select', () => {
       lastScansServerTime: '2026-12-01T08:30:00.123456Z',
     });
     expect(await test.db.expectedByUnitId(17, 1)).toMatchObject({ inMode: false, shipmentId: 900 });
-    expect(await test.db.expectedCountForZone(17, 305)).toBe(2);
+    // The zone's count leaves out the unit the mode does not count.
+    expect(await test.db.expectedCountForZone(17, 305)).toBe(1);
     expect((await test.db.seenScansForUnit(17, 2)).map((s) => s.scanKey)).toEqual(['k1']);
     expect(repo.selected?.note).toBe('бележка');
     expect(repo.revisions).toHaveLength(1);

@@ -107,7 +107,7 @@ describe('against the reference server', () => {
     repo.startSeenTimer(() => true);
     await vi.advanceTimersByTimeAsync(seenPollIntervalMs);
     await vi.waitFor(() => expect(repo.seenBusy).toBe(false));
-    expect(await t.db.seenUnitsCountForZone(revisionId, zoneId, repo.deviceId)).toBe(1);
+    expect(await t.db.seenScansForZone(revisionId, zoneId)).toHaveLength(1);
 
     await server.controls.scanAs(otherDevice, revisionId, zoneId, [
       await ownLabel(units[1]!),
@@ -121,7 +121,7 @@ describe('against the reference server', () => {
     const seen = await t.sql('SELECT scan_key, device_id FROM seen_scans');
     expect(seen).toHaveLength(3);
     expect(new Set(seen.map((s) => s.device_id))).toEqual(new Set([otherDevice]));
-    expect(await t.db.seenUnitsCountForZone(revisionId, zoneId, repo.deviceId)).toBe(3);
+    expect(await t.db.seenScansForZone(revisionId, zoneId)).toHaveLength(3);
     // The list refresh at the end of each poll renews the zone's counters.
     const zone = repo.selected!.zones.find((z) => z.zoneId === zoneId);
     expect(zone).toMatchObject({ scannedCount: 3, openedDeviceId: otherDevice });

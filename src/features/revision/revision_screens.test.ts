@@ -271,8 +271,8 @@ describe('RevisionZonesScreen', () => {
     ]);
     expect(screen.title).toBe('Пълна #17 · Зона');
     expect(tileSummary(screen)).toEqual([
-      [1, ['зона 10|9 / 9', 'зона 02|Не е отворена', 'зона 03|4 / 9 · PDA-cd34']],
-      [2, ['зона 01|1 / 2']],
+      [1, ['зона 1-10|9 / 9', 'зона 1-02|Не е отворена', 'зона 1-03|4 / 9 · PDA-cd34']],
+      [2, ['зона 2-01|1 / 2']],
     ]);
     expect(screen.hallGroups.flatMap((g) => g.tiles.map((t) => t.accent))).toEqual([
       colors.accent,
@@ -291,9 +291,11 @@ describe('RevisionZonesScreen', () => {
     expect(chips()).toEqual(['Всички*', 'Отворени 1', 'Затворени 1', 'Неначенати 2']);
     screen._setFilter('closed');
     expect(chips()).toEqual(['Всички', 'Отворени 1', 'Затворени 1*', 'Неначенати 2']);
-    expect(tileSummary(screen)).toEqual([[2, ['зона 01|0 / 0']]]);
+    expect(tileSummary(screen)).toEqual([[2, ['зона 2-01|0 / 0']]]);
     screen._setFilter('notStarted');
-    expect(tileSummary(screen)).toEqual([[1, ['зона 10|Не е отворена', 'зона 02|Не е отворена']]]);
+    expect(tileSummary(screen)).toEqual([
+      [1, ['зона 1-10|Не е отворена', 'зона 1-02|Не е отворена']],
+    ]);
   });
 
   it('a filter that matches nothing leaves only the filter row', async () => {
@@ -316,8 +318,15 @@ describe('RevisionZonesScreen', () => {
     screen._setFilter('closed');
     expect(screen.filter).toBe('all');
     expect(tileSummary(screen)).toEqual([
-      [1, ['зона 10|Неизвестен статус', 'зона 02|Неизвестен статус', 'зона 03|Неизвестен статус']],
-      [2, ['зона 01|Неизвестен статус']],
+      [
+        1,
+        [
+          'зона 1-10|Неизвестен статус',
+          'зона 1-02|Неизвестен статус',
+          'зона 1-03|Неизвестен статус',
+        ],
+      ],
+      [2, ['зона 2-01|Неизвестен статус']],
     ]);
     api.script.zoneOpen = unreachable;
     await screen._onScan({ code: 'z-01-03' });
@@ -356,7 +365,7 @@ describe('RevisionZonesScreen', () => {
         }),
       );
     await screen._retryZones();
-    expect(tileSummary(screen)).toEqual([[1, ['зона 04|Не е отворена']]]);
+    expect(tileSummary(screen)).toEqual([[1, ['зона 1-04|Не е отворена']]]);
   });
 
   describe('opening a zone', () => {
@@ -474,6 +483,6 @@ describe('RevisionZonesScreen', () => {
     api.script.snapshot = () => snapshotAnswer(revisionJson(17));
     await screen._pullToRefresh();
     expect(redraws).toBeGreaterThan(0);
-    expect(tileSummary(screen)[0]![1]).toContain('зона 03|2 / 0');
+    expect(tileSummary(screen)[0]![1]).toContain('зона 1-03|2 / 0');
   });
 });

@@ -161,7 +161,7 @@ export class RevisionZonesScreen extends Screen {
       if (!local && !this._matchesFilter(record)) continue;
       const tile: ZoneTileModel = {
         zone,
-        label: S.zoneShort(zone.zoneNumber),
+        label: S.zoneShort(zone.hallNumber, zone.zoneNumber),
         subtitle: this._subtitleFor(record, local),
         accent: accentFor(record),
       };

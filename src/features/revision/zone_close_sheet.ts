@@ -1,34 +1,47 @@
 import { Screen } from '../../app/navigation/screen';
 import { AppDatabase } from '../../core/db/app_database';
+import { OutboxKind } from '../../core/db/outbox_codes';
 import { logErrorWithStack } from '../../platform/log';
+import { RevisionRepository } from '../../core/revision/revision_repository';
+import {
+  countZone,
+  noZoneScans,
+  readZoneScans,
+  type ZoneScans,
+} from '../../core/revision/zone_count_reader';
+import type { ZoneFigures } from '../../core/revision/zone_figures';
 import { SyncEngine } from '../../core/sync/sync_engine';
 
-/** The counts of a zone as they stood when its close was asked for. */
+/** The zone whose close is asked for, with its counted units. */
 export interface ZoneCloseCounts {
   readonly expected: number;
-  readonly moved: number;
   readonly revisionId: number;
-  readonly scanned: number;
-  readonly unexpected: number;
   readonly zoneId: number;
   readonly zoneName: string;
 }
 
+/** This terminal's rows of a zone are read this far back, as on the scan screen. */
+const ownRowsLimit = 5000;
+
 /**
- * The confirmation of a zone close. It stays locked while scans of the zone from this terminal
- * are still on their way to the server, and unlocks by itself once the synchroniser has their
- * answers. It answers yes only through its button.
+ * The confirmation of a zone close, with the zone's figures as they stand. It stays locked while
+ * scans of the zone from this terminal are still on their way to the server, and unlocks by
+ * itself once the synchroniser has their answers: until then the server would close on fewer
+ * scans than the figures show, and the sheet says how many. It answers yes only through its
+ * button.
  */
 export class ZoneCloseSheet extends Screen {
   /** This zone's rows that are pending or sent. */
   pending = 0;
   /** False until the first count is in: the button stays locked until then. */
   counted = false;
+  scans: ZoneScans = noZoneScans;
 
   private _db!: AppDatabase;
+  private _repo!: RevisionRepository;
   private _sync!: SyncEngine;
   private _generation = 0;
-  private readonly _onSyncChanged = () => this._reloadInBackground();
+  private readonly _onChanged = () => this._reloadInBackground();
 
   constructor(readonly counts: ZoneCloseCounts) {
     super();
@@ -36,19 +49,25 @@ export class ZoneCloseSheet extends Screen {
 
   override initState(): void {
     this._db = this.service(AppDatabase);
+    this._repo = this.service(RevisionRepository);
     this._sync = this.service(SyncEngine);
-    this._sync.addListener(this._onSyncChanged);
+    this._sync.addListener(this._onChanged);
+    this._repo.addListener(this._onChanged);
     this._reloadInBackground();
+    // The other terminals' latest scans, so the sheet does not show what the last poll knew.
+    this._repo
+      .refreshSeen()
+      .catch((error: unknown) => logErrorWithStack('ZoneCloseSheet', 'seen refresh failed', error));
   }
 
   override dispose(): void {
-    this._sync?.removeListener(this._onSyncChanged);
+    this._sync?.removeListener(this._onChanged);
+    this._repo?.removeListener(this._onChanged);
     super.dispose();
   }
 
-  get missing(): number {
-    const { expected, scanned } = this.counts;
-    return scanned < expected ? expected - scanned : 0;
+  get figures(): ZoneFigures {
+    return countZone(this.counts.zoneId, this.counts.expected, this.scans);
   }
 
   get canClose(): boolean {
@@ -57,13 +76,18 @@ export class ZoneCloseSheet extends Screen {
 
   async _reload(): Promise<void> {
     const generation = ++this._generation;
-    const pending = await this._db.pendingCount({
-      revisionId: this.counts.revisionId,
-      zoneId: this.counts.zoneId,
+    const { revisionId, zoneId } = this.counts;
+    const pending = await this._db.pendingCount({ revisionId, zoneId });
+    const rows = await this._db.recent(OutboxKind.revisionScan, {
+      limit: ownRowsLimit,
+      revisionId,
+      zoneId,
     });
+    const scans = await readZoneScans(this._db, revisionId, zoneId, rows);
     if (!this.mounted || generation !== this._generation) return;
     this.setState(() => {
       this.pending = pending;
+      this.scans = scans;
       this.counted = true;
     });
   }
@@ -75,7 +99,7 @@ export class ZoneCloseSheet extends Screen {
 
   private _reloadInBackground(): void {
     this._reload().catch((error: unknown) =>
-      logErrorWithStack('ZoneCloseSheet', 'pending count failed', error),
+      logErrorWithStack('ZoneCloseSheet', 'reload failed', error),
     );
   }
 }

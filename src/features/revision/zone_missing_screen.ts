@@ -1,18 +1,25 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AppDatabase, type SnapshotExpectedData } from '../../core/db/app_database';
-import { OutboxKind, OutboxStatus } from '../../core/db/outbox_codes';
+import { OutboxKind } from '../../core/db/outbox_codes';
 import { logErrorWithStack } from '../../platform/log';
 import { RevisionRepository } from '../../core/revision/revision_repository';
+import { countZone, readZoneScans } from '../../core/revision/zone_count_reader';
 import { SyncEngine } from '../../core/sync/sync_engine';
 
 const ownRowsLimit = 5000;
-const trailingNumber = /(\d+)\s*$/;
+/** A zone name's closing number, after its hall's number and a dash where the name has one. */
+const trailingNumber = /(?:(\d+)\s*-\s*)?(\d+)\s*$/;
 
-/** "зона 07" for a zone whose name ends in its number, else the whole name. */
+/**
+ * "зона 2-04" for a zone named by hall and number, "зона 07" for one named by its number alone,
+ * else the whole name: the title must tell apart zones whose numbers repeat from hall to hall.
+ */
 export function zoneLabelOf(zoneName: string): string {
   const match = trailingNumber.exec(zoneName);
-  return match === null ? zoneName : S.zoneShort(Number(match[1]));
+  if (match === null) return zoneName;
+  const zone = Number(match[2]);
+  return match[1] === undefined ? S.zoneShortNumber(zone) : S.zoneShort(Number(match[1]), zone);
 }
 
 export interface MissingGroup {
@@ -21,8 +28,8 @@ export interface MissingGroup {
 }
 
 /**
- * The units the snapshot expects in a zone that nobody has found yet: neither this terminal (a
- * row that did not fail) nor any other (a seen scan). Follows both while it is open.
+ * The units the zone's count expects that nobody has found in it yet: neither this terminal (a
+ * row that did not fail) nor any other (an uploaded scan). Follows both while it is open.
  */
 export class ZoneMissingScreen extends Screen {
   expectedCount = 0;
@@ -75,16 +82,11 @@ export class ZoneMissingScreen extends Screen {
       revisionId: this.revisionId,
       zoneId: this.zoneId,
     });
-    const seen = await this._db.seenUnitIdsForZone(this.revisionId, this.zoneId);
-    const found = new Set<number>(seen);
-    for (const row of own) {
-      if (row.status !== OutboxStatus.failed) found.add(row.transportUnitId);
-    }
+    const scans = await readZoneScans(this._db, this.revisionId, this.zoneId, own);
+    const { found, foundUnitIds } = countZone(this.zoneId, expected.length, scans);
     const byShipment = new Map<number, SnapshotExpectedData[]>();
-    let missing = 0;
     for (const unit of expected) {
-      if (found.has(unit.transportUnitId)) continue;
-      missing += 1;
+      if (foundUnitIds.has(unit.transportUnitId)) continue;
       const group = byShipment.get(unit.shipmentId);
       if (group === undefined) byShipment.set(unit.shipmentId, [unit]);
       else group.push(unit);
@@ -95,7 +97,7 @@ export class ZoneMissingScreen extends Screen {
     if (!this.mounted || generation !== this._generation) return;
     this.setState(() => {
       this.expectedCount = expected.length;
-      this.foundCount = expected.length - missing;
+      this.foundCount = found;
       this.groups = groups;
     });
   }

@@ -37,7 +37,8 @@ import {
   thisDevice,
   type StatusPublisher,
 } from '../../testing/stocktaking.testing';
-import { ZoneCloseSheet } from './zone_close_sheet';
+import { figureExtras } from './figure_extras';
+import type { ZoneCloseSheet } from './zone_close_sheet';
 import type { ZoneMissingScreen } from './zone_missing_screen';
 import { zoneLabelOf } from './zone_missing_screen';
 import {
@@ -207,7 +208,8 @@ describe('a unit scan', () => {
       [0, 0],
     ]);
     expect(tones()).toEqual(['warn', 'warn']);
-    expect(screen.unexpected).toBe(2);
+    // One code, so one unexpected find; the second scan is a repeat, never progress.
+    expect(screen.figures).toMatchObject({ found: 0, unexpected: 1, repeats: 1, remaining: 10 });
   });
 
   it.each([
@@ -294,18 +296,41 @@ describe('a unit scan', () => {
 });
 
 describe('the counters', () => {
-  it('with 10 expected, 7 own active rows and 5 units from others, 0 remain, not -2', async () => {
+  it('count a unit once whoever scanned it: 7 own and 3 from another, 2 the same, leave 2 of 10', async () => {
     for (const code of ['M1', 'M2', 'M3', 'M4', 'M5', 'M6', 'M7']) await scan(code);
     await test.db.upsertSeenScans(
-      [6, 7, 8, 9, 10].map((unit) => seenRow(17, unit, { zoneId: here, deviceId: 'pda-b' })),
+      [6, 7, 8].map((unit) => seenRow(17, unit, { zoneId: here, deviceId: 'pda-b' })),
     );
     await screen._reload();
-    expect(screen.expected).toBe(10);
-    expect([screen.ownActive, screen.othersSeen, screen.scannedTotal]).toEqual([7, 5, 12]);
-    expect(screen.remaining).toBe(0);
+    expect(screen.figures).toMatchObject({ expected: 10, found: 8, remaining: 2, repeats: 2 });
   });
 
-  it('a failed row stays in the list and counts nowhere; answered rows count as the server said', async () => {
+  it('leave repeats, moved, unknown, out-of-mode and failed scans out of the progress', async () => {
+    await scan(buildOwnMark(11));
+    await scan('NOPE-1');
+    await scan('NOPE-2');
+    await scan('M12');
+    await scan('M1');
+    await scan('M1');
+    await scan('M5');
+    await test.sql(`UPDATE outbox SET status = 3 WHERE raw_barcode IN ('NOPE-2', 'M5')`);
+    await screen._reload();
+    expect(screen.recent).toHaveLength(7);
+    expect(screen.figures).toMatchObject({
+      expected: 10,
+      found: 1,
+      remaining: 9,
+      repeats: 1,
+      moved: 1,
+      unexpected: 1,
+      outOfMode: 1,
+    });
+    expect(figureExtras(screen.figures)).toBe(
+      'повторни 1 · преместени 1 · неочаквани 1 · извън режима 1',
+    );
+  });
+
+  it('the labels of the recent rows follow the server’s answers', async () => {
     await scan(buildOwnMark(11));
     await scan('NOPE-1');
     await scan('M1');
@@ -313,12 +338,6 @@ describe('the counters', () => {
     await answerRows({ M1: 2, M5: 5 });
     await test.sql(`UPDATE outbox SET status = 3 WHERE raw_barcode = 'NOPE-1'`);
     await screen._reload();
-    expect(screen.recent).toHaveLength(4);
-    expect(screen.ownActive).toBe(3);
-    // Moved: unit 11 locally, M1 by the server. Unexpected: M5 by the server (5, unknown).
-    expect([screen.moved, screen.unexpected]).toEqual([2, 1]);
-    expect(screen.progressCaption).toBe('прем. 2 · неоч. 1 · други 0');
-    expect(screen.remaining).toBe(7);
     expect(screen._recentRows.map((r) => `${r.code}|${r.label}|${r.tone}`)).toEqual([
       'M5|Непознат баркод|bad',
       'M1|Преместена|warn',
@@ -327,7 +346,7 @@ describe('the counters', () => {
     ]);
   });
 
-  it('others count distinct units of other terminals only, after a poll brings them', async () => {
+  it('take in every terminal’s scans once a poll brings them, this terminal’s uploads included', async () => {
     api.script.snapshot = () =>
       snapshotAnswer(revisionJson(17), {
         scans: [
@@ -339,7 +358,7 @@ describe('the counters', () => {
       });
     await repo.refreshSeen();
     await settle();
-    expect(screen.othersSeen).toBe(2);
+    expect(screen.figures).toMatchObject({ found: 3, remaining: 7, repeats: 1 });
   });
 
   describe('following the synchroniser', () => {
@@ -545,14 +564,11 @@ describe('closing the zone', () => {
     const sheet = top() as ZoneCloseSheet;
     expect(sheet.counts).toEqual({
       expected: 10,
-      moved: 0,
       revisionId: 17,
-      scanned: 1,
-      unexpected: 0,
       zoneId: here,
       zoneName: 'Зона 7',
     });
-    expect([sheet.missing, sheet.canClose]).toEqual([9, true]);
+    expect([sheet.figures.found, sheet.figures.remaining, sheet.canClose]).toEqual([1, 9, true]);
     // Scans under the sheet leave no trace.
     await scan('M2');
     sheet._confirm();
@@ -577,13 +593,19 @@ describe('the close sheet', () => {
     return top() as ZoneCloseSheet;
   }
 
-  it.each([
-    { scanned: 12, expected: 10, missing: 0 },
-    { scanned: 3, expected: 10, missing: 7 },
-    { scanned: 0, expected: 0, missing: 0 },
-  ])('with $scanned scanned of $expected expected shows $missing missing', (c) => {
-    const counts = { moved: 0, revisionId: 17, unexpected: 0, zoneId: here, zoneName: 'Зона 7' };
-    expect(new ZoneCloseSheet({ ...counts, ...c }).missing).toBe(c.missing);
+  it('shows the figures of the scan screen, and follows the other terminals’ latest scans', async () => {
+    for (const code of ['M1', 'M1', 'M2', 'NOPE-1']) await scan(code);
+    await answerRows({ M1: 1, M2: 1, 'NOPE-1': 4 });
+    await screen._reload();
+    // The sheet asks for the other terminals' scans as it opens.
+    api.script.snapshot = () =>
+      snapshotAnswer(revisionJson(17), {
+        scans: [scanOf('b1', 2, 'pda-b'), scanOf('b2', 3, 'pda-b')],
+      });
+    const sheet = await openSheet();
+    await settle();
+    expect(sheet.figures).toEqual({ ...screen.figures, foundUnitIds: expect.any(Set) });
+    expect(sheet.figures).toMatchObject({ found: 3, remaining: 7, repeats: 2, unexpected: 1 });
   });
 
   it('stays locked while 3 rows are on their way, and unlocks by itself when they are answered', async () => {
@@ -633,7 +655,8 @@ describe('the missing list', () => {
 
   it.each([
     { name: 'Зона 7', label: 'зона 07' },
-    { name: 'Зона 1-03  ', label: 'зона 03' },
+    { name: 'Зона 1-03  ', label: 'зона 1-03' },
+    { name: 'Зона 2-04', label: 'зона 2-04' },
     { name: 'A12', label: 'зона 12' },
     { name: 'Рампа', label: 'Рампа' },
   ])('names the zone "$name" as "$label"', ({ name, label }) => {

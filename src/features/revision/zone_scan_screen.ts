@@ -2,16 +2,22 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { firstError } from '../../core/api/api_result';
 import { AppDatabase, type OutboxData } from '../../core/db/app_database';
-import { OutboxKind, OutboxStatus } from '../../core/db/outbox_codes';
+import { OutboxKind } from '../../core/db/outbox_codes';
 import { Beeper } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
 import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
-import { OutcomeCode } from '../../core/outcome/outcome_code';
 import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
 import type { ResultTone } from '../../core/outcome/tones';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { RevisionRepository } from '../../core/revision/revision_repository';
+import {
+  countZone,
+  noZoneScans,
+  readZoneScans,
+  type ZoneScans,
+} from '../../core/revision/zone_count_reader';
+import type { ZoneFigures } from '../../core/revision/zone_figures';
 import { resolveByCode } from '../../core/scan/barcode_rules';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
@@ -41,26 +47,20 @@ const idleResult: PanelResult = { tone: 'idle', verb: null, code: null, message:
 /** The own scans of a zone are read this far back; the counters are computed from them. */
 const ownRowsLimit = 5000;
 
-/** Server outcomes that mean "this code is no unit the snapshot expects". */
-const unexpectedOutcomes: ReadonlySet<number> = new Set([
-  OutcomeCode.awaitingServer,
-  OutcomeCode.notInWarehouse,
-  OutcomeCode.unknownBarcode,
-  OutcomeCode.ambiguous,
-]);
-
 /**
  * Counting one zone of a revision. Every unit scan is judged at once against the cached snapshot
  * and the scans other terminals have recorded, shown and heard, written to the outbox and handed
- * to the synchroniser. The counters follow this terminal's rows and the other terminals' finds.
+ * to the synchroniser. The figures follow this terminal's rows and the other terminals' scans,
+ * each unit counted once.
  */
 export class ZoneScanScreen extends Screen {
   closing = false;
   /** Another terminal closed this zone while it was open here; stays set for the screen's life. */
   closedByOther = false;
   expected = 0;
-  othersSeen = 0;
   recent: readonly OutboxData[] = [];
+  /** The zone's scans, this terminal's and the uploaded ones, as last read. */
+  scans: ZoneScans = noZoneScans;
   zoneNames: ReadonlyMap<number, string> = new Map();
   result: PanelResult = idleResult;
 
@@ -144,37 +144,8 @@ export class ZoneScanScreen extends Screen {
     return this.result;
   }
 
-  /** This terminal's scans that count: every row but the failed ones, repeats included. */
-  get _activeRows(): OutboxData[] {
-    return this.recent.filter((row) => row.status !== OutboxStatus.failed);
-  }
-
-  get ownActive(): number {
-    return this._activeRows.length;
-  }
-
-  get scannedTotal(): number {
-    return this.ownActive + this.othersSeen;
-  }
-
-  get moved(): number {
-    return this._activeRows.filter((row) => effectiveOutcome(row) === OutcomeCode.moved).length;
-  }
-
-  get unexpected(): number {
-    return this._activeRows.filter((row) => unexpectedOutcomes.has(effectiveOutcome(row))).length;
-  }
-
-  get remaining(): number {
-    const left = this.expected - this.ownActive - this.othersSeen;
-    return left < 1 ? 0 : left;
-  }
-
-  get progressCaption(): string {
-    return (
-      `${S.movedShort} ${this.moved} · ${S.unexpectedShort} ${this.unexpected} · ` +
-      `${S.othersShort} ${this.othersSeen}`
-    );
+  get figures(): ZoneFigures {
+    return countZone(this.zoneId, this.expected, this.scans);
   }
 
   get _recentRows(): RecentScanRow[] {
@@ -352,10 +323,7 @@ export class ZoneScanScreen extends Screen {
   async _openCloseSheet(): Promise<void> {
     const confirmed = await showZoneCloseSheet(this, {
       expected: this.expected,
-      moved: this.moved,
       revisionId: this.revisionId,
-      scanned: this.scannedTotal,
-      unexpected: this.unexpected,
       zoneId: this.zoneId,
       zoneName: this.zoneName,
     });
@@ -387,7 +355,7 @@ export class ZoneScanScreen extends Screen {
   }
 
   /**
-   * Renews this terminal's rows of the zone and the other terminals' count. Reloads overlap (the
+   * Renews this terminal's rows of the zone and the zone's scans. Reloads overlap (the
    * repository, the synchroniser and a scan each start one); only the newest started one may
    * store what it read, so an older reading never overwrites a newer one.
    */
@@ -398,15 +366,11 @@ export class ZoneScanScreen extends Screen {
       revisionId: this.revisionId,
       zoneId: this.zoneId,
     });
-    const others = await this._db.seenUnitsCountForZone(
-      this.revisionId,
-      this.zoneId,
-      this._repo.deviceId,
-    );
+    const scans = await readZoneScans(this._db, this.revisionId, this.zoneId, rows);
     if (!this.mounted || generation !== this._reloadGeneration) return;
     this.setState(() => {
       this.recent = rows;
-      this.othersSeen = others;
+      this.scans = scans;
     });
   }
 

@@ -9,11 +9,14 @@ import { ResultPanel } from '../../widgets/result_panel';
 import { ScanStatusBanner } from '../../widgets/scan_status_banner';
 import { TopBar, TopBarAction } from '../../widgets/top_bar';
 import { ZoneChip } from '../../widgets/zone_chip';
+import { figureExtras } from './figure_extras';
 import type { ZoneScanScreen } from './zone_scan_screen';
 import './revision.css';
 
 export function ZoneScanView({ screen }: ViewProps<ZoneScanScreen>) {
   const panel = screen.panel;
+  const figures = screen.figures;
+  const extras = figureExtras(figures);
   const closeZone = screen.closing ? null : () => void screen._closeZone();
   return (
     <>
@@ -37,12 +40,13 @@ export function ZoneScanView({ screen }: ViewProps<ZoneScanScreen>) {
           />
         ) : null}
         <ProgressBar
-          value={screen.scannedTotal}
-          total={screen.expected}
-          caption={screen.progressCaption}
-          actionLabel={`${S.remaining(screen.remaining)} ›`}
+          value={figures.found}
+          total={figures.expected}
+          caption={S.foundOfExpected(figures.found, figures.expected)}
+          actionLabel={`${S.remaining(figures.remaining)} ›`}
           onTap={() => screen._openMissing()}
         />
+        {extras === '' ? null : <p className="zone-scan__extras">{extras}</p>}
         <ResultPanel
           tone={panel.tone}
           verb={panel.verb}
