@@ -298,15 +298,27 @@ export class RevisionService {
     };
   }
 
+  /** The stored findings of a zone, with the other terminals' work in it as it stands now. */
   zoneResult(
     revisionId: number,
     zoneId: number,
-  ): { zone: RevisionZoneWire; results: RevisionResultWire[] } {
+    actor: RevisionActor,
+  ): {
+    zone: RevisionZoneWire;
+    results: RevisionResultWire[];
+    otherDevices: DeviceActivityWire[];
+  } {
     const revision = this.requireRevision(revisionId);
     const zone = this.requireZone(zoneId);
     const rz = this.s.revisionZone.get(revision.id, zone.id);
     if (!rz) throw notFound(`Зона ${zone.barcode} не е отваряна в ревизия #${revision.id}`);
-    return { zone: this.zoneWire(revision.id, zone.id), results: this.resultsOf(rz.id) };
+    return {
+      zone: this.zoneWire(revision.id, zone.id),
+      results: this.resultsOf(rz.id),
+      otherDevices: this.zoneDevices(revision.id, rz.id, zone.id).filter(
+        (d) => d.deviceId !== actor.deviceId,
+      ),
+    };
   }
 
   // ----- inner workings -----

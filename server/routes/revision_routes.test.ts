@@ -439,12 +439,15 @@ describe('two terminals count one zone', () => {
       expect.objectContaining({ deviceId: 'device-bbbb', scanCount: 5 }),
     ]);
 
-    const again = await t.ok<{ results: RevisionResultWire[] }>(
-      'GET',
-      `/v1/revisions/${id}/zones/${zone}/result`,
-      b,
-    );
+    const again = await t.ok<{
+      results: RevisionResultWire[];
+      otherDevices: { deviceId: string; scanCount: number }[];
+    }>('GET', `/v1/revisions/${id}/zones/${zone}/result`, b);
     expect(again.results).toEqual(closed.results);
+    // The other terminals as they stand, seen from the one asking.
+    expect(again.otherDevices).toEqual([
+      expect.objectContaining({ deviceId: 'device-aaaa', scanCount: 2 }),
+    ]);
   });
 
   it('gives the zone the figures the terminal computes, in an own-stock count with UM units about', async () => {

@@ -101,7 +101,11 @@ export function registerRevisionRoutes(app: FastifyInstance, context: SiteContex
 
   app.get('/v1/revisions/:revisionId/zones/:zoneId/result', async (request) => {
     return okEnvelope(
-      revisions.zoneResult(pathId(request.params, 'revisionId'), pathId(request.params, 'zoneId')),
+      revisions.zoneResult(
+        pathId(request.params, 'revisionId'),
+        pathId(request.params, 'zoneId'),
+        actorOf(request),
+      ),
     );
   });
 }

@@ -298,6 +298,9 @@ export const S = {
   otherDevicesInZone: 'Други устройства в зоната',
   refresh: 'Обнови',
   recloseZone: 'Затвори пак',
+  reopenZone: 'Отвори отново',
+  reopenZoneQuestion: (name: string) =>
+    `${name} е затворена. Да се отвори ли отново за броене? Резултатът ще се изчисли пак при следващото затваряне.`,
   next: 'Следваща',
   expectedZone: 'Очаквана зона',
   foundIn: 'Намерена в',

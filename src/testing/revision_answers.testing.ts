@@ -133,9 +133,12 @@ export function zoneCloseAnswer(
   return ok(ZoneCloseResult.fromJson({ zone, results, otherDevices } as JsonObject));
 }
 
+/** Without `otherDevices` the answer is one from a server that does not list them. */
 export function zoneResultAnswer(
   zone: WireRecord,
   results: WireRecord[] = [],
+  otherDevices?: WireRecord[],
 ): ApiResult<ZoneResultResult> {
-  return ok(ZoneResultResult.fromJson({ zone, results } as JsonObject));
+  const json = otherDevices === undefined ? { zone, results } : { zone, results, otherDevices };
+  return ok(ZoneResultResult.fromJson(json as JsonObject));
 }

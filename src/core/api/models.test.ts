@@ -319,6 +319,7 @@ const contracts: Record<string, RecordContract> = {
     members: [
       ['zone', ['o', 'RevisionZoneDto'], 'zone'],
       ['results', ['l', 'RevisionResultDto'], 'results'],
+      ['otherDevices', ['ln', 'DeviceActivityDto'], 'otherDevices'],
     ],
   },
   DamagedUnitDto: {

@@ -327,6 +327,9 @@ export class LocationSetResult {
 
 // ---- Stocktaking ---------------------------------------------------------------------------
 
+/** A revision zone's status on the wire: counted, or closed with its findings stored. */
+export const RevisionZoneStatus = { open: 1, closed: 2 } as const;
+
 export class RevisionZoneDto {
   declare readonly zoneId: number;
   declare readonly zoneName: string;
@@ -696,6 +699,8 @@ export class ZoneCloseResult {
 export class ZoneResultResult {
   declare readonly zone: RevisionZoneDto;
   declare readonly results: readonly RevisionResultDto[];
+  /** The other terminals' work in the zone as it stands; null from a server that sends none. */
+  declare readonly otherDevices: readonly DeviceActivityDto[] | null;
 
   constructor(fields: Fields<ZoneResultResult>) {
     assignFrozen(this, fields);
@@ -705,6 +710,7 @@ export class ZoneResultResult {
     return new ZoneResultResult({
       zone: RevisionZoneDto.fromJson(_o(json, 'zone')),
       results: _l(json, 'results', RevisionResultDto.fromJson),
+      otherDevices: _ln(json, 'otherDevices', DeviceActivityDto.fromJson),
     });
   }
 }

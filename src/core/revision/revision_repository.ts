@@ -4,11 +4,12 @@ import { firstError } from '../api/api_result';
 import type {
   RevisionDto,
   RevisionScanDto,
+  RevisionZoneDto,
   ZoneCloseResult,
   ZoneOpenResult,
   ZoneResultResult,
 } from '../api/models';
-import { RevisionDto as RevisionRecord } from '../api/models';
+import { RevisionDto as RevisionRecord, RevisionZoneStatus } from '../api/models';
 import type { QuarnApi } from '../api/quarn_api';
 import type { AppDatabase, SeenScanInsert, Snapshot } from '../db/app_database';
 import { logErrorWithStack, logLine } from '../../platform/log';
@@ -255,9 +256,20 @@ export class RevisionRepository extends ChangeNotifier {
     return this._zoneCall(this._api.zoneOpen(this.selectedId, zoneId, zoneBarcode));
   }
 
-  /** Closes a zone of the selected revision, telling the server how many scans are unsent. */
+  /**
+   * Closes a zone of the selected revision, telling the server how many scans are unsent. The
+   * revision's counters are read again behind it, so the screens beneath show the close at once.
+   */
   async closeZone(zoneId: number, unsyncedCount: number): Promise<ApiResult<ZoneCloseResult>> {
-    return this._zoneCall(this._api.zoneClose(this.selectedId, zoneId, unsyncedCount));
+    const result = await this._zoneCall(
+      this._api.zoneClose(this.selectedId, zoneId, unsyncedCount),
+    );
+    if (result.ok && result.value !== null && !this.isDisposed) {
+      this.refreshList().catch((error: unknown) =>
+        logErrorWithStack('Revision', 'list refresh after close failed', error),
+      );
+    }
+    return result;
   }
 
   /** Re-reads the stored findings of a zone of the selected revision. */
@@ -310,11 +322,38 @@ export class RevisionRepository extends ChangeNotifier {
     this._seenGate = null;
   }
 
-  private async _zoneCall<T>(call: Promise<ApiResult<T>>): Promise<ApiResult<T>> {
+  /** A zone call; the zone record it answers takes the place of the selection's one. */
+  private async _zoneCall<T extends { readonly zone: RevisionZoneDto }>(
+    call: Promise<ApiResult<T>>,
+  ): Promise<ApiResult<T>> {
     const result = await call;
     if (!result.ok) this._errorText = firstError(result);
+    else if (result.value !== null) this._mergeZone(result.value.zone);
     this.notifyListeners();
     return result;
+  }
+
+  /**
+   * The selected revision with the zone's new record and its zone counters recounted from them,
+   * as the server counts them, so an open or a close shows on the zones grid and the revisions
+   * card without waiting for the next list.
+   */
+  private _mergeZone(zone: RevisionZoneDto): void {
+    const selected = this._selected;
+    if (selected === null || zone.zoneId === 0) return;
+    const zones = [...selected.zones];
+    const index = zones.findIndex((z) => z.zoneId === zone.zoneId);
+    if (index >= 0) zones[index] = zone;
+    else zones.push(zone);
+    const merged = new RevisionRecord({
+      ...selected,
+      zones: Object.freeze(zones),
+      zonesOpen: zones.filter((z) => z.status !== RevisionZoneStatus.closed).length,
+      zonesClosed: zones.filter((z) => z.status === RevisionZoneStatus.closed).length,
+      zonesStale: zones.filter((z) => z.resultsStale).length,
+    });
+    this._selected = merged;
+    this._mergeIntoOpenRevisions(merged);
   }
 
   private _findRevision(revisionId: number): RevisionDto | null {

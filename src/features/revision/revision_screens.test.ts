@@ -24,13 +24,16 @@ import {
   revisionsAnswer,
   revisionZoneJson,
   snapshotAnswer,
+  zoneCloseAnswer,
   zoneOpenAnswer,
+  zoneResultAnswer,
   type WireRecord,
 } from '../../testing/revision_answers.testing';
 import type { FakePlatformHandles } from '../../platform/fake_platform';
 import { RevisionZonesScreen } from './revision_zones_screen';
 import { NewRevisionSheet, RevisionsScreen, SnapshotDownloadDialog } from './revisions_screen';
 import { createStocktakingTestbed, settle } from '../../testing/stocktaking.testing';
+import { ZoneResultScreen } from './zone_result_screen';
 import { ZoneScanScreen } from './zone_scan_screen';
 
 const unreachable = () => ApiResult.transport<never>('connection refused');
@@ -472,6 +475,85 @@ describe('RevisionZonesScreen', () => {
       screen._onChipTapped();
       expect(snackTexts()).toEqual(['Сканирайте табела на зона']);
     });
+  });
+
+  describe('a closed zone', () => {
+    let screen: RevisionZonesScreen;
+
+    beforeEach(async () => {
+      screen = await openZonesScreen([
+        revisionZoneJson(1003, { status: 2, scannedCount: 3, expectedCount: 9 }),
+      ]);
+      api.script.zoneResult = () =>
+        zoneResultAnswer(
+          revisionZoneJson(1003, { status: 2, zoneName: 'Зона 1-03', scannedCount: 3 }),
+          [{ kind: 1, shipmentId: 5, mark: 'X-1' }],
+          [{ deviceId: 'pda-b', scanCount: 2 }],
+        );
+    });
+
+    it('tapped or scanned, opens its result to read and leaves the zone closed on the server', async () => {
+      for (const open of [
+        () => screen._openZoneFlow(1003, 'Z-01-03', 'A3'),
+        () => screen._onScan({ code: 'Z-01-03' }),
+      ]) {
+        await open();
+        const shown = top() as ZoneResultScreen;
+        expect(shown).toBeInstanceOf(ZoneResultScreen);
+        expect([shown.mode, shown.title, shown.zoneBarcode]).toEqual([
+          'review',
+          'Зона 1-03 · Резултат',
+          'Z-01-03',
+        ]);
+        expect(shown.results.map((r) => r.mark)).toEqual(['X-1']);
+        expect(shown.otherDevices.map((d) => d.deviceId)).toEqual(['pda-b']);
+        navigator.pop();
+      }
+      expect(api.callsOf('zoneResult')).toEqual([
+        [17, 1003],
+        [17, 1003],
+      ]);
+      expect(api.callsOf('zoneOpen')).toEqual([]);
+    });
+
+    it.each([
+      { answer: false, opens: 0, stack: ['/home', 'RevisionZonesScreen', 'ZoneResultScreen'] },
+      { answer: true, opens: 1, stack: ['/home', 'RevisionZonesScreen', 'ZoneScanScreen'] },
+    ])('reopens for counting only after the confirmation; answering $answer', async (c) => {
+      await screen._openZoneFlow(1003, 'Z-01-03', 'A3');
+      const shown = top() as ZoneResultScreen;
+      api.script.zoneOpen = () => zoneOpenAnswer(revisionZoneJson(1003, { zoneName: 'Зона 1-03' }));
+      const reopening = shown._reopenZone();
+      await settle();
+      const dialog = top() as ConfirmDialog<boolean>;
+      expect(dialog.text).toMatch(/^Зона 1-03 е затворена\. Да се отвори ли отново за броене\?/);
+      expect(dialog.buttons.map((b) => b.label)).toEqual(['Отказ', 'Отвори отново']);
+      dialog.choose(c.answer);
+      await reopening;
+      expect(api.callsOf('zoneOpen')).toHaveLength(c.opens);
+      expect(stackNames(navigator)).toEqual(c.stack);
+    });
+  });
+
+  it('a close shows on the tiles and chips at once, even when the list cannot be read again', async () => {
+    const screen = await openZonesScreen([
+      revisionZoneJson(1003, { status: 1, scannedCount: 2, expectedCount: 9 }),
+    ]);
+    api.script.revisions = unreachable;
+    api.script.zoneClose = () =>
+      zoneCloseAnswer(revisionZoneJson(1003, { status: 2, scannedCount: 4, expectedCount: 9 }));
+    await repo.closeZone(1003, 0);
+    await settle();
+    expect(tileSummary(screen)[0]![1]).toContain('зона 1-03|4 / 9');
+    expect(screen.filterChips.map((c) => c.label)).toEqual([
+      'Всички',
+      'Отворени 0',
+      'Затворени 1',
+      'Неначенати 3',
+    ]);
+    expect(repo.revisions[0]).toMatchObject({ zonesOpen: 0, zonesClosed: 1 });
+    // The list is read again behind the close, for the counters only the server has.
+    expect(api.callsOf('revisions').length).toBeGreaterThanOrEqual(2);
   });
 
   it('redraws when the repository renews the zone statuses', async () => {

@@ -3,7 +3,7 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { colors } from '../../app/theme/tokens';
 import { firstError } from '../../core/api/api_result';
-import type { RevisionZoneDto } from '../../core/api/models';
+import { RevisionZoneStatus, type RevisionZoneDto } from '../../core/api/models';
 import { AppDatabase, type Zone } from '../../core/db/app_database';
 import { Beeper } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
@@ -13,7 +13,8 @@ import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { SettingsStore } from '../../core/settings/settings_store';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
-import { confirmZoneEntry, enteredZoneName } from './zone_join';
+import { confirmZoneEntry, enteredZoneName, zoneIsClosed } from './zone_join';
+import { ZoneResultScreen } from './zone_result_screen';
 import { ZoneScanScreen } from './zone_scan_screen';
 
 export type ZoneFilter = 'all' | 'open' | 'closed' | 'notStarted';
@@ -22,7 +23,6 @@ export type ZoneFilter = 'all' | 'open' | 'closed' | 'notStarted';
 export type ZoneStatusCategory = 'neverOpened' | 'open' | 'closed';
 
 /** The server's zone status for "closed"; every other status counts as open. */
-const closedZoneStatus = 2;
 
 export interface FilterChip {
   readonly filter: ZoneFilter;
@@ -44,13 +44,13 @@ export interface HallGroup {
 
 export function categoryOf(record: RevisionZoneDto | null): ZoneStatusCategory {
   if (record === null) return 'neverOpened';
-  return record.status === closedZoneStatus ? 'closed' : 'open';
+  return record.status === RevisionZoneStatus.closed ? 'closed' : 'open';
 }
 
 /** The stripe of a zone tile: its counting status, and stale findings in the accent yellow. */
 export function accentFor(record: RevisionZoneDto | null): string {
   if (record === null) return colors.slate;
-  if (record.status !== closedZoneStatus) return colors.good;
+  if (record.status !== RevisionZoneStatus.closed) return colors.good;
   return record.resultsStale ? colors.accent : colors.neutral;
 }
 
@@ -249,6 +249,10 @@ export class RevisionZonesScreen extends Screen {
   }
 
   async _openZoneFlow(zoneId: number, zoneBarcode: string, zoneName: string): Promise<void> {
+    if (zoneIsClosed(this._repo, zoneId)) {
+      await this._showClosedZone(zoneId, zoneBarcode, zoneName);
+      return;
+    }
     const result = await this._repo.openZone(zoneId, zoneBarcode);
     if (!this.mounted) return;
     if (!result.ok || result.value === null) {
@@ -263,6 +267,28 @@ export class RevisionZonesScreen extends Screen {
         this._repo.selectedId,
         zoneId,
         enteredZoneName(answer, zoneName),
+        zoneBarcode,
+      ),
+    );
+  }
+
+  /** A closed zone opens as its result, read-only: reopening it is a choice made there. */
+  async _showClosedZone(zoneId: number, zoneBarcode: string, zoneName: string): Promise<void> {
+    const result = await this._repo.zoneResult(zoneId);
+    if (!this.mounted) return;
+    if (!result.ok || result.value === null) {
+      this.navigator.showSnackBar(firstError(result) || S.error);
+      return;
+    }
+    const { zone, results, otherDevices } = result.value;
+    const name = zone.zoneName !== '' ? zone.zoneName : zoneName;
+    void this.navigator.push(
+      new ZoneResultScreen(
+        this._repo.selectedId,
+        zoneId,
+        name,
+        { zone, results, otherDevices: otherDevices ?? [] },
+        'review',
         zoneBarcode,
       ),
     );

@@ -71,12 +71,13 @@ function ResultGroupCard({ group }: { group: ResultGroup }) {
 export function ZoneResultView({ screen }: ViewProps<ZoneResultScreen>) {
   const refresh = screen.busy ? null : () => void screen._refresh();
   const reclose = screen.busy ? null : () => void screen._recloseZone();
+  const reopen = screen.busy ? null : () => void screen._reopenZone();
   return (
     <>
       <TopBar title={screen.title} />
       <div className="zone-result">
         <ProgressBar value={screen.zone.scannedCount} total={screen.zone.expectedCount} />
-        {screen.zone.resultsStale ? <p className="zone-result__stale">{S.resultsStale}</p> : null}
+        {screen.mayBeStale ? <p className="zone-result__stale">{S.resultsStale}</p> : null}
         {screen.groups.map((group) => (
           <ResultGroupCard key={`${group.kind}-${group.initiallyExpanded}`} group={group} />
         ))}
@@ -91,7 +92,11 @@ export function ZoneResultView({ screen }: ViewProps<ZoneResultScreen>) {
       </div>
       <ActionBar>
         <ActionButton label={S.refresh} onTap={refresh} />
-        <ActionButton label={S.recloseZone} onTap={reclose} />
+        {screen.mode === 'review' ? (
+          <ActionButton label={S.reopenZone} onTap={reopen} />
+        ) : (
+          <ActionButton label={S.recloseZone} onTap={reclose} />
+        )}
         <ActionButton label={S.next} primary onTap={() => screen._next()} />
       </ActionBar>
     </>

@@ -478,6 +478,27 @@ describe('switching zones', () => {
     expect(top()).toBe(screen);
   });
 
+  it.each([
+    { answer: false, opens: 0 },
+    { answer: true, opens: 1 },
+  ])(
+    'the label of a closed zone reopens it only after the confirmation; answering $answer',
+    async (c) => {
+      api.script.revisions = () =>
+        revisionsAnswer([revisionJson(17, { zones: [revisionZoneJson(other, { status: 2 })] })]);
+      await repo.refreshList();
+      api.script.zoneOpen = () => zoneOpenAnswer(revisionZoneJson(other, { zoneName: 'Зона 8' }));
+      const scanning = scan('Z-306');
+      await settle();
+      const dialog = top() as ConfirmDialog<boolean>;
+      expect(dialog.text).toMatch(/^Зона 8 е затворена\./);
+      dialog.choose(c.answer);
+      await scanning;
+      expect(api.callsOf('zoneOpen')).toHaveLength(c.opens);
+      expect((top() as ZoneScanScreen).zoneId).toBe(c.answer ? other : here);
+    },
+  );
+
   it('a refused open shows the error and stays', async () => {
     api.script.zoneOpen = () => refusal(409, 409, 'Зоната е изведена');
     await scan('Z-306');
@@ -713,17 +734,27 @@ describe('the result screen', () => {
     expect(deviceLine(device)).toBe(line);
   });
 
-  it('"Обнови" replaces the zone and findings and keeps the devices; a failure says why', async () => {
-    const devices = [DeviceActivityDto.fromJson({ deviceId: 'pda-b', scanCount: 3 })];
+  it('"Обнови" renews the zone, the findings and the other terminals; a failure says why', async () => {
+    const devices = [DeviceActivityDto.fromJson({ deviceId: 'pda-b', scanCount: 0 })];
     const shown = resultScreen([result(1)], devices);
     api.script.zoneResult = () =>
-      zoneResultAnswer(revisionZoneJson(here, { status: 2, resultsStale: true }), [
-        { kind: 2, shipmentId: 5, mark: 'X' },
-      ]);
+      zoneResultAnswer(
+        revisionZoneJson(here, { status: 2, resultsStale: true }),
+        [{ kind: 2, shipmentId: 5, mark: 'X' }],
+        [{ deviceId: 'pda-b', scanCount: 4, lastUploadAt: '2026-12-19T08:05:00' }],
+      );
     await shown._refresh();
     expect(shown.zone.resultsStale).toBe(true);
     expect(shown.results.map((r) => r.mark)).toEqual(['X']);
-    expect(shown.otherDevices).toBe(devices);
+    expect(shown.otherDevices.map(deviceLine)).toEqual(['PDA-da-b · 4 · 08:05']);
+    // A server that lists no other terminals leaves the line as it was read.
+    api.script.zoneResult = () =>
+      zoneResultAnswer(revisionZoneJson(here, { status: 2 }), [
+        { kind: 2, shipmentId: 5, mark: 'X' },
+      ]);
+    const before = shown.otherDevices;
+    await shown._refresh();
+    expect(shown.otherDevices).toBe(before);
     api.script.zoneResult = () => refusal(404, 404, 'Зоната не е отваряна');
     await shown._refresh();
     expect(snackTexts()).toEqual(['404 Зоната не е отваряна']);
@@ -749,6 +780,41 @@ describe('the result screen', () => {
       0,
       ['pda-c'],
     ]);
+  });
+
+  it('says at once that the findings may not hold: scans waiting here, or the list says so', async () => {
+    const shown = resultScreen([result(1)]);
+    await settle();
+    expect(shown.mayBeStale).toBe(false);
+    // A scan of the zone made here after the close, not yet answered by the server.
+    await test.db.enqueue({
+      scanKey: 'late',
+      kind: 2,
+      revisionId: 17,
+      zoneId: here,
+      zoneBarcode: 'Z-305',
+      rawBarcode: 'M9',
+      transportUnitId: 9,
+      shipmentId: 900,
+      localOutcome: 1,
+      deviceTime: new Date(),
+      createdAt: new Date(),
+    });
+    sync.publish({ pending: 1 });
+    await settle();
+    expect(shown.mayBeStale).toBe(true);
+    await test.sql('DELETE FROM outbox');
+    sync.publish({ pending: 0 });
+    await settle();
+    expect(shown.mayBeStale).toBe(false);
+    // Another terminal's late scans: the next list shows the zone's findings stale.
+    api.script.revisions = () =>
+      revisionsAnswer([
+        revisionJson(17, { zones: [revisionZoneJson(here, { status: 2, resultsStale: true })] }),
+      ]);
+    await repo.refreshList();
+    await settle();
+    expect(shown.mayBeStale).toBe(true);
   });
 
   it('"Следваща" goes back to what lies beneath', () => {

@@ -31,7 +31,7 @@ import { openCamera, openManualEntry } from '../../widgets/scan_entry';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
 import { showZoneCloseSheet } from './zone_close_sheet';
-import { confirmZoneEntry, enteredZoneName } from './zone_join';
+import { confirmReopen, confirmZoneEntry, enteredZoneName, zoneIsClosed } from './zone_join';
 import { ZoneMissingScreen } from './zone_missing_screen';
 import { ZoneResultScreen } from './zone_result_screen';
 
@@ -273,6 +273,8 @@ export class ZoneScanScreen extends Screen {
   }
 
   async _switchZone(zoneId: number, zoneBarcode: string, zoneName: string): Promise<void> {
+    if (zoneIsClosed(this._repo, zoneId) && !(await confirmReopen(this, zoneName))) return;
+    if (!this.mounted) return;
     const result = await this._repo.openZone(zoneId, zoneBarcode);
     if (!this.mounted) return;
     if (!result.ok) {
