@@ -46,7 +46,10 @@ export function ZoneScanView({ screen }: ViewProps<ZoneScanScreen>) {
           actionLabel={`${S.remaining(figures.remaining)} ›`}
           onTap={() => screen._openMissing()}
         />
-        {extras === '' ? null : <p className="zone-scan__extras">{extras}</p>}
+        {/* Beside the closed-zone notice the verdict needs the room more than these figures. */}
+        {extras === '' || screen.closedByOther ? null : (
+          <p className="zone-scan__extras">{extras}</p>
+        )}
         <ResultPanel
           tone={panel.tone}
           verb={panel.verb}
