@@ -76,7 +76,92 @@ test.describe('scan screen at 360×640', () => {
 });
 
 test.describe('result panel', () => {
-  test('shrinks a verdict too large for it, and never enlarges a small one', async ({ page }) => {
+  /** A GS1 element string of the given length: GTIN, then a long serial. */
+  const gs1Code = (length: number) =>
+    `0104012345678901${'21'}${'ABCDEFGHJK0123456789'.repeat(20)}`.slice(0, length);
+
+  /** The verb's drawn size: its font size times the scale of the block it sits in. */
+  const verbSize = (page: Page) =>
+    page.locator('.tv-result-layer:last-child').evaluate((layer) => {
+      const verb = layer.querySelector<HTMLElement>('.tv-result-content__verb')!;
+      const block = layer.querySelector<HTMLElement>('.tv-result-content')!;
+      const transform = getComputedStyle(block).transform;
+      const scale = transform === 'none' ? 1 : new DOMMatrix(transform).a;
+      return parseFloat(getComputedStyle(verb).fontSize) * scale;
+    });
+
+  test('the verb keeps its size whatever the code; a code too long is cut in its middle and shown whole by a tap', async ({
+    page,
+  }) => {
+    await open(page, 'idle');
+    await show(page, { tone: 'good', verb: 'Подредена', message: 'Пратка 4711' });
+    await expect(page.locator('.tv-result-layer')).toHaveCount(1);
+    const withoutCode = await verbSize(page);
+    const code = page.locator('.tv-result-layer:last-child .tv-result-content__code');
+    // A code that fits is shown whole; one that does not is cut in its middle, never by scaling
+    // the verb; the longest always is.
+    for (const [length, mustBeWhole, mustBeCut] of [
+      [13, true, false],
+      [48, false, false],
+      [120, false, true],
+      [300, false, true],
+    ] as const) {
+      const whole = gs1Code(length);
+      await show(page, { tone: 'good', verb: 'Подредена', code: whole, message: 'Пратка 4711' });
+      await expect(page.locator('.tv-result-layer')).toHaveCount(1);
+      expect((await contentInsidePanel(page)).inside, `${length} characters`).toBe(true);
+      expect(await verbSize(page), `${length} characters`).toBeCloseTo(withoutCode, 1);
+      const shown = (await code.textContent()) ?? '';
+      const cut = shown.includes('…');
+      if (mustBeWhole) expect(shown).toBe(whole);
+      if (mustBeCut) expect(cut, `${length} characters`).toBe(true);
+      if (length === 48 || length === 120) {
+        await page.screenshot({ path: `${screenshotDir}result_panel_code_${length}.png` });
+      }
+      if (!cut) {
+        expect(shown).toBe(whole);
+        continue;
+      }
+      const [head, tail] = shown.split('…') as [string, string];
+      expect(whole.startsWith(head) && whole.endsWith(tail)).toBe(true);
+      expect(head.length + tail.length).toBeGreaterThanOrEqual(8);
+      await code.click();
+      const shownWhole = page.locator('.tv-result-whole');
+      await expect(shownWhole).toHaveText(whole);
+      await shownWhole.click();
+      await expect(shownWhole).toHaveCount(0);
+    }
+  });
+
+  test('names the characters a screen cannot show, as the scanner self-test does', async ({
+    page,
+  }) => {
+    await open(page, 'idle');
+    await show(page, { tone: 'good', verb: 'Подредена', code: '0104012345678901\u001d10LOT7\r' });
+    const code = page.locator('.tv-result-layer:last-child .tv-result-content__code');
+    await expect(code).toHaveText('0104012345678901⟨GS⟩10LOT7⟨CR⟩');
+    await expect(code.locator('.tv-result-content__invisible')).toHaveText(['⟨GS⟩', '⟨CR⟩']);
+  });
+
+  test("fits again when the panel's room changes, from the whole code", async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await open(page, 'idle');
+    const whole = gs1Code(52);
+    await show(page, { tone: 'warn', verb: 'Повторена', code: whole, message: 'Пратка 4711' });
+    const code = page.locator('.tv-result-layer:last-child .tv-result-content__code');
+    await expect(code).toHaveText(whole);
+    const before = await verbSize(page);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect(code).toContainText('…');
+    expect((await contentInsidePanel(page)).inside).toBe(true);
+    expect(await verbSize(page)).toBeCloseTo(before, 1);
+    await page.setViewportSize({ width: 360, height: 800 });
+    await expect(code).toHaveText(whole);
+  });
+
+  test('a verdict whose verb alone is taller than the panel is scaled down as a whole, and a small one never enlarged', async ({
+    page,
+  }) => {
     await open(page, 'idle');
     await show(page, {
       tone: 'bad',

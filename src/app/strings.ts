@@ -322,6 +322,7 @@ export const S = {
   missingTitle: (n: number, zoneLabel: string) => `${n} остават · ${zoneLabel}`,
   ofExpected: (n: number) => `от ${n} очаквани`,
   countedProgress: 'Преброени',
+  wholeCode: 'Целият код',
   progressOf: (value: number, total: number) => `${value} от ${total}`,
   foundOfExpected: (found: number, expected: number) => `Намерени ${found} от ${expected}`,
   repeatsCount: (n: number) => `повторни ${n}`,

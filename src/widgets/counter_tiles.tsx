@@ -20,7 +20,7 @@ function FitLine({
   color?: string;
   children: ReactNode;
 }) {
-  const { boxRef, contentRef, scale } = useScaleDownToFit<HTMLDivElement, HTMLSpanElement>('line');
+  const { boxRef, contentRef, scale } = useScaleDownToFit<HTMLDivElement, HTMLSpanElement>();
   return (
     <div ref={boxRef} className="tv-fit-line">
       <span

@@ -39,9 +39,7 @@ function useBackAction(onBack: (() => void) | null | undefined): (() => void) | 
  * title names the mode, the revision and the zone, and its end is what tells screens apart.
  */
 function TopBarTitle({ title }: { title: string }) {
-  const { boxRef, contentRef, scale } = useScaleDownToFit<HTMLHeadingElement, HTMLSpanElement>(
-    'line',
-  );
+  const { boxRef, contentRef, scale } = useScaleDownToFit<HTMLHeadingElement, HTMLSpanElement>();
   return (
     <h1 ref={boxRef} className="tv-top-bar__title">
       <span
