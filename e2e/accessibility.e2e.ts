@@ -101,6 +101,8 @@ test('putaway: idle, each kind of verdict, its sheets, and the refusal', async (
   await expect(screen.recentRows.first().locator('.tv-pill')).toHaveText('ПОВТОРЕНА', {
     timeout: 20_000,
   });
+  // The panel agrees with its list once the server has answered.
+  await expect(screen.verb).toHaveText('ПОВТОРЕНА');
   await expectAccessible(page, 'putaway verdict: repeated');
 
   await screen.manualEntry.click();

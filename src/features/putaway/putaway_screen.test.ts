@@ -366,6 +366,44 @@ describe('counters, undo and the synchroniser', () => {
     expect(screen._recentRows[0]).toMatchObject({ label: 'Непознат баркод', tone: 'bad' });
   });
 
+  describe('the panel takes the server verdict for the scan it shows', () => {
+    /** The server's answer for one scan, as the synchroniser stores it, then its notification. */
+    async function answer(code: string, outcome: number, message: string): Promise<void> {
+      await test.sql(
+        'UPDATE outbox SET status = 2, server_outcome = ?, message = ? WHERE raw_barcode = ?',
+        [outcome, message, code],
+      );
+      sync.publish({ lastSuccess: new Date(), pending: 0 });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+
+    it('a verdict the server changes is shown in the panel, with its message', async () => {
+      await scan('Z-A');
+      await scan('TU-501');
+      expect(screen.panel).toMatchObject({ tone: 'good', code: 'TU-501' });
+      await answer('TU-501', 10, 'вече е в Z-A');
+      expect(screen.panel).toEqual({
+        tone: 'neutral',
+        verb: 'Повторена',
+        code: 'TU-501',
+        message: 'Пратка 700 · вече е в Z-A',
+      });
+      expect(screen._recentRows[0]).toMatchObject({ label: 'Повторена' });
+    });
+
+    it.each([
+      ['a later scan is on the panel', ['TU-999', 'TU-502'], 'TU-502'],
+      ['a zone label is on the panel', ['TU-999', 'Z-B'], 'Зона Б'],
+    ])('an answer for an earlier scan leaves the panel alone when %s', async (_, codes, shown) => {
+      await scan('Z-A');
+      for (const code of codes) await scan(code);
+      const before = screen.panel;
+      expect(before.code).toBe(shown);
+      await answer('TU-999', 5, 'Непознат баркод');
+      expect(screen.panel).toEqual(before);
+    });
+  });
+
   it('of two overlapping reloads the newest started one sets the lists', async () => {
     await scan('Z-A');
     await scan('TU-501');

@@ -67,6 +67,8 @@ export class PutawayScreen extends Screen {
   private readonly _scans = screenScanQueue(this, 'PutawayScreen', (code) => this._take(code));
   private _reloadGeneration = 0;
   private _lastSyncSeen: SyncStatus | null = null;
+  /** The unit scan whose verdict the panel shows, and the outcome shown for it. */
+  private _panelScan: { scanKey: string; outcome: number } | null = null;
   private readonly _onSyncChanged = () => this._followSync();
 
   override initState(): void {
@@ -178,8 +180,9 @@ export class PutawayScreen extends Screen {
     );
     const verdict = LocalOutcomeRules.putaway({ presence, zone: target });
     const now = platform().clock.now();
+    const scanKey = platform().uuid();
     await this._db.enqueue({
-      scanKey: platform().uuid(),
+      scanKey,
       // A unit the cache holds in another zone is moved there, not put away.
       kind:
         verdict.zoneId >= 1 && verdict.zoneId !== target.id ? OutboxKind.move : OutboxKind.putaway,
@@ -201,6 +204,7 @@ export class PutawayScreen extends Screen {
       code,
       this._contextLineFor(verdict.shipmentId, verdict.detail),
     );
+    this._panelScan = { scanKey, outcome: verdict.code };
     const feedback =
       verdict.outcome === LocalOutcome.located ? this._beeper.ok() : this._beeper.warn();
     await Promise.all([this._reload(), feedback]);
@@ -212,7 +216,29 @@ export class PutawayScreen extends Screen {
     code: string | null = null,
     contextLine: string | null = null,
   ): void {
+    this._panelScan = null;
     this.setState(() => (this.result = { tone, verb, code, message: contextLine }));
+  }
+
+  /**
+   * The panel and the list never disagree: once the server's verdict for the scan on the panel
+   * is in and differs from the one shown, the panel shows it too (the refusal is announced on
+   * its own, whatever screen is open).
+   */
+  _followPanelScan(rows: readonly OutboxData[]): void {
+    const shown = this._panelScan;
+    if (shown === null) return;
+    const row = rows.find((r) => r.scanKey === shown.scanKey);
+    if (row === undefined) return;
+    const outcome = effectiveOutcome(row);
+    if (outcome === shown.outcome) return;
+    shown.outcome = outcome;
+    this.result = {
+      tone: resultToneOf(outcomeTone(outcome)),
+      verb: outcomeLabel(outcome),
+      code: row.rawBarcode,
+      message: this._contextLineFor(row.shipmentId, row.message),
+    };
   }
 
   _contextLineFor(shipmentId: number, detail: string): string | null {
@@ -241,6 +267,7 @@ export class PutawayScreen extends Screen {
       this.recent = rows;
       this.todayCount = today.count;
       this.todayErrors = today.bad;
+      this._followPanelScan(rows);
     });
   }
 
