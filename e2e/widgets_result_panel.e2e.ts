@@ -141,6 +141,10 @@ test.describe('result panel', () => {
     const code = page.locator('.tv-result-layer:last-child .tv-result-content__code');
     await expect(code).toHaveText('0104012345678901⟨GS⟩10LOT7⟨CR⟩');
     await expect(code.locator('.tv-result-content__invisible')).toHaveText(['⟨GS⟩', '⟨CR⟩']);
+    // A zone's name on the panel keeps its blank.
+    await show(page, { tone: 'good', verb: 'Зона', code: 'Зона 1-05' });
+    await expect(code).toHaveText('Зона 1-05');
+    await expect(code.locator('.tv-result-content__invisible')).toHaveCount(0);
   });
 
   test("fits again when the panel's room changes, from the whole code", async ({ page }) => {

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject }
 import { S } from '../app/strings';
 import { colors, resultToneStyle, type ResultTone } from '../app/theme/tokens';
 import {
-  visibleCharacters,
+  visibleBlank,
   visibleSegments,
   type VisibleSegment,
 } from '../core/scan/visible_characters';
@@ -107,6 +107,17 @@ function nextFit(
   return scaled(Math.min(widthScale, room.height / height));
 }
 
+/**
+ * The code with its control and format characters named. A plain blank stays a blank here: the
+ * panel also shows zone names ("Зона 1-05"), and a code's blanks matter to whoever sets up a
+ * scanner, whom the self-test serves.
+ */
+function panelSegments(code: string): VisibleSegment[] {
+  return visibleSegments(code).map((segment) =>
+    segment.text === visibleBlank ? { text: ' ', invisible: false } : segment,
+  );
+}
+
 function CodeText({ segments }: { segments: readonly VisibleSegment[] }) {
   return segments.map((segment, index) =>
     segment.invisible ? (
@@ -127,7 +138,7 @@ function VerdictLayer({ verdict, fade }: { verdict: Verdict; fade: 'in' | 'out' 
   const [showingWhole, setShowingWhole] = useState(false);
   const room = useRef<{ width: number; height: number } | null>(null);
   const segments = useMemo(
-    () => (verdict.code === null ? [] : visibleSegments(verdict.code)),
+    () => (verdict.code === null ? [] : panelSegments(verdict.code)),
     [verdict.code],
   );
   const codeLength = useMemo(
@@ -199,7 +210,7 @@ function VerdictLayer({ verdict, fade }: { verdict: Verdict; fade: 'in' | 'out' 
               ref={codeRef as RefObject<HTMLButtonElement>}
               type="button"
               className={`tv-result-content__code tv-result-content__code--cut tv-mono${small}`}
-              aria-label={`${S.wholeCode}: ${visibleCharacters(verdict.code)}`}
+              aria-label={`${S.wholeCode}: ${segments.map((segment) => segment.text).join('')}`}
               onClick={() => setShowingWhole(true)}
             >
               <CodeText segments={cut.segments} />
