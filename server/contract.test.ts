@@ -13,6 +13,7 @@ import { HttpQuarnApi } from '../src/core/api/quarn_api';
 import type { DemoPicks } from './domain/demo_picks';
 import type { TestServer } from './test_support/running_server.testing';
 import { startTestServer } from './test_support/running_server.testing';
+import { describedFetch } from './test_support/described_fetch.testing';
 
 /**
  * This server driven by the terminal's own server interface: every answer must be read by the
@@ -26,7 +27,11 @@ let picks: DemoPicks;
 
 beforeAll(async () => {
   t = await startTestServer();
-  client = new ApiClient({ baseUrl: () => `${t.url}//`, token: async () => token });
+  client = new ApiClient({
+    baseUrl: () => `${t.url}//`,
+    token: async () => token,
+    fetch: describedFetch,
+  });
   api = new HttpQuarnApi(client);
   picks = await t.ok<DemoPicks>('GET', '/test/state/demo-picks', '');
 });
@@ -218,6 +223,7 @@ describe('the large warehouse', () => {
       const largeClient = new ApiClient({
         baseUrl: () => large.url,
         token: async () => largeToken,
+        fetch: describedFetch,
       });
       const largeApi = new HttpQuarnApi(largeClient);
       largeToken = read('login', await largeApi.login('demo', 'demo', 'bench', 'bench')).token;

@@ -7,6 +7,7 @@ import { pickDemoUnits } from './domain/demo_picks';
 import { uncompressedLengthHeader } from './http/answer_in_parts';
 import { registerCompression } from './http/compression';
 import { demoLabelsPage } from './http/demo_labels_page';
+import { registerOpenApi } from './http/openapi';
 import { ApiFailure, failEnvelope } from './http/envelope';
 import { requireSession } from './http/session_hook';
 import { TerminalAssets } from './http/terminal_assets';
@@ -94,6 +95,7 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
   });
 
   await registerCompression(app);
+  await registerOpenApi(app);
 
   const controls = options.testControls ? new TestControls(context) : null;
   controls?.installHooks(app);

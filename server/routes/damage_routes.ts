@@ -3,6 +3,7 @@ import { bodyObject, intMember, textMember } from '../http/body_readers';
 import { badRequest, okEnvelope } from '../http/envelope';
 import { sessionOf } from '../http/session_hook';
 import type { SiteContext } from '../site_context';
+import { answers, bearer, ref, wire } from './wire_schemas';
 
 const base64Alphabet = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -22,26 +23,65 @@ function isJpeg(bytes: Buffer): boolean {
 }
 
 export function registerDamageRoutes(app: FastifyInstance, context: SiteContext): void {
-  app.get('/v1/damages/pending', async () => okEnvelope({ units: context.damages.pending() }));
+  app.get(
+    '/v1/damages/pending',
+    {
+      schema: {
+        summary: 'Damaged stored units whose photos are still wanted',
+        security: bearer,
+        response: answers(
+          wire.record(null, { units: wire.arrayOf(ref('DamagedUnit')) }),
+          'The units',
+        ),
+      },
+    },
+    async () => okEnvelope({ units: context.damages.pending() }),
+  );
 
-  app.post('/v1/damages/photos', async (request) => {
-    const body = bodyObject(request.body);
-    const photoKey = textMember(body, 'photoKey', { nonEmpty: true, maxLength: 100 });
-    const transportUnitId = intMember(body, 'transportUnitId', { min: 1 });
-    const shipmentDamageId = intMember(body, 'shipmentDamageId', { min: 1 });
-    const imageText = textMember(body, 'imageBytes');
-    const imageFormat = textMember(body, 'imageFormat', { maxLength: 10 }).toLowerCase();
-    if (imageFormat !== 'jpg' && imageFormat !== 'jpeg') {
-      throw badRequest('Неподдържан формат на снимката: очаква се jpg');
-    }
-    const image = decodeStrictBase64(imageText);
-    if (image === null) throw badRequest('Невалиден член "imageBytes": очаква се Base64');
-    if (!isJpeg(image)) throw badRequest('Снимката не е JPEG изображение');
-    const session = sessionOf(request);
-    const saved = context.damages.savePhoto(
-      { photoKey, transportUnitId, shipmentDamageId, image, imageFormat: 'jpg' },
-      { userId: session.userId, deviceId: session.deviceId },
-    );
-    return okEnvelope(saved);
-  });
+  app.post(
+    '/v1/damages/photos',
+    {
+      schema: {
+        summary: 'One photo of a damage',
+        description:
+          'Idempotent by photo key: a key already stored answers alreadyStored and stores ' +
+          'nothing. A photo over the body limit gets 413.',
+        security: bearer,
+        body: wire.body({
+          photoKey: { type: 'string', minLength: 1, maxLength: 100 },
+          transportUnitId: { type: 'integer', minimum: 1 },
+          shipmentDamageId: { type: 'integer', minimum: 1 },
+          imageBytes: { type: 'string', contentEncoding: 'base64', description: 'a JPEG' },
+          imageFormat: { type: 'string', pattern: '^[jJ][pP][eE]?[gG]$' },
+        }),
+        response: answers(ref('DamagePhotoSave'), 'Stored, or stored before', {
+          body: true,
+          refusals: {
+            404: 'An unknown unit or damage record',
+            409: 'A damage record of another unit',
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const body = bodyObject(request.body);
+      const photoKey = textMember(body, 'photoKey', { nonEmpty: true, maxLength: 100 });
+      const transportUnitId = intMember(body, 'transportUnitId', { min: 1 });
+      const shipmentDamageId = intMember(body, 'shipmentDamageId', { min: 1 });
+      const imageText = textMember(body, 'imageBytes');
+      const imageFormat = textMember(body, 'imageFormat', { maxLength: 10 }).toLowerCase();
+      if (imageFormat !== 'jpg' && imageFormat !== 'jpeg') {
+        throw badRequest('Неподдържан формат на снимката: очаква се jpg');
+      }
+      const image = decodeStrictBase64(imageText);
+      if (image === null) throw badRequest('Невалиден член "imageBytes": очаква се Base64');
+      if (!isJpeg(image)) throw badRequest('Снимката не е JPEG изображение');
+      const session = sessionOf(request);
+      const saved = context.damages.savePhoto(
+        { photoKey, transportUnitId, shipmentDamageId, image, imageFormat: 'jpg' },
+        { userId: session.userId, deviceId: session.deviceId },
+      );
+      return okEnvelope(saved);
+    },
+  );
 }

@@ -42,6 +42,9 @@ interface RequestTrace {
  * send without a CORS preflight that this prefix never grants, and requests must name a
  * loopback host, which keeps DNS-rebinding pages out.
  */
+/** Names the fault rule that made an answer up instead of a route. */
+export const faultHeader = 'X-Test-Fault';
+
 export class TestControls {
   readonly journal = new RequestJournal();
   readonly faults = new FaultRules();
@@ -73,7 +76,8 @@ export class TestControls {
       if (rule.drop === 'after') trace.dropAfter = true;
       trace.holdAnswerMs = rule.holdAnswerMs ?? 0;
       if (rule.status !== undefined) {
-        reply.code(rule.status);
+        // Marked, so that a check of answers against the contract can tell a made-up one.
+        reply.code(rule.status).header(faultHeader, describe(rule));
         if (rule.json !== undefined) {
           reply.type('application/json; charset=utf-8').send(JSON.stringify(rule.json));
         } else if (rule.text !== undefined) {

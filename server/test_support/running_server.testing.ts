@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { defaultSeed } from '../seed/demo_warehouse';
 import type { SiteServer, SiteServerOptions } from '../site_server';
 import { startSiteServer } from '../site_server';
+import { describedFetch } from './described_fetch.testing';
 
 export interface ApiAnswer {
   status: number;
@@ -80,7 +81,7 @@ export async function startTestServer(
     if (body !== undefined && headers['Content-Type'] === undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
     }
-    const response = await fetch(`${server.url}${path}`, { method, headers, body });
+    const response = await describedFetch(`${server.url}${path}`, { method, headers, body });
     const text = await response.text();
     let json: Envelope | undefined;
     try {
