@@ -92,8 +92,10 @@ function lookupScreen(page: Page) {
     strip: screen.locator('.lookup-strip'),
     units: screen.locator('.lookup-unit'),
     zoneCards: screen.locator('.lookup-card--zone'),
-    cacheNote: screen.getByText('(от локалния кеш)'),
     note: screen.getByRole('note'),
+    offlineStrip: screen.locator('.lookup-strip', { hasText: 'от данните на терминала' }),
+    scannedCode: screen.locator('.lookup-code'),
+    snapshotLine: screen.locator('.lookup-card__snapshot'),
     loading: screen.getByRole('progressbar', { name: 'Справка' }),
     verb: verdict.locator('.tv-result-content__verb'),
     code: verdict.locator('.tv-result-content__code'),
@@ -181,7 +183,7 @@ test('units, a zone, ambiguous and unknown codes as the server answers them, the
       `Единици експедирани ${ssccUnit!.unitsExpedited}`,
     ]);
     await expect(screen.units.locator('.lookup-pill')).toHaveText('В склада');
-    await expect(screen.cacheNote).toHaveCount(0);
+    await expect(screen.offlineStrip).toHaveCount(0);
   }
   await saveScreenshot(page, 'lookup-unit');
   expect(await layoutFaults(page)).toEqual([]);
@@ -244,7 +246,7 @@ test('units, a zone, ambiguous and unknown codes as the server answers them, the
     json: envelope(502, 'Bad Gateway'),
   });
   await lookUp(page, server, sscc.mark);
-  await expect(screen.cacheNote).toBeVisible();
+  await expect(screen.offlineStrip).toBeVisible();
   // Lookups run one after the other, in the order scanned.
   const terminalLookups = (await server.controls.journal(beforeSlow)).filter((e) =>
     e.path.startsWith('/v1/lookup/'),
@@ -261,7 +263,9 @@ test('units, a zone, ambiguous and unknown codes as the server answers them, the
     json: envelope(500, 'Вътрешна грешка'),
   });
   await lookUp(page, server, sscc.mark);
-  await expect(screen.verb).toHaveText('500 ВЪТРЕШНА ГРЕШКА');
+  // The server's words, without the status number.
+  await expect(screen.verb).toHaveText('ВЪТРЕШНА ГРЕШКА');
+  await expect(screen.code).toHaveText(sscc.mark);
 
   // An unknown code, typed by hand.
   const unknown = 'NOPE-404-77';
@@ -282,7 +286,7 @@ test('units, a zone, ambiguous and unknown codes as the server answers them, the
   // ".." would ask for another path; it is refused without a request.
   const beforeDots = await journalMark(server);
   await wedgeScan(page, '..');
-  await expect(screen.verb).toHaveText('400 КОДЪТ „..“ НЕ МОЖЕ ДА СЕ ТЪРСИ');
+  await expect(screen.verb).toHaveText('КОДЪТ „..“ НЕ МОЖЕ ДА СЕ ТЪРСИ');
   expect(
     (await server.controls.journal(beforeDots)).filter((e) => e.path.startsWith('/v1/lookup')),
   ).toEqual([]);
@@ -290,8 +294,13 @@ test('units, a zone, ambiguous and unknown codes as the server answers them, the
   // The server away: the same unit comes from the presence cache, and says so.
   await server.suspend();
   await wedgeScan(page, `00${sscc.mark}`);
-  await expect(screen.cacheNote).toBeVisible({ timeout: 15_000 });
-  await expect(screen.strip).toHaveCount(0);
+  // The presence list was downloaded at sign-in: its time is said.
+  await expect(screen.offlineStrip).toHaveText(
+    /^Без сървър: от данните на терминала към \d\d:\d\d$/,
+    { timeout: 15_000 },
+  );
+  await expect(screen.scannedCode).toHaveText(`Код: 00${sscc.mark}`);
+  await expect(screen.snapshotLine).toHaveCount(0);
   expect(await unitLines(page)).toEqual([
     sscc.mark,
     `Пратка: ${sscc.shipmentId}`,
@@ -308,9 +317,22 @@ test('units, a zone, ambiguous and unknown codes as the server answers them, the
   await expect(topPage(page).locator('.lookup-pill')).toHaveCount(0);
   await saveScreenshot(page, 'lookup-offline-presence');
 
+  // A mark several units share: the cache shows them all, as the server would, and says whose
+  // data it is.
+  await wedgeScan(page, ambiguous.mark);
+  await expect(screen.strip).toHaveText(
+    new RegExp(
+      `^Нееднозначен баркод — ${ambiguous.units.length} кандидата, от данните на терминала към \\d\\d:\\d\\d$`,
+    ),
+    { timeout: 15_000 },
+  );
+  await expect(screen.units).toHaveCount(ambiguous.units.length);
+  expect(await layoutFaults(page)).toEqual([]);
+  await saveScreenshot(page, 'lookup-offline-shared');
+
   await wedgeScan(page, unknown);
   await expect(screen.verb).toHaveText('НЯМА ДАННИ ОФЛАЙН', { timeout: 15_000 });
-  await expect(screen.code).toHaveCount(0);
+  await expect(screen.code).toHaveText(unknown);
   await saveScreenshot(page, 'lookup-no-offline-data');
 });
 
@@ -340,7 +362,10 @@ test('a unit the presence cache never held comes from the selected revision’s 
   await server.suspend();
   await wedgeScan(page, announced.ownLabel);
   const screen = lookupScreen(page);
-  await expect(screen.cacheNote).toBeVisible({ timeout: 15_000 });
+  await expect(screen.offlineStrip).toBeVisible({ timeout: 15_000 });
+  await expect(screen.snapshotLine).toHaveText(
+    /^Тук е стояла при отварянето на ревизията \(\d\d\.\d\d\.\d{4} \d\d:\d\d\)$/,
+  );
   expect(await unitLines(page)).toEqual([
     announced.mark,
     `Пратка: ${announced.shipmentId}`,

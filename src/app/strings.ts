@@ -214,7 +214,18 @@ export const S = {
   unknownBarcode: 'Непознат баркод',
   noOfflineData: 'Няма данни офлайн',
   lookupCodeRefused: (code: string) => `Кодът „${code}“ не може да се търси`,
-  fromLocalCache: '(от локалния кеш)',
+  lookingUp: 'Търсене…',
+  scannedCode: (code: string) => `Код: ${code}`,
+  offlineAnswer: (asOf: string | null) =>
+    asOf === null
+      ? 'Без сървър: от данните на терминала'
+      : `Без сървър: от данните на терминала към ${asOf}`,
+  offlineAmbiguous: (n: number, asOf: string | null) =>
+    `Нееднозначен баркод — ${n} кандидата, от данните на терминала${asOf === null ? '' : ` към ${asOf}`}`,
+  whereAtRevisionOpen: (opened: string | null) =>
+    opened === null
+      ? 'Тук е стояла при отварянето на ревизията'
+      : `Тук е стояла при отварянето на ревизията (${opened})`,
   ssccCheckDigitWrong: 'Контролната цифра на SSCC е грешна: проверете етикета',
   entered: 'Влязла',
   exited: 'Излязла',

@@ -791,9 +791,12 @@ export class AppDatabase {
     return firstWhere(this.db, presenceUnits, eq(presenceUnits.transportUnitId, id));
   }
 
-  /** Up to two units carrying the mark: enough to tell a unit's own mark from a shared one. */
-  async presenceRowsByMark(code: string): Promise<PresenceUnit[]> {
-    return rowsWhere(this.db, presenceUnits, upperEquals(presenceUnits.mark, code), markRowsLimit);
+  /**
+   * Up to two units carrying the mark: enough to tell a unit's own mark from a shared one. A
+   * lookup that lists the units sharing a mark asks for more.
+   */
+  async presenceRowsByMark(code: string, limit = markRowsLimit): Promise<PresenceUnit[]> {
+    return rowsWhere(this.db, presenceUnits, upperEquals(presenceUnits.mark, code), limit);
   }
 
   // ---- Stocktaking cache ----
@@ -867,12 +870,16 @@ export class AppDatabase {
   }
 
   /** Up to two of the revision's expected units carrying the mark (see `presenceRowsByMark`). */
-  async expectedRowsByMark(revisionId: number, code: string): Promise<SnapshotExpectedData[]> {
+  async expectedRowsByMark(
+    revisionId: number,
+    code: string,
+    limit = markRowsLimit,
+  ): Promise<SnapshotExpectedData[]> {
     return rowsWhere(
       this.db,
       snapshotExpected,
       and(eq(snapshotExpected.revisionId, revisionId), upperEquals(snapshotExpected.mark, code)),
-      markRowsLimit,
+      limit,
     );
   }
 

@@ -8,6 +8,7 @@ import { QuarnApiKey } from '../../core/api/quarn_api';
 import type { JsonObject } from '../../core/api/wire_readers';
 import { AppDatabase } from '../../core/db/app_database';
 import { Beeper } from '../../core/feedback/beeper';
+import { PresenceRepository } from '../../core/presence/presence_repository';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import { buildOwnMark } from '../../core/scan/barcode_rules';
 import { ScanHub } from '../../core/scan/scan_hub';
@@ -19,7 +20,7 @@ import { expectedJson, revisionJson, snapshotAnswer } from '../../testing/revisi
 import { presenceRow } from '../../testing/rows.testing';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { ManualEntrySheet } from '../../widgets/manual_entry_sheet';
-import { checkDigitNote, LookupScreen, OfflineHit } from './lookup_screen';
+import { checkDigitNote, LookupScreen, OfflineHit, type OfflineAnswer } from './lookup_screen';
 
 class Cover extends Screen {}
 
@@ -72,13 +73,7 @@ beforeEach(async () => {
   api = new ScriptedQuarnApi();
   revisions = new RevisionRepository(api, test.db, 'this-device', fakes.clock);
   hub = new ScanHub();
-  const registry = new ServiceRegistry()
-    .registerValue(QuarnApiKey, api)
-    .registerValue(AppDatabase, test.db)
-    .registerValue(RevisionRepository, revisions)
-    .registerValue(Beeper, new Beeper({ soundOn: () => true }))
-    .registerValue(ScanHub, hub);
-  navigator = createTestNavigator(registry);
+  navigator = createTestNavigator(lookupServices(revisions));
   void navigator.pushNamed('/home');
   screen = new LookupScreen();
   void navigator.push(screen, '/lookup');
@@ -89,6 +84,17 @@ beforeEach(async () => {
 afterEach(() => {
   setLogSink(previousSink);
 });
+
+/** The lookup screen's services, with the given revision repository. */
+function lookupServices(revisionRepository: RevisionRepository): ServiceRegistry {
+  return new ServiceRegistry()
+    .registerValue(QuarnApiKey, api)
+    .registerValue(AppDatabase, test.db)
+    .registerValue(RevisionRepository, revisionRepository)
+    .registerValue(PresenceRepository, new PresenceRepository(api, test.db, fakes.clock))
+    .registerValue(Beeper, new Beeper({ soundOn: () => true }))
+    .registerValue(ScanHub, hub);
+}
 
 const scan = (code: string) => screen._onScan({ code });
 const tones = () => fakes.tone.calls.map((c) => c.args.kind);
@@ -128,7 +134,7 @@ describe('the server answers', () => {
     api.script.lookup = () => answer(1, []);
     await scan('PAL-1');
     expect(screen.showsHits).toBe(false);
-    expect(screen.panel).toEqual({ tone: 'idle', verb: null, code: null });
+    expect(screen.panel).toEqual({ tone: 'idle', verb: null, code: 'PAL-1' });
   });
 
   it('an unknown code shows "Непознат баркод" in red with the code, and no units', async () => {
@@ -272,12 +278,19 @@ describe('answers that are not a result', () => {
     {
       what: '500 with an error',
       result: new ApiResult<LookupResult>(500, false, null, [new ApiError(500, 'Вътрешна грешка')]),
-      shown: '500 Вътрешна грешка',
+      shown: 'Вътрешна грешка',
     },
     {
       what: '404 with an error',
       result: new ApiResult<LookupResult>(404, false, null, [new ApiError(404, 'Няма такъв път')]),
-      shown: '404 Няма такъв път',
+      shown: 'Няма такъв път',
+    },
+    {
+      what: 'a code the server cannot search',
+      result: new ApiResult<LookupResult>(400, false, null, [
+        new ApiError(400, 'Кодът „.“ не може да се търси'),
+      ]),
+      shown: 'Кодът „.“ не може да се търси',
     },
     {
       what: '500 without errors',
@@ -290,13 +303,16 @@ describe('answers that are not a result', () => {
       result: new ApiResult<LookupResult>(200, true, null),
       shown: 'Грешка',
     },
-  ])('$what shows "$shown" in red and never searches the caches', async ({ result, shown }) => {
-    await test.db.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
-    api.script.lookup = () => result;
-    await scan('PAL-11');
-    expect(screen.offlineHit).toBeNull();
-    expect(screen.panel).toEqual({ tone: 'bad', verb: shown, code: null });
-  });
+  ])(
+    '$what shows "$shown" in red, with no status number, and never searches the caches',
+    async ({ result, shown }) => {
+      await test.db.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
+      api.script.lookup = () => result;
+      await scan('PAL-11');
+      expect(screen.offline).toBeNull();
+      expect(screen.panel).toEqual({ tone: 'bad', verb: shown, code: 'PAL-11' });
+    },
+  );
 
   it.each([
     { what: 'no answer', result: unreachable() },
@@ -308,7 +324,7 @@ describe('answers that are not a result', () => {
     await test.db.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
     api.script.lookup = () => result;
     await scan('PAL-11');
-    expect(screen.offlineHit).not.toBeNull();
+    expect(screen.offline).not.toBeNull();
     expect(screen.showsHits).toBe(true);
   });
 });
@@ -318,7 +334,7 @@ describe('the server out of reach', () => {
     api.script.lookup = unreachable;
   });
 
-  it('a unit in the presence cache shows its offline card with counters and the cache note', async () => {
+  it('a unit in the presence cache shows its offline card with counters, under the offline strip', async () => {
     await test.db.replacePresence([
       presenceRow(11, {
         mark: 'PAL-11',
@@ -332,8 +348,9 @@ describe('the server out of reach', () => {
       }),
     ]);
     await scan('pal-11');
-    // No server units: no strip over the card.
-    expect(screen.header).toBeNull();
+    // Not downloaded since this start: the terminal cannot say how old the cache is.
+    expect(screen.header).toEqual({ kind: 'offline', text: 'Без сървър: от данните на терминала' });
+    expect(screen.codeLine).toBe('Код: pal-11');
     expect(screen.cards).toEqual([
       {
         kind: 'offline',
@@ -343,11 +360,13 @@ describe('the server out of reach', () => {
         zoneLine: { zone: 'Зона: Зона 1-03', hall: null },
         umLine: 'UM: UM-2026-00017',
         counts: { here: 3, elsewhere: 1, expedited: 2 },
+        snapshotLine: null,
       },
     ]);
   });
 
-  it('a unit only in the selected revision’s snapshot shows its expected zone and hall, no counters', async () => {
+  it('a unit only in the selected revision’s snapshot shows its expected zone and hall as where it stood, no counters', async () => {
+    fakes.clock.set(new Date(2026, 11, 19, 9, 40, 0));
     await selectRevision([
       expectedJson(21, {
         mark: '',
@@ -357,6 +376,11 @@ describe('the server out of reach', () => {
       }),
     ]);
     await scan(buildOwnMark(21));
+    // The snapshot was downloaded today at the clock's time.
+    expect(screen.header).toEqual({
+      kind: 'offline',
+      text: 'Без сървър: от данните на терминала към 09:40',
+    });
     expect(screen.cards).toEqual([
       {
         kind: 'offline',
@@ -365,45 +389,63 @@ describe('the server out of reach', () => {
         zoneLine: { zone: 'Зона: Зона 3-04', hall: 'Хале 3' },
         umLine: null,
         counts: null,
+        snapshotLine: expect.stringMatching(
+          /^Тук е стояла при отварянето на ревизията \(01\.12\.2026 \d\d:00\)$/,
+        ),
       },
     ]);
+    fakes.clock.set(new Date(2026, 11, 20, 7, 0, 0));
+    await scan(buildOwnMark(21));
+    // A day later the date is part of it.
+    expect(screen.header).toMatchObject({ text: expect.stringMatching(/към 19\.12\.2026 09:40$/) });
   });
 
   it('the presence cache wins over the snapshot for a unit both hold', async () => {
     await test.db.replacePresence([presenceRow(21, { mark: 'PAL-21', zoneName: 'Зона 1-01' })]);
     await selectRevision([expectedJson(21, { mark: 'PAL-21', expectedZoneName: 'Зона 3-04' })]);
     await scan('PAL-21');
-    expect(screen.offlineHit).toEqual(
-      OfflineHit.fromPresence((await test.db.presenceByUnitId(21))!),
-    );
+    expect(screen.offline).toMatchObject<Partial<OfflineAnswer>>({
+      source: 'presence',
+      hits: [OfflineHit.fromPresence((await test.db.presenceByUnitId(21))!)],
+    });
   });
 
-  it('with no selected revision only the presence cache is searched', async () => {
-    await selectRevision([expectedJson(21, { mark: 'PAL-21' })]);
-    const noSelection = new RevisionRepository(api, test.db, 'this-device', fakes.clock);
-    // The snapshot stays cached; only the selection is missing.
-    expect(await test.db.anySnapshot()).not.toBeNull();
-    const registry = new ServiceRegistry()
-      .registerValue(QuarnApiKey, api)
-      .registerValue(AppDatabase, test.db)
-      .registerValue(RevisionRepository, noSelection)
-      .registerValue(Beeper, new Beeper({ soundOn: () => true }))
-      .registerValue(ScanHub, hub);
-    const other = createTestNavigator(registry);
+  it('after a restart, with no revision selected yet, the snapshot stored before it is searched', async () => {
+    await selectRevision([expectedJson(21, { mark: 'PAL-21', expectedZoneName: 'Зона 3-04' })]);
+    const afterRestart = new RevisionRepository(api, test.db, 'this-device', fakes.clock);
+    const other = createTestNavigator(lookupServices(afterRestart));
     const fresh = new LookupScreen();
     void other.push(fresh, '/lookup');
     await fresh._onScan({ code: 'PAL-21' });
-    expect(fresh.offlineHit).toBeNull();
-    expect(fresh.panel).toEqual({ tone: 'warn', verb: 'Няма данни офлайн', code: null });
+    expect(fresh.offline).toMatchObject({ source: 'snapshot', hits: [{ zoneName: 'Зона 3-04' }] });
+  });
+
+  it('a mark two present units share shows both as candidates, marked as the terminal’s own data', async () => {
+    await test.db.replacePresence([
+      presenceRow(31, { mark: 'PAL-TWICE', zoneName: 'Зона 1-01' }),
+      presenceRow(32, { mark: 'pal-twice', zoneName: 'Зона 2-02' }),
+      presenceRow(33, { mark: 'PAL-ONCE' }),
+    ]);
+    // The snapshot holds one of them; it must not stand for both.
+    await selectRevision([expectedJson(31, { mark: 'PAL-TWICE' })]);
+    await scan('PAL-TWICE');
+    expect(screen.showsHits).toBe(true);
+    expect(screen.header).toEqual({
+      kind: 'ambiguous',
+      text: 'Нееднозначен баркод — 2 кандидата, от данните на терминала',
+    });
+    expect(screen.cards.map((card) => card.kind === 'offline' && card.zoneLine?.zone)).toEqual([
+      'Зона: Зона 1-01',
+      'Зона: Зона 2-02',
+    ]);
+    expect(tones()).toEqual([]);
   });
 
   it.each([
     { what: 'an unknown code', code: 'NOPE-1' },
     // Zone labels are not recognised without the server.
     { what: 'a zone label', code: 'Z-01-03' },
-    // Two present pallets share the label; the snapshot holds one of them but must not guess.
-    { what: 'a mark two present units share', code: 'PAL-TWICE' },
-  ])('$what finds no offline data, in amber', async ({ code }) => {
+  ])('$what finds no offline data, in amber, with the code', async ({ code }) => {
     await test.db.replaceZones([
       {
         id: 1003,
@@ -421,7 +463,7 @@ describe('the server out of reach', () => {
     await selectRevision([expectedJson(31, { mark: 'PAL-TWICE' })]);
     await scan(code);
     expect(screen.showsHits).toBe(false);
-    expect(screen.panel).toEqual({ tone: 'warn', verb: 'Няма данни офлайн', code: null });
+    expect(screen.panel).toEqual({ tone: 'warn', verb: 'Няма данни офлайн', code });
     expect(tones()).toEqual([]);
   });
 
@@ -433,7 +475,7 @@ describe('the server out of reach', () => {
     expect(screen.panel).toEqual({
       tone: 'bad',
       verb: 'Грешка при обработка на сканирането',
-      code: null,
+      code: 'PAL-11',
     });
     expect(tones()).toEqual(['error']);
     expect(screen.busy).toBe(false);
@@ -451,7 +493,8 @@ describe('one lookup at a time', () => {
     api.script.lookup = (code) => (code === 'PAL-11' ? call.promise : answer(1, [unitJson(99)]));
     const first = scan('PAL-11');
     expect(screen.loading).toBe(true);
-    expect(screen.code).toBe('PAL-11');
+    // The code shows at once, while the server is still asked.
+    expect(screen.panel).toEqual({ tone: 'idle', verb: 'Търсене…', code: 'PAL-11' });
     const second = scan('PAL-99');
     await Promise.resolve();
     expect(api.callsOf('lookup')).toEqual([['PAL-11']]);
@@ -467,11 +510,11 @@ describe('one lookup at a time', () => {
     await test.db.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
     api.script.lookup = unreachable;
     await scan('PAL-11');
-    expect(screen.offlineHit).not.toBeNull();
+    expect(screen.offline).not.toBeNull();
 
     api.script.lookup = () => answer(6, [unitJson(12), unitJson(13)]);
     await scan('PAL-X');
-    expect(screen.offlineHit).toBeNull();
+    expect(screen.offline).toBeNull();
     expect(screen.ambiguous).toBe(true);
 
     api.script.lookup = () => answer(1, [unitJson(14)]);

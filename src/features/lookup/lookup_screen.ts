@@ -1,6 +1,6 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
-import { firstError, isServerUnreachable } from '../../core/api/api_result';
+import { isServerUnreachable, type ApiResult } from '../../core/api/api_result';
 import type { LookupUnitDto } from '../../core/api/models';
 import { QuarnApiKey, type QuarnApi } from '../../core/api/quarn_api';
 import {
@@ -10,19 +10,59 @@ import {
 } from '../../core/db/app_database';
 import { Beeper } from '../../core/feedback/beeper';
 import type { BannerTone, ResultTone } from '../../core/outcome/tones';
+import { PresenceRepository } from '../../core/presence/presence_repository';
 import { RevisionRepository } from '../../core/revision/revision_repository';
-import { resolveByCode } from '../../core/scan/barcode_rules';
+import { candidates, scannedOwnMarkUnitId } from '../../core/scan/barcode_rules';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ssccCheckDigitIsRight, ssccOf } from '../../core/scan/gs1_reader';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
-import { formatDateTime } from '../../core/time_codec';
+import { formatDateTime, formatHourMinute, localMidnight } from '../../core/time_codec';
 import { logErrorWithStack } from '../../platform/log';
+import { platform } from '../../platform/platform';
 import { openCamera, openManualEntry } from '../../widgets/scan_entry';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
 
 /** The server's outcome for a code that names no unit, and for one that names several. */
 const outcomeUnknown = 5;
 const outcomeAmbiguous = 6;
+
+/** The units sharing a mark that an offline answer lists at most, as the server would. */
+const offlineCandidatesLimit = 10;
+
+/**
+ * The rows of a local table a scanned code names, by the shared resolution order: the first
+ * candidate that finds rows gives all of them (a shared mark gives several), else the own label's
+ * unit. Unlike a scan that must record one unit, a lookup shows every unit a shared mark names.
+ */
+async function rowsByCode<T>(
+  code: string,
+  byMark: (candidate: string) => Promise<readonly T[]>,
+  byUnitId: (unitId: number) => Promise<T | null>,
+): Promise<readonly T[]> {
+  for (const candidate of candidates(code)) {
+    const rows = await byMark(candidate);
+    if (rows.length > 0) return rows;
+  }
+  const unitId = scannedOwnMarkUnitId(code);
+  const row = unitId === null ? null : await byUnitId(unitId);
+  return row === null ? [] : [row];
+}
+
+/** The text of a refusal for the worker: the server's words, without its status number. */
+function refusalText(result: ApiResult<unknown>): string {
+  return result.errors[0]?.message.trim() || S.error;
+}
+
+/** Where an offline answer comes from, and how old that data is. */
+export interface OfflineAnswer {
+  readonly hits: readonly OfflineHit[];
+  /** The presence cache, or the snapshot of the revision taken when it opened. */
+  readonly source: 'presence' | 'snapshot';
+  /** When that data was downloaded; null when the terminal does not know. */
+  readonly asOf: Date | null;
+  /** The snapshot's revision opened at this time; null for the presence cache. */
+  readonly openedAt: Date | null;
+}
 
 /**
  * The note for a looked-up code whose SSCC ends in a wrong check digit, the usual sign of a
@@ -111,6 +151,7 @@ export interface ZoneLine {
 /** The strip over the hit list. */
 export type LookupHeader =
   | { readonly kind: 'ambiguous'; readonly text: string }
+  | { readonly kind: 'offline'; readonly text: string }
   | { readonly kind: 'presence'; readonly state: PresenceState };
 
 /** One entry of the hit list, with every text it shows. */
@@ -134,6 +175,8 @@ export type LookupCard =
       readonly zoneLine: ZoneLine | null;
       readonly umLine: string | null;
       readonly counts: UnitCounts | null;
+      /** For a unit found in the snapshot: that this is where it stood when the count began. */
+      readonly snapshotLine: string | null;
     };
 
 /**
@@ -150,12 +193,14 @@ export class LookupScreen extends Screen {
   message = '';
   messageTone: ResultTone = 'idle';
   units: readonly LookupUnitDto[] = [];
-  offlineHit: OfflineHit | null = null;
+  /** What the terminal's own data knows of the code, when the server could not be asked. */
+  offline: OfflineAnswer | null = null;
   ambiguous = false;
 
   private _api!: QuarnApi;
   private _db!: AppDatabase;
   private _revisionRepo!: RevisionRepository;
+  private _presence!: PresenceRepository;
   private _beeper!: Beeper;
   private _subscription: Subscription | null = null;
   private readonly _scans = screenScanQueue(this, 'LookupScreen', (code) => this._take(code));
@@ -164,6 +209,7 @@ export class LookupScreen extends Screen {
     this._api = this.service(QuarnApiKey);
     this._db = this.service(AppDatabase);
     this._revisionRepo = this.service(RevisionRepository);
+    this._presence = this.service(PresenceRepository);
     this._beeper = this.service(Beeper);
     this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
   }
@@ -182,18 +228,22 @@ export class LookupScreen extends Screen {
 
   /** The hit list is shown when no message stands in its place and there is something to list. */
   get showsHits(): boolean {
-    return this.message === '' && (this.units.length > 0 || this.offlineHit !== null);
+    return this.message === '' && (this.units.length > 0 || this.offline !== null);
+  }
+
+  /** The code being looked up, over the answer: the answer may name a unit by another code. */
+  get codeLine(): string | null {
+    return this.code === '' ? null : S.scannedCode(this.code);
   }
 
   /** The result panel in place of the hit list. */
   get panel(): LookupPanel {
     if (this.code === '') return { tone: 'idle', verb: S.scanOrEnter, code: null };
-    if (this.message === '') return { tone: 'idle', verb: null, code: null };
-    return {
-      tone: this.messageTone,
-      verb: this.message,
-      code: this.message === S.unknownBarcode ? this.code : null,
-    };
+    // The code shows at once, while the server is asked, and stays with whatever answer comes.
+    if (this.message === '') {
+      return { tone: 'idle', verb: this.loading ? S.lookingUp : null, code: this.code };
+    }
+    return { tone: this.messageTone, verb: this.message, code: this.code };
   }
 
   /** Said over the answer, whatever it is, while the code stays on screen. */
@@ -204,6 +254,13 @@ export class LookupScreen extends Screen {
   /** The strip over the hit list: ambiguous, the first unit's presence, or none. */
   get header(): LookupHeader | null {
     if (this.ambiguous) return { kind: 'ambiguous', text: S.ambiguous(this.units.length) };
+    const offline = this.offline;
+    if (offline !== null) {
+      const asOf = offline.asOf === null ? null : this._age(offline.asOf);
+      return offline.hits.length > 1
+        ? { kind: 'ambiguous', text: S.offlineAmbiguous(offline.hits.length, asOf) }
+        : { kind: 'offline', text: S.offlineAnswer(asOf) };
+    }
     const first = this.units[0];
     return first === undefined
       ? null
@@ -213,7 +270,8 @@ export class LookupScreen extends Screen {
   /** The server's units in answer order, then the offline hit. */
   get cards(): LookupCard[] {
     const cards = this.units.map((unit) => this._unitCard(unit));
-    if (this.offlineHit !== null) cards.push(this._offlineCard(this.offlineHit));
+    const offline = this.offline;
+    if (offline !== null) cards.push(...offline.hits.map((hit) => this._offlineCard(hit, offline)));
     return cards;
   }
 
@@ -251,7 +309,7 @@ export class LookupScreen extends Screen {
       this.message = '';
       this.messageTone = 'idle';
       this.units = [];
-      this.offlineHit = null;
+      this.offline = null;
       this.ambiguous = false;
     });
 
@@ -277,18 +335,18 @@ export class LookupScreen extends Screen {
       this.setState(() => {
         this.loading = false;
         // An answer that is "ok" without a result has no error text of its own.
-        this.message = firstError(result) || S.error;
+        this.message = refusalText(result);
         this.messageTone = 'bad';
       });
       return;
     }
 
-    const hit = await this._offlineLookup(code);
+    const offline = await this._offlineLookup(code);
     if (!this.mounted) return;
     this.setState(() => {
       this.loading = false;
-      if (hit !== null) {
-        this.offlineHit = hit;
+      if (offline !== null) {
+        this.offline = offline;
       } else {
         this.message = S.noOfflineData;
         this.messageTone = 'warn';
@@ -297,34 +355,43 @@ export class LookupScreen extends Screen {
   }
 
   /**
-   * The presence cache first, then the selected revision's snapshot, each by the shared
-   * resolution order. Zone labels are not looked up here: the zones cache has nothing to tell
-   * beyond the name the code already is.
+   * The presence cache first, then the revision's snapshot (the selected revision's, else the
+   * one stored before a restart), each by the shared resolution order; a mark several units
+   * share gives them all. Zone labels are not looked up here: the zones cache has nothing to
+   * tell beyond the name the code already is.
    */
-  async _offlineLookup(code: string): Promise<OfflineHit | null> {
-    // A mark that several present units carry names none of them; the snapshot, which may hold
-    // only one of them, must not pick one either.
-    let shared = false;
-    const present = await resolveByCode(
+  async _offlineLookup(code: string): Promise<OfflineAnswer | null> {
+    const present = await rowsByCode(
       code,
-      async (candidate) => {
-        const rows = await this._db.presenceRowsByMark(candidate);
-        if (rows.length > 1) shared = true;
-        return rows;
-      },
+      (candidate) => this._db.presenceRowsByMark(candidate, offlineCandidatesLimit),
       (unitId) => this._db.presenceByUnitId(unitId),
     );
-    if (present !== null) return OfflineHit.fromPresence(present);
-    if (shared) return null;
+    if (present.length > 0) {
+      return {
+        hits: present.map(OfflineHit.fromPresence),
+        source: 'presence',
+        asOf: this._presence.lastPresenceDownload,
+        openedAt: null,
+      };
+    }
 
-    const revisionId = this._revisionRepo.selectedId;
-    if (revisionId < 1) return null;
-    const expected = await resolveByCode(
+    const selected = this._revisionRepo.selectedId;
+    const snapshot =
+      selected >= 1 ? await this._db.snapshot(selected) : await this._db.anySnapshot();
+    if (snapshot === null || snapshot.revisionId < 1) return null;
+    const revisionId = snapshot.revisionId;
+    const expected = await rowsByCode(
       code,
-      (candidate) => this._db.expectedRowsByMark(revisionId, candidate),
+      (candidate) => this._db.expectedRowsByMark(revisionId, candidate, offlineCandidatesLimit),
       (unitId) => this._db.expectedByUnitId(revisionId, unitId),
     );
-    return expected === null ? null : OfflineHit.fromExpected(expected);
+    if (expected.length === 0) return null;
+    return {
+      hits: expected.map(OfflineHit.fromExpected),
+      source: 'snapshot',
+      asOf: snapshot.downloadedAt,
+      openedAt: snapshot.openedAt ?? snapshot.snapshotAt,
+    };
   }
 
   _unitCard(unit: LookupUnitDto): LookupCard {
@@ -349,7 +416,8 @@ export class LookupScreen extends Screen {
     };
   }
 
-  _offlineCard(hit: OfflineHit): LookupCard {
+  _offlineCard(hit: OfflineHit, answer: OfflineAnswer): LookupCard {
+    const opened = answer.openedAt === null ? null : this._fmt(answer.openedAt);
     return {
       kind: 'offline',
       title: this._title(hit.mark, hit.shipmentId),
@@ -357,7 +425,14 @@ export class LookupScreen extends Screen {
       zoneLine: hit.zoneName === '' ? null : this._zoneLine(hit.zoneName, hit.hallNumber),
       umLine: hit.isUm ? `UM: ${hit.refUmReference}` : null,
       counts: hit.counts,
+      snapshotLine: answer.source === 'snapshot' ? S.whereAtRevisionOpen(opened) : null,
     };
+  }
+
+  /** How old the terminal's data is: the time alone when it is from today. */
+  _age(time: Date): string {
+    const today = localMidnight(platform().clock.now()).getTime() === localMidnight(time).getTime();
+    return today ? formatHourMinute(time) : formatDateTime(time);
   }
 
   /** The unit's mark, or its shipment when it has none. */

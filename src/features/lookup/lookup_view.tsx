@@ -31,6 +31,7 @@ function Strip({ text, color }: { text: string; color: string }) {
 function HitHeader({ header }: { header: LookupHeader | null }) {
   if (header === null) return null;
   if (header.kind === 'ambiguous') return <Strip text={header.text} color={bannerToneColor.warn} />;
+  if (header.kind === 'offline') return <Strip text={header.text} color={bannerToneColor.warn} />;
   return <Strip text={inCapitals(header.state.label)} color={bannerToneColor[header.state.tone]} />;
 }
 
@@ -146,8 +147,10 @@ function Card({ card }: { card: LookupCard }) {
           />
           <div className="lookup-card">
             {card.umLine !== null ? <div className="lookup-card__line">{card.umLine}</div> : null}
+            {card.snapshotLine !== null ? (
+              <div className="lookup-card__snapshot">{card.snapshotLine}</div>
+            ) : null}
             {card.counts !== null ? <Counters counts={card.counts} /> : null}
-            <div className="lookup-card__cache-note">{S.fromLocalCache}</div>
           </div>
         </div>
       );
@@ -168,6 +171,7 @@ export function LookupView({ screen }: ViewProps<LookupScreen>) {
       {screen.showsHits ? (
         <>
           <HitHeader header={screen.header} />
+          {screen.codeLine !== null ? <p className="lookup-code mono">{screen.codeLine}</p> : null}
           <ScrollRegion className="lookup-hits" label={S.lookup}>
             {screen.cards.map((card, index) => (
               <Card key={index} card={card} />
