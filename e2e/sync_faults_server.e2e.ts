@@ -205,3 +205,50 @@ test('an answer held past the time-out: the scans made meanwhile are counted, an
   expect(uploads.uploads[0]?.state).toBe('failed');
   await audit(page, server, 'answer held past the time-out', shown, drainMs, uploads);
 });
+
+/** The reference server's own answer when a handler fails: a JSON envelope with a 500. */
+const internalError = {
+  status: 500,
+  json: { ok: false, result: null, errors: [{ code: 500, message: 'Вътрешна грешка' }] },
+} as const;
+
+test('a storm of JSON 500s, then the server recovers: every scan is applied with no tap', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  const { units, uploads } = await terminalReady(page, server, 3);
+  // Four in a row for the same rows: one short of parking them.
+  await server.controls.addFault({ path: '/v1/moves', times: 4, ...internalError });
+  for (const unit of units) await scanShown(page, unit);
+  const since = Date.now();
+  const drainMs = await drainTime(page, {
+    server,
+    shown: units,
+    targetZoneId: targetZone.id,
+    since,
+    timeoutMs: 100_000,
+  });
+  expect(await server.controls.faults()).toEqual([]);
+  await audit(page, server, 'storm of JSON 500s', units, drainMs, uploads);
+});
+
+test('five JSON 500s in a row for the same scans park them as failed with the server’s message', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  const { units } = await terminalReady(page, server, 2);
+  const mark = await journalMark(server);
+  await server.controls.addFault({ path: '/v1/moves', ...internalError });
+  for (const unit of units) await scanShown(page, unit);
+  const screen = putawayScreen(page);
+  await expect(screen.waiting).toHaveText('2');
+  await expect(screen.waiting).toHaveText('0', { timeout: 100_000 });
+  const attempts = (await server.controls.journal(mark)).filter((e) => e.path === '/v1/moves');
+  expect(attempts.map((e) => e.status)).toEqual([500, 500, 500, 500, 500]);
+  const outbox = await openDbProbe(page, server.url);
+  expect(await outbox('SELECT raw_barcode, status, message FROM outbox ORDER BY id')).toEqual(
+    units.map((unit) => ({ raw_barcode: unit.code, status: 3, message: '500 Вътрешна грешка' })),
+  );
+});

@@ -260,3 +260,29 @@ describe('a photo refused as too large', () => {
     expect(f.photoEndpoint.uploads).toHaveLength(1);
   });
 });
+
+describe('the server failing on its side', () => {
+  it('a 500 keeps the photo waiting behind the back-off; five in a row park it with the message', async () => {
+    const [first, second] = await queuePhotos(2);
+    vi.useFakeTimers();
+    f.photoEndpoint.reply = refusedReply(500, 500, 'Вътрешна грешка');
+    for (const backOffMs of [2_000, 4_000, 8_000, 16_000]) {
+      await f.engine.runOnce();
+      expect((await photoRows()).map((r) => r.status)).toEqual([0, 0]);
+      // Within the back-off nothing is sent.
+      await f.engine.runOnce();
+      await vi.advanceTimersByTimeAsync(backOffMs);
+    }
+    expect(f.photoEndpoint.uploads).toHaveLength(4);
+    await f.engine.runOnce();
+    expect(await photoRows()).toEqual([
+      { id: first, status: 3, attempts: 5, message: '500 Вътрешна грешка', image_guid: '' },
+      expect.objectContaining({ id: second, status: 0 }),
+    ]);
+    expect(f.engine.status).toMatchObject({
+      lastError: '500 Вътрешна грешка',
+      serverAway: false,
+      photosFailed: 1,
+    });
+  });
+});

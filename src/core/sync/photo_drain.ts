@@ -5,7 +5,13 @@ import { DamagePhotoReq, DamagePhotoSaveResult } from '../api/models';
 import type { AppDatabase, PhotoOutboxData } from '../db/app_database';
 import { smallerPhotoSteps, type PhotoSize, type PhotoStore } from '../damage/photo_store';
 import { logErrorWithStack, logLine } from '../../platform/log';
-import { errorText, type DrainHost, type DrainSession } from './drain_host';
+import {
+  errorText,
+  isServerSideFailure,
+  ServerFailureCount,
+  type DrainHost,
+  type DrainSession,
+} from './drain_host';
 
 /** At most this many photos go out in one run; the rest waits for the next. */
 const photosPerRun = 20;
@@ -21,6 +27,8 @@ type PhotoStep = 'next' | 'stop';
  * time, and the next photo is taken only after the previous answer is recorded.
  */
 export class PhotoDrain {
+  private readonly _serverFailures = new ServerFailureCount();
+
   constructor(
     private readonly _db: AppDatabase,
     private readonly _photos: PhotoStore,
@@ -72,6 +80,17 @@ export class PhotoDrain {
         this._session.onUnauthorized();
         return 'stop';
       }
+      if (isServerSideFailure(result)) {
+        // The server's own trouble, not the photo's: it waits (and the engine backs off) until
+        // the same photo has met it several times in a row.
+        const message = firstError(result);
+        if (this._serverFailures.reachedLimit(row.id)) {
+          await this._db.markPhotoFailed(row.id, message);
+        } else await this._db.markPhotoPending(row.id);
+        this._host.noteServerFailure(message);
+        return 'stop';
+      }
+      this._serverFailures.forget(row.id);
       if (result.ok) {
         await this._db.markPhotoAcked(row.id, result.value?.imageGuid ?? '');
         // Only after the answer is stored: a photo whose acknowledgement was not written keeps

@@ -313,8 +313,7 @@ describe('refusals and failures', () => {
     ['a 409', true, 409],
     ['a 422', true, 422],
     ['a 413', false, 413],
-    ['a 500 with an envelope', false, 500],
-    ['"ok" false on a 200', false, 200],
+    ['"ok" false on a 200 with an error', false, 200],
   ])(
     'a two-row batch refused whole with %s is sent again row by row: %s',
     async (_case, splits, status) => {
@@ -370,7 +369,7 @@ describe('refusals and failures', () => {
 
   it.each([
     ['"ok" false on a 200', '12 x', refused(200, [new ApiError(12, 'x')])],
-    ['a 500 without errors', 'Грешка', refused(500)],
+    ["a 418 without errors (a client error, whatever the server's state)", 'Грешка', refused(418)],
     [
       'a 413 body the proxy would not read',
       '413 твърде голям файл',
@@ -401,6 +400,74 @@ describe('refusals and failures', () => {
       expect(f.engine.status).toMatchObject({ pending: 4, lastError: 'Сървърът не е достъпен' });
     },
   );
+
+  const serverFailures: [string, string, ApiResult<never>][] = [
+    [
+      'a 500 with an envelope',
+      '500 Вътрешна грешка',
+      refused(500, [new ApiError(500, 'Вътрешна грешка')]),
+    ],
+    [
+      'a 503 with an envelope',
+      '503 Опитайте по-късно',
+      refused(503, [new ApiError(503, 'Опитайте по-късно')]),
+    ],
+    ['a 500 without errors', 'Грешка', refused(500)],
+    ['a 504 without errors', 'Грешка', refused(504)],
+    ['"ok" false on a 200 naming no error', 'Грешка', refused(200)],
+  ];
+  it.each(serverFailures)(
+    "%s is the server's state: rows wait again, the drain stops, the back-off grows, the server is there",
+    async (_case, message, answer) => {
+      await bulkRows(2);
+      await f.db.enqueue(scanRow({ zoneId: 18 }));
+      await f.queuePhoto(31);
+      f.api.script.putawayScans = () => answer;
+      await f.engine.runOnce();
+      expect(f.api.callsOf('putawayScans')).toHaveLength(1);
+      expect(Object.values(await statusById())).toEqual([0, 0, 0]);
+      // The photo drain stops at its first look at the back-off.
+      expect(f.photoEndpoint.uploads).toHaveLength(0);
+      expect(f.engine.status).toMatchObject({
+        pending: 4,
+        failed: 0,
+        lastError: message,
+        serverAway: false,
+      });
+    },
+  );
+
+  it('five server failures in a row for the same rows park them with the message; rows newer keep waiting', async () => {
+    const [first, second] = await bulkRows(2);
+    f.api.script.putawayScans = () => refused(500, [new ApiError(500, 'Вътрешна грешка')]);
+    for (let run = 1; run <= 4; run += 1) await f.engine.runOnce();
+    expect(Object.values(await statusById())).toEqual([0, 0]);
+    // A scan taken meanwhile joins the batch, with its own count.
+    const late = await f.db.enqueue(scanRow({ zoneId: 17 }));
+    await f.engine.runOnce();
+    expect(f.api.callsOf('putawayScans')).toHaveLength(5);
+    expect(await rows()).toEqual([
+      { id: first!.id, status: 3, message: '500 Вътрешна грешка', server_outcome: null },
+      { id: second!.id, status: 3, message: '500 Вътрешна грешка', server_outcome: null },
+      { id: late, status: 0, message: '', server_outcome: null },
+    ]);
+    expect(f.engine.status).toMatchObject({ pending: 1, failed: 2 });
+  });
+
+  it('any other answer in between starts the count again', async () => {
+    await bulkRows(1);
+    const failing = () => refused(500, [new ApiError(500, 'Вътрешна грешка')]);
+    f.api.script.putawayScans = failing;
+    for (let run = 1; run <= 4; run += 1) await f.engine.runOnce();
+    // The server asks for a later retry: an answer, so the row starts afresh.
+    f.api.script.putawayScans = (items) => located(items.map((item) => verdict(item, 8)));
+    await f.engine.runOnce();
+    f.api.script.putawayScans = failing;
+    for (let run = 1; run <= 4; run += 1) await f.engine.runOnce();
+    expect(Object.values(await statusById())).toEqual([0]);
+    await f.engine.runOnce();
+    expect(Object.values(await statusById())).toEqual([3]);
+  });
 
   it('a 401 leaves the rows waiting, signs out and stops; after the next sign-in they are sent', async () => {
     await bulkRows(2);

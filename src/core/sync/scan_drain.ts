@@ -6,7 +6,14 @@ import type { Acknowledgement, AppDatabase, OutboxData } from '../db/app_databas
 import { OutboxKind, queueKey } from '../db/outbox_codes';
 import { OutcomeCode } from '../outcome/outcome_code';
 import { logErrorWithStack } from '../../platform/log';
-import { errorText, type DrainHost, type DrainSession, type ScanAnswer } from './drain_host';
+import {
+  errorText,
+  isServerSideFailure,
+  ServerFailureCount,
+  type DrainHost,
+  type DrainSession,
+  type ScanAnswer,
+} from './drain_host';
 import { ZoneClosedNotice } from './sync_status';
 
 /** At most this many batches (of up to 100 scans) go out in one run. */
@@ -21,6 +28,8 @@ interface BatchAnswer {
   readonly firstError: string;
   readonly items: readonly ScanItemRes[];
   readonly ok: boolean;
+  /** The server's own state, not the batch's: a 5xx, or a 2xx with "ok" false naming no error. */
+  readonly serverFailed: boolean;
   readonly transportFailed: boolean;
   readonly unauthorized: boolean;
   /** Stocktaking only: the zone had been closed on the server before the scans arrived. */
@@ -33,6 +42,8 @@ interface BatchAnswer {
  * the request and leaves that status on every path: answered, failed, or waiting again.
  */
 export class ScanDrain {
+  private readonly _serverFailures = new ServerFailureCount();
+
   constructor(
     private readonly _api: QuarnApi,
     private readonly _db: AppDatabase,
@@ -164,6 +175,9 @@ export class ScanDrain {
       this._host.noteTransportFailure(answer.firstError);
       return 'stopAll';
     }
+    if (answer.serverFailed) return this._afterServerFailure(ids, answer.firstError);
+    // Any other answer ends the rows' run of server failures.
+    for (const id of ids) this._serverFailures.forget(id);
     if (!answer.ok) {
       // Refused as a whole, for a reason that is not one item's (or for the one row left):
       // every row carries the same message until the user retries.
@@ -207,6 +221,24 @@ export class ScanDrain {
     // Sending the rest of this queue now would overtake the rows that went back to waiting.
     return retry.length > 0 || unanswered.length > 0 ? 'blockQueue' : 'proceed';
   }
+
+  /**
+   * The server failed on its side, not on these scans: they wait again and the engine backs off
+   * as after no answer. Rows that have now met this several times in a row park as failed with
+   * the server's message, so the failure reaches a person instead of retrying for ever.
+   */
+  private async _afterServerFailure(
+    ids: readonly number[],
+    message: string,
+  ): Promise<_DrainSignal> {
+    const parked: number[] = [];
+    const waiting: number[] = [];
+    for (const id of ids) (this._serverFailures.reachedLimit(id) ? parked : waiting).push(id);
+    if (parked.length > 0) await this._db.markFailed(parked, message);
+    if (waiting.length > 0) await this._db.markPending(waiting);
+    this._host.noteServerFailure(message);
+    return 'stopAll';
+  }
 }
 
 /**
@@ -232,6 +264,7 @@ function answerOf(
     firstError: firstError(result),
     items: result.value?.items ?? [],
     ok: result.ok,
+    serverFailed: isServerSideFailure(result),
     transportFailed: isServerUnreachable(result.status),
     unauthorized: result.status === 401,
     zoneWasClosed,

@@ -116,6 +116,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
         this._recountSoon();
       },
       noteTransportFailure: (message) => this._noteTransportFailure(message),
+      noteServerFailure: (message) => this._noteServerFailure(message),
       noteError: (message) => this._noteError(message),
       noteRefused: (message) => {
         this._noteError(message);
@@ -360,11 +361,23 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this._backOffStepMs = this._initialBackOffMs;
   }
 
-  /** The waits after consecutive failures: 2, 4, 8, ... 256, then 300 s each. */
+  /** No usable answer: the server is away until it answers again. */
   private _noteTransportFailure(message: string): void {
-    const now = this._clock.monotonicMs();
     this._noteError(message);
     this._update({ serverAway: true });
+    this._backOff();
+  }
+
+  /** The server answered with a failure of its own: it is there, but the queues wait for it. */
+  private _noteServerFailure(message: string): void {
+    this._noteError(message);
+    this._update({ serverAway: false });
+    this._backOff();
+  }
+
+  /** The waits after consecutive failures: 2, 4, 8, ... 256, then 300 s each. */
+  private _backOff(): void {
+    const now = this._clock.monotonicMs();
     this._lastFailureAt = now;
     this._backOffEnd = now + this._backOffStepMs;
     this._backOffStepMs = Math.min(this._backOffStepMs * 2, maxBackOffMs);
