@@ -167,7 +167,7 @@ test('two terminals count one zone, close it, and every scan is applied once', a
   await expect(
     missing.getByRole('heading', { name: `${here.length - 4} ОСТАВАТ · ЗОНА 1-03` }),
   ).toBeVisible();
-  await expect(missing).toContainText('Върнете се назад, за да сканирате');
+  await expect(missing).toContainText('Сканирайте намерена единица и оттук');
   for (const found of [a1, a2, b1, b2]) await expect(missing).not.toContainText(found!.mark);
   await expect(missing).toContainText(away1!.mark);
   await settled(page);

@@ -8,6 +8,11 @@ function groupedDigits(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 }
 
+/** "1 остава", "2 остават": the verb agrees with the count. */
+function remainingText(n: number): string {
+  return n === 1 ? '1 остава' : `${n} остават`;
+}
+
 function twoDigits(n: number): string {
   return n >= 0 && n < 10 ? `0${n}` : String(n);
 }
@@ -304,6 +309,7 @@ export const S = {
   unexpectedPlural: 'Неочаквани',
   closeZone: 'Затвори зоната',
   backToScan: 'Върнете се назад, за да сканирате',
+  scanFromMissing: 'Сканирайте намерена единица и оттук; за друга зона се върнете назад',
   result: 'Резултат',
   resultsStale: 'Резултатите не са актуални',
   otherDevicesInZone: 'Други устройства в зоната',
@@ -324,13 +330,16 @@ export const S = {
   transportUnitsShort: ' ТЕ',
   revisionModeLabel: (mode: number) =>
     mode === 1 ? 'Пълна' : mode === 2 ? 'Собствени' : mode === 3 ? 'UM' : '?',
-  devicesShort: (n: number) => `${n} устройства`,
+  devicesShort: (n: number) => (n === 1 ? '1 устройство' : `${n} устройства`),
   zoneOpenedByOther: (label: string) =>
     `Зоната е отворена от устройство ${label} — присъединяване?`,
-  remaining: (n: number) => `${n} остават`,
+  remaining: (n: number) => remainingText(n),
   closingZone: (name: string) => `Затваряне на ${name}`,
-  uploadingBeforeClose: (n: number) => `${n} сканирания още се качват - бутонът се отключва сам`,
-  missingTitle: (n: number, zoneLabel: string) => `${n} остават · ${zoneLabel}`,
+  uploadingBeforeClose: (n: number) =>
+    n === 1
+      ? '1 сканиране още се качва - бутонът се отключва сам'
+      : `${n} сканирания още се качват - бутонът се отключва сам`,
+  missingTitle: (n: number, zoneLabel: string) => `${remainingText(n)} · ${zoneLabel}`,
   ofExpected: (n: number) => `от ${n} очаквани`,
   countedProgress: 'Преброени',
   wholeCode: 'Целият код',

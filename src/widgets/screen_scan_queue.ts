@@ -15,10 +15,12 @@ export function screenScanQueue(
   screen: Screen,
   owner: string,
   handle: (code: string) => Promise<void>,
+  /** Whether the screen takes scans now; a screen may take them under a page of its own. */
+  takes: () => boolean = () => screen.isTop(),
 ): ScanQueue<string> {
   return new ScanQueue<string>({
     owner,
-    handle: (code) => (screen.isTop() ? handle(code) : Promise.resolve()),
+    handle: (code) => (takes() ? handle(code) : Promise.resolve()),
     onOverflow: (code) => {
       if (!screen.mounted) return;
       screen.navigator.showSnackBar(S.scanNotTaken(code), { tone: 'bad' });

@@ -102,7 +102,8 @@ export class ZoneMissingScreen extends Screen {
     });
   }
 
-  private _reloadInBackground(): void {
+  /** A reload nobody waits for: a failure is logged and the list keeps what it shows. */
+  _reloadInBackground(): void {
     this._reload().catch((error: unknown) =>
       logErrorWithStack('ZoneMissingScreen', 'reload failed', error),
     );

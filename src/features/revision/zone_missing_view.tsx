@@ -17,7 +17,7 @@ export function ZoneMissingView({ screen }: ViewProps<ZoneMissingScreen>) {
           total={screen.expectedCount}
           caption={S.ofExpected(screen.expectedCount)}
         />
-        <p className="zone-missing__hint">{S.backToScan}</p>
+        <p className="zone-missing__hint">{S.scanFromMissing}</p>
         <ScrollRegion className="zone-missing__list" label={screen.title}>
           {screen.groups.map((group) => (
             <section key={group.shipmentId} className="zone-missing__group">

@@ -43,9 +43,12 @@ export function resultTitle(result: RevisionResultDto): string {
   return result.mark !== '' ? result.mark : `${S.shipment} ${result.shipmentId}`;
 }
 
-/** The parts of a finding's subtitle that apply, in order; shown joined with " · ". */
+/**
+ * The parts of a finding's subtitle that apply, in order; shown joined with " · ". A code that
+ * names no unit has no shipment, and "0" would read as a shipment of that number.
+ */
 export function resultSubtitleParts(result: RevisionResultDto): string[] {
-  const parts = [`${S.shipment}: ${result.shipmentId}`];
+  const parts = result.shipmentId >= 1 ? [`${S.shipment}: ${result.shipmentId}`] : [];
   if (result.expectedZoneName !== '') parts.push(`${S.expectedZone}: ${result.expectedZoneName}`);
   if (result.foundZoneName !== '') parts.push(`${S.foundIn}: ${result.foundZoneName}`);
   if (result.detail !== '') parts.push(result.detail);

@@ -669,9 +669,35 @@ describe('the missing list', () => {
     repo.notifyListeners();
     await settle();
     expect(missing.remaining).toBe(7);
-    // Scans are not taken here: going back returns to the counting.
     navigator.pop();
     expect(top()).toBe(screen);
+  });
+
+  it('a unit scanned over the list is counted, its verdict told over the list; a zone label sends back', async () => {
+    screen._openMissing();
+    await settle();
+    const missing = top() as ZoneMissingScreen;
+    expect(missing.remaining).toBe(10);
+    await scan('M5');
+    await settle();
+    expect((await outbox()).map((r) => [r.raw_barcode, r.local_outcome])).toEqual([['M5', 1]]);
+    expect(navigator.snackBars.map((s) => [s.text, s.tone])).toEqual([
+      ['Очаквана · M5 · Пратка 900', 'good'],
+    ]);
+    expect(tones()).toEqual(['ok']);
+    expect(missing.remaining).toBe(9);
+    expect(top()).toBe(missing);
+
+    await scan('Z-306');
+    expect(snackTexts().at(-1)).toBe('Зона 8 · Върнете се назад, за да сканирате');
+    expect(tones()).toEqual(['ok', 'warn']);
+    expect(api.callsOf('zoneOpen')).toEqual([]);
+    expect(top()).toBe(missing);
+
+    // Under anything lying over the list, scans are not taken.
+    void navigator.showDialog(new Cover());
+    await scan('M6');
+    expect(await outbox()).toHaveLength(1);
   });
 
   it.each([
@@ -713,6 +739,11 @@ describe('the result screen', () => {
 
   it.each([
     { fields: { mark: '' }, title: 'Пратка 900', subtitle: 'Пратка: 900' },
+    {
+      fields: { kind: 4, mark: 'NOPE-1', shipmentId: 0, foundZoneName: 'Зона 7' },
+      title: 'NOPE-1',
+      subtitle: 'Намерена в: Зона 7',
+    },
     {
       fields: { expectedZoneName: 'Зона 7', foundZoneName: 'Зона 8', detail: 'експедирана' },
       title: 'R1',

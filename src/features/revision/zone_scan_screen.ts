@@ -71,7 +71,14 @@ export class ZoneScanScreen extends Screen {
   private _sync!: SyncEngine;
   private _kicker!: SyncKicker;
   private _subscription: Subscription | null = null;
-  private readonly _scans = screenScanQueue(this, 'ZoneScanScreen', (code) => this._take(code));
+  private readonly _scans = screenScanQueue(
+    this,
+    'ZoneScanScreen',
+    (code) => this._take(code),
+    () => this._takesScans(),
+  );
+  /** The missing list this screen opened, while it is open. */
+  private _missing: ZoneMissingScreen | null = null;
   private _lastSync: SyncStatus | null = null;
   private _reloadGeneration = 0;
   private _registeredForPoll = false;
@@ -162,8 +169,20 @@ export class ZoneScanScreen extends Screen {
 
   /** Settles once this scan has been handled (or refused, the queue being full). */
   _onScan(event: ScanEvent): Promise<void> {
-    if (!this.isTop()) return Promise.resolve();
+    if (!this._takesScans()) return Promise.resolve();
     return this._scans.offer(event.code);
+  }
+
+  /**
+   * Scans count here while this screen is on top, and also under its own missing list: a worker
+   * who finds a missing unit scans it there, and the verdict is told over the list.
+   */
+  _takesScans(): boolean {
+    return this.isTop() || this._underMissing;
+  }
+
+  get _underMissing(): boolean {
+    return this._missing?.isTop() ?? false;
   }
 
   /** One scan, its turn come: a failure is shown and heard here, never passed on. */
@@ -187,6 +206,12 @@ export class ZoneScanScreen extends Screen {
       if (zone.id === this.zoneId) {
         this._setResult(S.alreadyInZone, 'good', null, S.zoneVerb);
         await this._beeper.ok();
+        return;
+      }
+      if (this._underMissing) {
+        // Another zone is entered from the counting screen, never from under the list.
+        this._setResult(S.backToScan, 'warn', zone.name);
+        await this._beeper.warn();
         return;
       }
       await this._switchZone(zone.id, zone.barcode, zone.name);
@@ -230,6 +255,8 @@ export class ZoneScanScreen extends Screen {
       createdAt: now,
     });
     this._kicker.kick();
+    // The list a scan was made over drops the unit now, not when the synchroniser next reports.
+    if (this._underMissing) this._missing?._reloadInBackground();
     // The row is committed: the verdict and its tone go out now, while the list and counters
     // are read again, so the worker sees and hears the verdict without waiting for the list.
     await Promise.all([this._reload(), this._beepAndBanner(verdict, code)]);
@@ -270,6 +297,11 @@ export class ZoneScanScreen extends Screen {
     verb: string | null = null,
   ): void {
     this.setState(() => (this.result = { tone, verb, code, message }));
+    if (this._underMissing) {
+      // The panel lies under the list: the verdict is told over it.
+      const text = [verb, code, message].filter((part) => part !== null).join(' · ');
+      this.navigator.showSnackBar(text, { tone: tone === 'idle' ? 'neutral' : tone });
+    }
   }
 
   async _switchZone(zoneId: number, zoneBarcode: string, zoneName: string): Promise<void> {
@@ -304,7 +336,11 @@ export class ZoneScanScreen extends Screen {
   }
 
   _openMissing(): void {
-    void this.navigator.push(new ZoneMissingScreen(this.revisionId, this.zoneId, this.zoneName));
+    const missing = new ZoneMissingScreen(this.revisionId, this.zoneId, this.zoneName);
+    this._missing = missing;
+    void this.navigator.push(missing).finally(() => {
+      if (this._missing === missing) this._missing = null;
+    });
   }
 
   async _openZonePicker(): Promise<void> {
