@@ -76,7 +76,11 @@ export function ZoneResultView({ screen }: ViewProps<ZoneResultScreen>) {
     <>
       <TopBar title={screen.title} />
       <div className="zone-result">
-        <ProgressBar value={screen.zone.scannedCount} total={screen.zone.expectedCount} />
+        <ProgressBar
+          value={screen.zone.scannedCount}
+          total={screen.zone.expectedCount}
+          caption={S.foundOfExpected(screen.zone.scannedCount, screen.zone.expectedCount)}
+        />
         {screen.mayBeStale ? <p className="zone-result__stale">{S.resultsStale}</p> : null}
         {screen.groups.map((group) => (
           <ResultGroupCard key={`${group.kind}-${group.initiallyExpanded}`} group={group} />
