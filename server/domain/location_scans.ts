@@ -39,7 +39,9 @@ export class LocationScans {
   ) {
     this.answered = db.prepare('SELECT answer_json FROM location_scans WHERE scan_key = ?');
     this.insertScan = db.prepare(
-      `INSERT INTO location_scans (scan_key, kind, user_id, device_id, raw_barcode, request_zone_id,
+      // Replacing happens only on a server told to forget its keys; otherwise a key stored
+      // before is answered above and never reaches this statement.
+      `INSERT OR REPLACE INTO location_scans (scan_key, kind, user_id, device_id, raw_barcode, request_zone_id,
          request_zone_barcode, request_unit_id, device_time, received_at, outcome, answer_json)
        VALUES (@scanKey, @kind, @userId, @deviceId, @rawBarcode, @zoneId, @zoneBarcode,
          @transportUnitId, @deviceTime, @receivedAt, @outcome, @answerJson)`,
@@ -52,6 +54,12 @@ export class LocationScans {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
   }
+
+  /**
+   * False only on a server the test controls broke on purpose: every batch is applied as if new,
+   * which is what a site server without idempotency does and what its checks must catch.
+   */
+  remembersScanKeys = true;
 
   /** One answer per distinct scan key, in the order the keys first appear. */
   apply(kind: LocationKind, items: LocationScanItem[], actor: Actor): ScanItemResWire[] {
@@ -67,7 +75,7 @@ export class LocationScans {
 
   private applyOne(kind: LocationKind, item: LocationScanItem, actor: Actor): ScanItemResWire {
     const stored = this.answered.get(item.scanKey) as { answer_json: string } | undefined;
-    if (stored) return JSON.parse(stored.answer_json) as ScanItemResWire;
+    if (stored && this.remembersScanKeys) return JSON.parse(stored.answer_json) as ScanItemResWire;
 
     const now = this.now();
     const answer = this.judge(item);

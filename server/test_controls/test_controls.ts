@@ -161,6 +161,13 @@ export class TestControls {
         const expired = token === '' ? ctx.sessions.expireEvery() : ctx.sessions.expireToken(token);
         return okEnvelope({ expired });
       });
+      scope.post('/test/scan-keys/forget', async (request) => {
+        const forget = bodyObject(request.body).forget;
+        if (typeof forget !== 'boolean')
+          throw badRequest('Невалиден член "forget": true или false');
+        ctx.locationScans.remembersScanKeys = !forget;
+        return okEnvelope({ forget });
+      });
       scope.post('/test/tokens/lifetime', async (request) => {
         const seconds = intMember(bodyObject(request.body), 'seconds', { min: 1 });
         ctx.sessions.lifetimeMs = seconds * 1000;
@@ -256,6 +263,7 @@ export class TestControls {
           throw badRequest('Невалиден член "seed": demo, large, demo:N или large:N');
         const keepTokens = body.keepTokens === true;
         const summary = await ctx.resetTo(seed, keepTokens);
+        ctx.locationScans.remembersScanKeys = true;
         this.journal.clear();
         this.faults.clear();
         this.receivedKeys.clear();
