@@ -8,6 +8,7 @@ import {
   useId,
   useRef,
   type CSSProperties,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { useListenable } from '../registry/hooks';
@@ -43,15 +44,19 @@ function PageHost({
   route,
   navigator,
   visible,
+  messages,
 }: {
   route: Route;
   navigator: AppNavigator;
   visible: boolean;
+  /** The messages, when they are drawn in this page's own layout. */
+  messages: ReactNode;
 }) {
   // Pages under the top page stay mounted (their state survives) but are not drawn.
   return (
     <main className="page" hidden={!visible} data-route={route.name ?? undefined}>
       <RouteBody route={route} navigator={navigator} />
+      {messages}
     </main>
   );
 }
@@ -207,6 +212,12 @@ export function NavigatorView({ navigator, views }: { navigator: AppNavigator; v
   stack.forEach((route, index) => {
     if (route.kind === 'page') topPage = index;
   });
+  const messages = navigator.snackBars.map((entry) => (
+    <SnackBarHost key={entry.id} navigator={navigator} entry={entry} />
+  ));
+  // Over a page, a message takes its place in the page's layout, above the action bar: the
+  // rows it would cover move up instead. Over a sheet or a dialog it floats above them.
+  const messagesInPage = topPage === stack.length - 1 && messages.length > 0;
   return (
     <ViewsContext.Provider value={views}>
       <div className="nav-root">
@@ -217,6 +228,11 @@ export function NavigatorView({ navigator, views }: { navigator: AppNavigator; v
               route={route}
               navigator={navigator}
               visible={index === topPage}
+              messages={
+                messagesInPage && index === topPage ? (
+                  <div className="snackbar-area snackbar-area--in-page">{messages}</div>
+                ) : null
+              }
             />
           ) : null,
         )}
@@ -230,11 +246,7 @@ export function NavigatorView({ navigator, views }: { navigator: AppNavigator; v
           }
           return null;
         })}
-        <div className="snackbar-area">
-          {navigator.snackBars.map((entry) => (
-            <SnackBarHost key={entry.id} navigator={navigator} entry={entry} />
-          ))}
-        </div>
+        {messagesInPage ? null : <div className="snackbar-area">{messages}</div>}
       </div>
     </ViewsContext.Provider>
   );
