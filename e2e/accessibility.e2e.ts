@@ -191,6 +191,14 @@ test('stocktaking: revisions, zones, the join, counting, missing, closing and th
   });
   await expectAccessible(page, 'zones grid');
   const chips = topPage(page).locator('.filter-row .filter-chip');
+  // Every filter is wholly on screen at 360 px, none scrolled off the edge.
+  for (const box of await chips.evaluateAll((all) =>
+    all.map((chip) => chip.getBoundingClientRect().toJSON() as DOMRect),
+  )) {
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(360);
+  }
+  await expect(chips).toHaveCount(4);
   await chips.last().click();
   await expectAccessible(page, 'zones grid, filtered');
   await chips.first().click();

@@ -129,7 +129,7 @@ test('every row of the all-recent sheet and of the zone picker can be reached at
   await expect(openSheet(page)).toHaveCount(0);
 
   await screen.zoneChip.click();
-  await expect(openSheet(page).getByRole('heading').first()).toHaveText('СКЛАД 1');
+  await expect(openSheet(page).getByRole('heading').first()).toHaveText('ХАЛЕ 1');
   const tiles = openSheet(page).locator('.tv-zone-tile');
   await expectReachableAtEverySnapPoint(page, tiles, 'zone-picker');
 });

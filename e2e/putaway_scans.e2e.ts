@@ -246,7 +246,7 @@ test('the zone picker lists zones by hall without the retired ones, and a pick i
 
   await screen.zoneChip.click();
   const sheet = openSheet(page);
-  await expect(sheet.getByRole('heading')).toHaveText(['СКЛАД 1', 'СКЛАД 2', 'СКЛАД 3']);
+  await expect(sheet.getByRole('heading')).toHaveText(['ХАЛЕ 1', 'ХАЛЕ 2', 'ХАЛЕ 3']);
   const short = (hall: number, n: number) => `зона ${hall}-${String(n).padStart(2, '0')}`;
   const numbers = (hall: number, count: number) =>
     Array.from({ length: count }, (_, i) => short(hall, i + 1));

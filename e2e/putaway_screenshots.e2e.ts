@@ -136,7 +136,7 @@ test('the putaway screen idle, after each kind of verdict, and under its sheets'
   await expect(openSheet(page)).toHaveCount(0);
 
   await screen.zoneChip.click();
-  await expect(openSheet(page).getByRole('heading').first()).toHaveText('СКЛАД 1');
+  await expect(openSheet(page).getByRole('heading').first()).toHaveText('ХАЛЕ 1');
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running'),
   );

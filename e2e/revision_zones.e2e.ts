@@ -44,7 +44,7 @@ function tile(page: Page, label: string) {
 /** The zone tiles of one hall section, as "label|subtitle". */
 async function hallTiles(page: Page, hall: number): Promise<string[]> {
   const section = topPage(page).locator('section', {
-    has: page.getByRole('heading', { name: `СКЛАД ${hall}` }),
+    has: page.getByRole('heading', { name: `ХАЛЕ ${hall}` }),
   });
   return section
     .locator('.tv-zone-tile')
@@ -101,8 +101,8 @@ test('a new revision is created from the sheet, entered, and shows its zones by 
   await expect(card).toHaveCount(1);
 
   await enterRevision(page, 'Собствени');
-  await expect(topPage(page).getByRole('heading', { name: 'СКЛАД 1' })).toBeVisible();
-  await expect(topPage(page).getByRole('heading', { name: 'СКЛАД 3' })).toBeVisible();
+  await expect(topPage(page).getByRole('heading', { name: 'ХАЛЕ 1' })).toBeVisible();
+  await expect(topPage(page).getByRole('heading', { name: 'ХАЛЕ 3' })).toBeVisible();
   expect(await hallTiles(page, 1)).toContain('зона 1-03|Не е отворена');
   // Retired zones are not offered.
   expect(await hallTiles(page, 2)).not.toContain('зона 2-14|Не е отворена');
@@ -198,7 +198,7 @@ test('zones open by a tap and by their label, with their status after a refresh,
   await chips.filter({ hasText: 'Отворени' }).click();
   expect(await hallTiles(page, 1)).toEqual([expect.stringMatching(/^зона 1-03\|0 \/ \d+ · PDA-/)]);
   expect(await hallTiles(page, 2)).toEqual([expect.stringMatching(/^зона 2-05\|0 \/ \d+ · PDA-/)]);
-  await expect(topPage(page).getByRole('heading', { name: 'СКЛАД 3' })).toHaveCount(0);
+  await expect(topPage(page).getByRole('heading', { name: 'ХАЛЕ 3' })).toHaveCount(0);
   await chips.filter({ hasText: 'Затворени' }).click();
   await expect(topPage(page).locator('.tv-zone-tile')).toHaveCount(0);
   await expect(chips).toHaveCount(4);

@@ -123,7 +123,7 @@ test.describe('zone picker', () => {
     const sheet = page.locator('.tv-zone-picker');
     await expect(sheet).toBeVisible();
     await sheetAtRest(page);
-    await expect(sheet.getByRole('heading')).toHaveText(['СКЛАД 1', 'СКЛАД 2', 'СКЛАД 10']);
+    await expect(sheet.getByRole('heading')).toHaveText(['ХАЛЕ 1', 'ХАЛЕ 2', 'ХАЛЕ 10']);
     const hall2 = sheet.locator('section').nth(1);
     await expect(hall2.locator('.tv-zone-tile__label')).toHaveText([
       'зона 2-03',

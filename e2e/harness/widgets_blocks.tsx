@@ -126,7 +126,7 @@ function Blocks() {
         />
       </Case>
       <Case id="section">
-        <SectionHeader title="Склад 1" />
+        <SectionHeader title="Хале 1" />
       </Case>
       <Case id="panel-idle">
         <div style={{ height: 120, display: 'flex', flexDirection: 'column' }}>

@@ -71,7 +71,7 @@ function ZoneChipView({ screen }: ViewProps<ZoneChipScreen>) {
       <TopBar title={S.putaway} />
       <div style={{ padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>
         <ZoneChip label={screen.label} onTap={() => void screen._openZonePicker('mixed')} />
-        <SectionHeader title={`${S.warehouseHall}1`} />
+        <SectionHeader title={`${S.hall} 1`} />
         <ZoneTileGrid>
           <ZoneTile label={S.zoneShort(1, 3)} subtitle={S.notOpened} accent={colors.slate} />
           <ZoneTile

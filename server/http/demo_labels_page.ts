@@ -70,10 +70,10 @@ function unitLabels(
 
 /**
  * A zone's caption in the terminal's own words: its name as the zone chip shows it ("Зона 3-07")
- * over its hall as the zone picker heads it ("Склад 3"), so a printed label and the screen agree.
+ * over its hall's name ("Хале 3"), which the terminal's picker, zones grid and lookup show too,
+ * so a printed label and the screen agree.
  */
-function zoneLabel(zone: ZoneWire, note = ''): string {
-  const hall = `Склад ${zone.hallNumber}`;
+function zoneLabel(zone: ZoneWire, hall: string, note = ''): string {
   return label(zone.barcode, zone.description, note === '' ? hall : `${hall} · ${note}`);
 }
 
@@ -91,6 +91,8 @@ export function demoLabelsPage(
   address: string,
 ): string {
   const zones = halls.flatMap((h) => h.zones);
+  const hallNames = new Map(halls.map((h) => [h.hallNumber, h.name]));
+  const hallOf = (zone: ZoneWire) => hallNames.get(zone.hallNumber) ?? `Хале ${zone.hallNumber}`;
   const zoneNames = new Map(zones.map((z) => [z.barcode, z.description]));
   const where = (unit: PickedUnit): string =>
     unit.zoneBarcode === ''
@@ -173,11 +175,11 @@ export function demoLabelsPage(
 Вход: потребител <b>${escapeHtml(signIn.user)}</b>, парола <b>${escapeHtml(password)}</b></p>
 <h2>Зони</h2>
 <div class="grid">
-${active.map((z) => zoneLabel(z)).join('\n')}
+${active.map((z) => zoneLabel(z, hallOf(z))).join('\n')}
 </div>
 <h2>Изведени зони (подреждането в тях се отказва)</h2>
 <div class="grid">
-${retired.map((z) => zoneLabel(z, 'изведена')).join('\n')}
+${retired.map((z) => zoneLabel(z, hallOf(z), 'изведена')).join('\n')}
 </div>
 <h2>Транспортни единици</h2>
 <div class="grid">

@@ -160,15 +160,15 @@ describe('demo labels', () => {
     expect(answer.text).toContain('потребител <b>demo</b>, парола <b>demo</b>');
   });
 
-  it('names zones and halls as the terminal does: "Зона 1-05" in "Склад 1", never by the label', async () => {
+  it('names zones and halls as the terminal does: "Зона 1-05" in "Хале 1", never by the label', async () => {
     const answer = await t.request('GET', '/demo-labels');
     const captions = [...answer.text.matchAll(/<figcaption><b>([^<]*)<\/b><br>([^<]*)</g)].map(
       (m) => [m[1], m[2]],
     );
-    expect(captions).toContainEqual(['Зона 1-05', 'Склад 1']);
-    expect(captions).toContainEqual(['Зона 3-01', 'Склад 3']);
-    expect(captions).toContainEqual(['Зона 2-14', 'Склад 2 · изведена']);
-    expect(answer.text).not.toMatch(/Хале/);
+    expect(captions).toContainEqual(['Зона 1-05', 'Хале 1']);
+    expect(captions).toContainEqual(['Зона 3-01', 'Хале 3']);
+    expect(captions).toContainEqual(['Зона 2-14', 'Хале 2 · изведена']);
+    expect(answer.text).not.toMatch(/Склад \d/);
     expect(captions.flat().some((text) => /Z-\d\d-\d\d/.test(text!))).toBe(false);
     // A unit's zone is named as the zone chip names it, not by its barcode.
     const unitNotes = captions.map(([, note]) => note!).filter((note) => note.startsWith('ТЕ '));

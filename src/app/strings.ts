@@ -38,7 +38,6 @@ export const S = {
   zoneWord: 'Зона',
   zoneVerb: 'ЗОНА',
   hall: 'Хале',
-  warehouseHall: 'Склад ',
   camera: 'Камера',
   manualEntry: 'Ръчно въвеждане',
   manualShort: 'Ръчно',

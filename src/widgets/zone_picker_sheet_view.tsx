@@ -23,7 +23,7 @@ export function ZonePickerSheetView({ screen }: ViewProps<ZonePickerSheet>) {
     <div className="tv-zone-picker">
       {screen.groups.map((group) => (
         <section key={group.hall}>
-          <SectionHeader title={`${S.warehouseHall}${group.hall}`} />
+          <SectionHeader title={`${S.hall} ${group.hall}`} />
           <ZoneTileGrid>
             {group.zones.map((zone) => (
               <_ZoneTile key={zone.id} zone={zone} onTap={() => screen._pick(zone)} />

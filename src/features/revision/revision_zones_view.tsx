@@ -43,7 +43,7 @@ export function RevisionZonesView({ screen }: ViewProps<RevisionZonesScreen>) {
               </div>
               {groups.map((group) => (
                 <section key={group.hall}>
-                  <SectionHeader title={`${S.warehouseHall}${group.hall}`} />
+                  <SectionHeader title={`${S.hall} ${group.hall}`} />
                   <ZoneTileGrid>
                     {group.tiles.map((tile) => (
                       <ZoneTile
