@@ -182,6 +182,7 @@ function SnackBarHost({ navigator, entry }: { navigator: AppNavigator; entry: Sn
     return (
       <div
         className={`snackbar${tone}`}
+        data-message={entry.id}
         role="status"
         aria-live="polite"
         onClick={() => navigator.tapSnackBar(entry.id)}
@@ -192,7 +193,12 @@ function SnackBarHost({ navigator, entry }: { navigator: AppNavigator; entry: Sn
   }
   // A message with an action is one large button, so a gloved thumb can hit it anywhere.
   return (
-    <div className={`snackbar snackbar--action${tone}`} role="status" aria-live="polite">
+    <div
+      className={`snackbar snackbar--action${tone}`}
+      data-message={entry.id}
+      role="status"
+      aria-live="polite"
+    >
       <button
         type="button"
         className="snackbar__action"
