@@ -10,17 +10,14 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
 import type { ReferenceServer } from './fixtures/reference_server';
 import { serviceScan } from './fixtures/scan_audit';
-import { enterRevision, officeCall, openRevisions } from './fixtures/stocktaking';
+import {
+  enterRevision,
+  officeCall,
+  openRevisionOnServer,
+  openRevisions,
+  snapshotUnits,
+} from './fixtures/stocktaking';
 import { layoutFaults, openSheet, saveScreenshot, settled, topPage } from './fixtures/terminal';
-
-interface ExpectedUnit {
-  transportUnitId: number;
-  shipmentId: number;
-  mark: string;
-  expectedZoneId: number;
-  inMode: boolean;
-  isUm: boolean;
-}
 
 // Persistent: the server is stopped and started again with its data.
 test.use({ serverOptions: { persistent: true } });
@@ -97,21 +94,11 @@ test('two terminals count one zone, close it, and every scan is applied once', a
 }) => {
   test.setTimeout(180_000);
   // Mode 2 counts the warehouse's own stock: a UM unit is outside the mode.
-  const { revision } = await officeCall<{ revision: { qnRevisionId: number } }>(
-    server,
-    'POST',
-    '/v1/revisions',
-    { mode: 2, note: '' },
-  );
-  const revisionId = revision.qnRevisionId;
-  const snapshot = await officeCall<{ expected: ExpectedUnit[] }>(
-    server,
-    'GET',
-    `/v1/revisions/${revisionId}/snapshot`,
-  );
+  const revisionId = await openRevisionOnServer(server, 2);
+  const units = await snapshotUnits(server, revisionId);
   const zoneId = 1003;
-  const here = snapshot.expected.filter((u) => u.expectedZoneId === zoneId && u.inMode);
-  const outOfMode = snapshot.expected.find((u) => !u.inMode)!;
+  const here = units.filter((u) => u.expectedZoneId === zoneId && u.inMode);
+  const outOfMode = units.find((u) => !u.inMode)!;
   expect(here.length).toBeGreaterThanOrEqual(8);
   const [a1, a2, b1, b2, away1, away2, elsewhere, late] = here;
 

@@ -11,15 +11,15 @@ import { expect, test } from './fixtures/test';
 import { expectAccessible } from './fixtures/axe';
 import type { ReferenceServer } from './fixtures/reference_server';
 import { serviceScan } from './fixtures/scan_audit';
-import { enterRevision, officeCall, openRevisions } from './fixtures/stocktaking';
+import {
+  enterRevision,
+  officeCall,
+  openRevisionOnServer,
+  openRevisions,
+  snapshotUnits,
+  type ExpectedUnit,
+} from './fixtures/stocktaking';
 import { openSheet, saveScreenshot, settled, topPage } from './fixtures/terminal';
-
-interface ExpectedUnit {
-  transportUnitId: number;
-  mark: string;
-  expectedZoneId: number;
-  inMode: boolean;
-}
 
 interface ServerScan {
   scanKey: string;
@@ -89,23 +89,13 @@ test('two terminals, one zone: every screen and the server give the same figures
   server,
 }) => {
   test.setTimeout(180_000);
-  const { revision } = await officeCall<{ revision: { qnRevisionId: number } }>(
-    server,
-    'POST',
-    '/v1/revisions',
-    { mode: 2, note: '' },
-  );
-  const revisionId = revision.qnRevisionId;
-  const snapshot = await officeCall<{ expected: ExpectedUnit[] }>(
-    server,
-    'GET',
-    `/v1/revisions/${revisionId}/snapshot`,
-  );
-  // Zone 1-03: its own stock counts, its UM stock does not.
+  // Mode 2, own stock: zone 1-03's own units count, its UM units do not.
+  const revisionId = await openRevisionOnServer(server, 2);
+  const units = await snapshotUnits(server, revisionId);
   const zoneId = 1003;
-  const counted = snapshot.expected.filter((u) => u.expectedZoneId === zoneId && u.inMode);
-  const um = snapshot.expected.find((u) => u.expectedZoneId === zoneId && !u.inMode);
-  const stray = snapshot.expected.find((u) => u.expectedZoneId === 1004 && u.inMode)!;
+  const counted = units.filter((u) => u.expectedZoneId === zoneId && u.inMode);
+  const um = units.find((u) => u.expectedZoneId === zoneId && !u.inMode);
+  const stray = units.find((u) => u.expectedZoneId === 1004 && u.inMode)!;
   expect(counted.length).toBeGreaterThanOrEqual(6);
   expect(um, 'the demo zone 1-03 holds a UM unit').toBeDefined();
   const [u1, u2, shared, u4] = counted as [ExpectedUnit, ExpectedUnit, ExpectedUnit, ExpectedUnit];
