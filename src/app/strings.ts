@@ -23,6 +23,7 @@ export const S = {
   // Shared
   error: 'Грешка',
   serverUnreachable: 'Сървърът не е достъпен',
+  serverRedirects: 'Сървърът пренасочва към друг адрес; проверете адреса в настройките',
   tooLarge: 'твърде голям файл',
   scanHandlingFailed: 'Грешка при обработка на сканирането',
   scanNotTaken: (code: string) =>

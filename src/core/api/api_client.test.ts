@@ -649,6 +649,54 @@ describe('logout', () => {
   });
 });
 
+describe('redirects', () => {
+  let elsewhere: LoopbackTestServer;
+
+  beforeAll(async () => {
+    elsewhere = await LoopbackTestServer.start();
+  });
+
+  afterAll(async () => {
+    await elsewhere.close();
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'follows no %i: the other host receives nothing and the caller sees a refused redirect',
+    async (status) => {
+      elsewhere.reset();
+      server.answer = () => ({
+        status,
+        headers: { Location: `${elsewhere.baseUrl}/v1/auth/login` },
+        contentType: 'application/json',
+        body: json({ ok: true, result: { name: 'moved' } }),
+      });
+      const client = clientFor();
+      const login = await client.post('/v1/auth/login', { password: 's3cret' }, readNamed);
+      const zones = await client.get('/v1/zones', readNamed);
+      const logout = await client.postNoContent();
+      expect(elsewhere.requests).toEqual([]);
+      for (const result of [login, zones]) {
+        expect(result.status).toBe(0);
+        expect(result.ok).toBe(false);
+        expect(result.errors.map((e) => e.message)).toEqual(['redirect refused']);
+        expect(firstError(result)).toBe(
+          'Сървърът пренасочва към друг адрес; проверете адреса в настройките',
+        );
+      }
+      expect(logout).toBe(0);
+    },
+  );
+
+  it('refuses a redirect that arrives as the browser reports it, with no status', async () => {
+    const opaque = Response.error();
+    Object.defineProperty(opaque, 'type', { value: 'opaqueredirect' });
+    const fetch = vi.fn<FetchFunction>(() => Promise.resolve(opaque));
+    const result = await clientFor({ fetch }).get('/v1/zones', readNamed);
+    expect(fetch.mock.calls[0]?.[1].redirect).toBe('manual');
+    expect(result.errors.map((e) => e.message)).toEqual(['redirect refused']);
+  });
+});
+
 describe('cleartext http', () => {
   const okResponse = () =>
     Promise.resolve(new Response(json({ ok: true, result: { name: 'x' } }) as string));

@@ -3,7 +3,7 @@
  * `ApiResult` (or, for logout, a status code) and never rejects: callers branch on the result.
  */
 import type { AnswerDecoder } from '../../platform/answer_decoding/port';
-import { ApiError, ApiResult } from './api_result';
+import { ApiError, ApiResult, redirectRefusedMessage } from './api_result';
 import { isCleartextAllowedHost } from './cleartext_policy';
 import { inThreadAnswerDecoder, type LargeAnswerName, type LargeAnswers } from './large_answers';
 import type { RecordReader } from './wire_readers';
@@ -35,6 +35,22 @@ export type JsonBody = Readonly<Record<string, unknown>>;
 
 const logoutPath = '/v1/auth/logout';
 
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A redirect is never followed: the next hop could be any host, over plain http, and the browser
+ * would send it the body (a password, a batch of scans) and the token without asking. In a
+ * browser a refused redirect arrives as an "opaqueredirect" answer with status 0; elsewhere as
+ * the 3xx answer itself.
+ */
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || redirectStatuses.has(response.status);
+}
+
+class RedirectRefusedError extends Error {
+  override readonly name = 'RedirectRefusedError';
+}
+
 /** An address that cannot be parsed, or an answer body that is not valid UTF-8. */
 class MalformedTextError extends Error {
   override readonly name = 'MalformedTextError';
@@ -56,6 +72,7 @@ function textOf(value: unknown): string {
  */
 function failureMessage(failure: unknown): string {
   if (failure instanceof MalformedTextError) return 'bad url';
+  if (failure instanceof RedirectRefusedError) return redirectRefusedMessage;
   if (failure instanceof Error) {
     const cause: unknown = failure.cause;
     if (cause instanceof Error) {
@@ -239,10 +256,18 @@ export class ApiClient {
       const url = this._uri(exchange.path, exchange.query);
       const headers = await this._headers(exchange.body !== undefined);
       if (controller.signal.aborted) return exchange.fail('timeout');
-      const init: RequestInit = { method: exchange.body === undefined ? 'GET' : 'POST', headers };
+      const init: RequestInit = {
+        method: exchange.body === undefined ? 'GET' : 'POST',
+        headers,
+        redirect: 'manual',
+      };
       if (exchange.body !== undefined) init.body = exchange.body;
       init.signal = controller.signal;
       const response = await this._fetch(url, init);
+      if (isRedirect(response)) {
+        response.body?.cancel().catch(() => undefined);
+        throw new RedirectRefusedError();
+      }
       return await exchange.read(response);
     })().catch((failure: unknown) =>
       exchange.fail(controller.signal.aborted ? 'timeout' : failureMessage(failure)),

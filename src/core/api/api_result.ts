@@ -100,6 +100,9 @@ export class ApiResult<T> {
   }
 }
 
+/** The transport message of an answer that pointed the request at another address. */
+export const redirectRefusedMessage = 'redirect refused';
+
 /**
  * Status 0 (nothing usable came back) and 502 (a gateway without its server) mean the server
  * could not be reached: the synchroniser backs off, the screens treat it as offline.
@@ -111,6 +114,9 @@ export function isServerUnreachable(status: number): boolean {
 /** The text to show for a result, and to store as an outbox row's message. */
 export function firstError(result: ApiResult<unknown>): string {
   if (result.ok) return '';
+  if (result.status === 0 && result.errors[0]?.message === redirectRefusedMessage) {
+    return S.serverRedirects;
+  }
   if (isServerUnreachable(result.status)) return S.serverUnreachable;
   const first = result.errors[0];
   if (first === undefined) return S.error;
