@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { defaultServerLimits } from '../server/http/limits';
 import { startSiteServer } from '../server/site_server';
 
 const runsArg = process.argv.indexOf('--runs');
@@ -73,6 +74,8 @@ const server = await startSiteServer({
   tls: null,
   distDir: dist,
   bodyLimitBytes: 8 * 1024 * 1024,
+  limits: defaultServerLimits,
+  sourceMaps: false,
   demoUser: 'demo',
   demoPassword: 'demo',
   demoPasswordIsDefault: true,

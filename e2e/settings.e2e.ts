@@ -209,3 +209,20 @@ test('a new device name is saved at once while signed in, shown on the menu and 
     `Демо потребител · PDA-${deviceId.slice(-4)}`,
   );
 });
+
+test('before sign-in the settings lead to the scanner self-test but not to the scan journal', async ({
+  page,
+  server,
+}) => {
+  await openSettingsFromLogin(page, server);
+  await expect(topPage(page).getByRole('button', { name: 'Тест на скенера' })).toBeVisible();
+  await expect(topPage(page).getByText('Дневник на сканиранията')).toHaveCount(0);
+  await expect(address(page)).toBeVisible();
+  await expect(topPage(page).getByLabel('Звук')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Назад' }).click();
+  await signIn(page, server.demoUser, server.demoPassword);
+  await openSettingsFromHome(page);
+  await expect(
+    topPage(page).getByRole('button', { name: 'Дневник на сканиранията' }),
+  ).toBeVisible();
+});

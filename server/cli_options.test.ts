@@ -23,6 +23,42 @@ describe('command line', () => {
     expect(options.distDir).toMatch(/\/dist$/);
   });
 
+  it('reads the limits in their own units, over the defaults, and refuses ones that cannot hold', () => {
+    const options = parseCliOptions(
+      [
+        '--request-timeout-s=30',
+        '--sign-in-window-min',
+        '2',
+        '--sign-in-failures-per-user',
+        '3',
+        '--json-body-kb',
+        '512',
+        '--journal-mb',
+        '1',
+        '--source-maps',
+      ],
+      {},
+      cwd,
+    );
+    expect(options.sourceMaps).toBe(true);
+    expect(options.limits).toMatchObject({
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 15_000,
+      jsonBodyBytes: 512 * 1024,
+      signInBodyBytes: 8 * 1024,
+      journalBytes: 1024 * 1024,
+      signIn: { failuresPerUser: 3, failuresPerAddress: 30, windowMs: 120_000 },
+    });
+    expect(parseCliOptions([], {}, cwd).limits.signIn.failuresPerUser).toBe(10);
+    expect(parseCliOptions([], {}, cwd).sourceMaps).toBe(false);
+    expect(() => parseCliOptions(['--request-timeout-s', '10'], {}, cwd)).toThrow(
+      '--headers-timeout-s may not be longer than --request-timeout-s',
+    );
+    expect(() => parseCliOptions(['--max-connections', '0'], {}, cwd)).toThrow(
+      '--max-connections needs a positive number',
+    );
+  });
+
   it('reads every option, in both spellings, with paths against the working folder', () => {
     const options = parseCliOptions(
       [

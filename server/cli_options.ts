@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
+import type { ServerLimits } from './http/limits';
+import { defaultServerLimits } from './http/limits';
 import type { SeedChoice } from './seed/demo_warehouse';
 import { defaultSeed, parseSeed } from './seed/demo_warehouse';
 import { isLoopbackHost } from './test_controls/test_controls';
@@ -26,6 +28,8 @@ export interface CliOptions {
   demoPasswordIsDefault: boolean;
   tokenTtlMs: number;
   bodyLimitBytes: number;
+  limits: ServerLimits;
+  sourceMaps: boolean;
   help: boolean;
 }
 
@@ -44,9 +48,40 @@ export const usage = `Usage: npm run server -- [options]
   --demo-user NAME       demo sign-in user (default demo; env TAVIK_DEMO_USER)
   --demo-password TEXT   demo sign-in password (default demo; env TAVIK_DEMO_PASSWORD)
   --token-hours H        lifetime of sign-in tokens in hours (default 12)
-  --body-limit-mb N      largest request body in megabytes (default 8)
+  --body-limit-mb N      largest request body (the photo upload) in megabytes (default 8)
+  --sign-in-body-kb N    largest sign-in body in KiB (default 8)
+  --json-body-kb N       largest body of the other routes in KiB (default 2048)
+  --json-depth N         deepest nesting of a JSON body (default 32)
+  --headers-timeout-s S  time for a request's headers to arrive (default 15)
+  --request-timeout-s S  time for a whole request, headers and body, to arrive (default 120)
+  --idle-timeout-s S     time a connection may stay silent (default 60)
+  --keep-alive-s S       time a kept-alive connection waits for its next request (default 10)
+  --max-connections N    open connections in all (default 1024)
+  --max-connections-per-address N   open connections from one address (default 128)
+  --sign-in-failures-per-user N     failed sign-ins of one user name in a window (default 10)
+  --sign-in-failures-per-address N  failed sign-ins from one address in a window (default 30)
+  --sign-in-window-min M failed sign-ins count for this long (default 5)
+  --journal-mb N         bytes of bodies the test controls' journal keeps (default 32)
+  --source-maps          serve the terminal's source maps (.map files)
   --help                 this text
 `;
+
+/** Numeric options of the limits: the option, its unit in the limits, and where it goes. */
+const limitOptions: readonly [string, number, (limits: ServerLimits, value: number) => void][] = [
+  ['--sign-in-body-kb', 1024, (l, v) => (l.signInBodyBytes = v)],
+  ['--json-body-kb', 1024, (l, v) => (l.jsonBodyBytes = v)],
+  ['--json-depth', 1, (l, v) => (l.jsonDepth = v)],
+  ['--headers-timeout-s', 1000, (l, v) => (l.headersTimeoutMs = v)],
+  ['--request-timeout-s', 1000, (l, v) => (l.requestTimeoutMs = v)],
+  ['--idle-timeout-s', 1000, (l, v) => (l.idleTimeoutMs = v)],
+  ['--keep-alive-s', 1000, (l, v) => (l.keepAliveTimeoutMs = v)],
+  ['--max-connections', 1, (l, v) => (l.maxConnections = v)],
+  ['--max-connections-per-address', 1, (l, v) => (l.maxConnectionsPerAddress = v)],
+  ['--sign-in-failures-per-user', 1, (l, v) => (l.signIn.failuresPerUser = v)],
+  ['--sign-in-failures-per-address', 1, (l, v) => (l.signIn.failuresPerAddress = v)],
+  ['--sign-in-window-min', 60_000, (l, v) => (l.signIn.windowMs = v)],
+  ['--journal-mb', 1024 * 1024, (l, v) => (l.journalBytes = v)],
+];
 
 export class CliError extends Error {}
 
@@ -63,8 +98,9 @@ const valueOptions = new Set([
   '--demo-password',
   '--token-hours',
   '--body-limit-mb',
+  ...limitOptions.map(([name]) => name),
 ]);
-const flagOptions = new Set(['--reset', '--test-controls', '--help']);
+const flagOptions = new Set(['--reset', '--test-controls', '--source-maps', '--help']);
 
 function positiveNumber(name: string, text: string): number {
   const value = Number(text);
@@ -131,6 +167,17 @@ export function parseCliOptions(
     values.get('--demo-password') ?? env.TAVIK_DEMO_PASSWORD ?? builtInDemoPassword;
   if (demoPassword === '') throw new CliError('the demo password may not be empty');
   const distText = values.get('--dist');
+  const limits: ServerLimits = {
+    ...defaultServerLimits,
+    signIn: { ...defaultServerLimits.signIn },
+  };
+  for (const [name, unit, assign] of limitOptions) {
+    const text = values.get(name);
+    if (text !== undefined) assign(limits, Math.round(positiveNumber(name, text) * unit));
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new CliError('--headers-timeout-s may not be longer than --request-timeout-s');
+  }
 
   return {
     host,
@@ -152,6 +199,8 @@ export function parseCliOptions(
     bodyLimitBytes: Math.round(
       positiveNumber('--body-limit-mb', values.get('--body-limit-mb') ?? '8') * 1024 * 1024,
     ),
+    limits,
+    sourceMaps: flags.has('--source-maps'),
     help: flags.has('--help'),
   };
 }

@@ -9,6 +9,15 @@ import { registerCompression } from './http/compression';
 import { demoLabelsPage } from './http/demo_labels_page';
 import { registerOpenApi } from './http/openapi';
 import { ApiFailure, failEnvelope } from './http/envelope';
+import { installJsonBodyReader } from './http/json_body';
+import type { ServerLimits } from './http/limits';
+import {
+  installBodyLimits,
+  installConnectionCaps,
+  installEarlyAnswerClose,
+  serverTimeouts,
+} from './http/limits';
+import { installSecurityHeaders } from './http/security_headers';
 import { requireSession } from './http/session_hook';
 import { TerminalAssets } from './http/terminal_assets';
 import { registerLoginRoute, registerSessionRoutes } from './routes/auth_routes';
@@ -16,6 +25,7 @@ import { registerDamageRoutes } from './routes/damage_routes';
 import { registerFloorRoutes } from './routes/floor_routes';
 import { registerRevisionRoutes } from './routes/revision_routes';
 import type { SiteSettings } from './site_context';
+import { SignInThrottle } from './auth/sign_in_throttle';
 import { SiteContext } from './site_context';
 import { TestControls } from './test_controls/test_controls';
 
@@ -25,7 +35,11 @@ export interface SiteServerOptions extends SiteSettings {
   testControls: boolean;
   tls: { cert: Buffer; key: Buffer } | null;
   distDir: string;
+  /** Largest body of all: the photo upload's. */
   bodyLimitBytes: number;
+  limits: ServerLimits;
+  /** Serve the terminal's source maps (.map files); off unless asked for. */
+  sourceMaps: boolean;
   /** Whether the demo password is the built-in one, which the demo sheet may print. */
   demoPasswordIsDefault: boolean;
 }
@@ -59,12 +73,16 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
   controls: TestControls | null;
 }> {
   const context = await SiteContext.open(options);
+  const { nodeServer, ...timeouts } = serverTimeouts(options.limits);
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimitBytes,
     routerOptions: { maxParamLength: 1000 },
     forceCloseConnections: 'idle',
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...timeouts,
+    ...(options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, ...nodeServer } }
+      : { http: nodeServer }),
     frameworkErrors: (error, _request, reply) => {
       sendFailure(reply, 400, 400, `Невалиден адрес на заявката: ${error.message}`);
     },
@@ -72,6 +90,11 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
   app.decorateRequest('session', null);
   // Every body this server takes is JSON; anything else is refused before it reaches a route.
   app.removeContentTypeParser('text/plain');
+  installJsonBodyReader(app, options.limits.jsonDepth);
+  installBodyLimits(app, options.limits);
+  installConnectionCaps(app, options.limits, options.tls !== null);
+  installEarlyAnswerClose(app);
+  installSecurityHeaders(app);
 
   // Bearer tokens, not cookies, authorise the API, so any origin may call it; the test
   // controls get no CORS at all.
@@ -97,7 +120,10 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
   await registerCompression(app);
   await registerOpenApi(app);
 
-  const controls = options.testControls ? new TestControls(context) : null;
+  const throttle = new SignInThrottle(options.limits.signIn);
+  const controls = options.testControls
+    ? new TestControls(context, throttle, options.limits.journalBytes)
+    : null;
   controls?.installHooks(app);
 
   app.setErrorHandler((error: FastifyError | ApiFailure | Error, request, reply) => {
@@ -132,13 +158,27 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
     sendFailure(reply, 500, 500, 'Вътрешна грешка на сървъра');
   });
 
-  const assets = new TerminalAssets(options.distDir);
-  const unknownPath = (request: FastifyRequest, reply: FastifyReply) => {
+  const unknownApiPath = (request: FastifyRequest, reply: FastifyReply): boolean => {
     const path = request.url.split('?')[0] ?? '';
-    if (isApiPath(path)) {
-      sendFailure(reply, 404, 404, `Непознат адрес: ${request.method} ${path.slice(0, 200)}`);
-      return;
+    if (!isApiPath(path)) return false;
+    sendFailure(reply, 404, 404, `Непознат адрес: ${request.method} ${path.slice(0, 200)}`);
+    return true;
+  };
+  // An unknown API address is answered before its body is read, and so is any request with a
+  // body to an address that takes none: nothing is parsed for a request that will be refused.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.is404) return;
+    if (unknownApiPath(request, reply)) return reply;
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      reply.code(404).type('text/plain; charset=utf-8').send('404 Not Found');
+      return reply;
     }
+    return;
+  });
+
+  const assets = new TerminalAssets(options.distDir, options.sourceMaps);
+  const unknownPath = (request: FastifyRequest, reply: FastifyReply) => {
+    if (unknownApiPath(request, reply)) return;
     if ((request.method === 'GET' || request.method === 'HEAD') && assets.serve(request, reply)) {
       return;
     }
@@ -149,7 +189,7 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
   // hooks routes, not the not-found handler.
   app.get('/*', unknownPath);
 
-  registerLoginRoute(app, context);
+  registerLoginRoute(app, context, throttle);
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireSession(context));
     registerSessionRoutes(scope, context);

@@ -58,7 +58,7 @@ describe('session tokens', () => {
 describe('password hashes', () => {
   it('verifies the password it was made from and nothing else', async () => {
     const hash = await hashPassword('Пар0ла');
-    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(await verifyPassword('Пар0ла', hash)).toBe(true);
     expect(await verifyPassword('пар0ла', hash)).toBe(false);
     expect(await hashPassword('Пар0ла')).not.toBe(hash);

@@ -41,6 +41,7 @@ export class SessionTokens {
   private readonly revoke;
   private readonly expireAll;
   private readonly expireOne;
+  private readonly deleteSpent;
 
   constructor(
     db: SiteDb,
@@ -66,6 +67,9 @@ export class SessionTokens {
     this.expireOne = db.prepare(
       'UPDATE tokens SET expires_at = ? WHERE token_hash = ? AND expires_at > ?',
     );
+    this.deleteSpent = db.prepare(
+      'DELETE FROM tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL',
+    );
   }
 
   get lifetimeMs(): number {
@@ -83,6 +87,7 @@ export class SessionTokens {
   ): { token: string; expiresAt: number } {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
+    this.prune();
     const expiresAt = now + this.ttlMs;
     this.insert.run(tokenDigest(token), userId, deviceId, deviceName, now, expiresAt);
     return { token, expiresAt };
@@ -103,6 +108,15 @@ export class SessionTokens {
       deviceName: row.device_name,
       expiresAt: row.expires_at,
     };
+  }
+
+  /**
+   * Deletes the rows of tokens that can never sign anything in again (expired or revoked): an
+   * unknown token is refused just as an expired one is, and the table stays the size of the
+   * sessions in use. Runs at every sign-in; answers how many rows went.
+   */
+  prune(): number {
+    return this.deleteSpent.run(this.now()).changes;
   }
 
   revokeToken(tokenId: number): void {

@@ -1,6 +1,6 @@
 import type { SiteDb } from '../db/site_database';
 import { warehouseId } from '../seed/demo_warehouse';
-import { hashPassword, verifyPassword } from './password_hash';
+import { hashPassword, needsRehash, verifyPassword } from './password_hash';
 
 export interface UserRow {
   id: number;
@@ -48,6 +48,14 @@ export class UserAccounts {
       await verifyPassword(password, await this.dummyHash);
       return null;
     }
-    return (await verifyPassword(password, user.password_hash)) ? user : null;
+    if (!(await verifyPassword(password, user.password_hash))) return null;
+    if (needsRehash(user.password_hash)) {
+      // The password is at hand only now: a hash stored at a lower cost is replaced by one at
+      // the current cost, so raising the cost needs no password reset.
+      const hash = await hashPassword(password);
+      this.updateHash.run(hash, user.id);
+      return { ...user, password_hash: hash };
+    }
+    return user;
   }
 }

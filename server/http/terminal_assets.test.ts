@@ -20,6 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("install", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"TAVIK Склад"}');
   writeFileSync(join(dist, 'assets', 'index-B2x9Qa1c.js'), 'console.log("app")');
+  writeFileSync(join(dist, 'assets', 'index-B2x9Qa1c.js.map'), '{"version":3,"sources":[]}');
   writeFileSync(join(dist, 'assets', 'sqlite3-Df3k.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(dist, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   t = await startTestServer({ distDir: dist });
@@ -65,6 +66,18 @@ describe('the built terminal', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toContain('text/javascript');
     expect(answer.text).toBe('');
+  });
+
+  it('serves source maps only to a server started to serve them', async () => {
+    expect((await t.request('GET', '/assets/index-B2x9Qa1c.js.map')).status).toBe(404);
+    const withMaps = await startTestServer({ distDir: dist, sourceMaps: true });
+    try {
+      const answer = await withMaps.request('GET', '/assets/index-B2x9Qa1c.js.map');
+      expect(answer.status).toBe(200);
+      expect(answer.text).toContain('"version":3');
+    } finally {
+      await withMaps.stop();
+    }
   });
 
   it('answers 404 for a missing file rather than the page', async () => {

@@ -28,12 +28,16 @@ const contentTypes: Record<string, string> = {
  * change, so they are cached for a year; everything else (index.html, sw.js, the manifest) is
  * "no-cache": the browser asks again every time, which is how a new version gets seen at all.
  * A GET for a path without a file extension that names no file is a route of the single-page
- * terminal and gets index.html.
+ * terminal and gets index.html. Source maps are served only when asked for: they hand anyone
+ * the terminal's whole source, comments included.
  */
 export class TerminalAssets {
   private readonly root: string;
 
-  constructor(distDir: string) {
+  constructor(
+    distDir: string,
+    private readonly sourceMaps = false,
+  ) {
     this.root = resolve(distDir);
   }
 
@@ -65,6 +69,7 @@ export class TerminalAssets {
   /** Answers the request when it names a file or a terminal route; false otherwise. */
   serve(request: FastifyRequest, reply: FastifyReply): boolean {
     const urlPath = request.url.split('?')[0] ?? '/';
+    if (!this.sourceMaps && urlPath.toLowerCase().endsWith('.map')) return false;
     let file = this.fileFor(urlPath);
     if (file === null) {
       const last = urlPath.split('/').pop() ?? '';

@@ -1,14 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { bodyObject, textMember } from '../http/body_readers';
-import { okEnvelope, unauthorized } from '../http/envelope';
+import type { SignInThrottle } from '../auth/sign_in_throttle';
+import { ApiFailure, okEnvelope, unauthorized } from '../http/envelope';
 import { sessionOf } from '../http/session_hook';
 import { wireInstant } from '../http/wire_time';
 import type { LoginResultWire, MeResultWire } from '../domain/wire_records';
 import type { SiteContext } from '../site_context';
 import { answers, bearer, ref, wire } from './wire_schemas';
 
-/** Sign-in needs no token; it is registered outside the protected scope. */
-export function registerLoginRoute(app: FastifyInstance, context: SiteContext): void {
+/**
+ * Sign-in needs no token; it is registered outside the protected scope. Guessing is throttled
+ * per user name and per client address: over the limit the answer is 429 with Retry-After, and
+ * the password is not even checked.
+ */
+export function registerLoginRoute(
+  app: FastifyInstance,
+  context: SiteContext,
+  throttle: SignInThrottle,
+): void {
   app.post(
     '/v1/auth/login',
     {
@@ -34,14 +43,24 @@ export function registerLoginRoute(app: FastifyInstance, context: SiteContext): 
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = bodyObject(request.body);
       const user = textMember(body, 'user', { maxLength: 200 });
       const password = textMember(body, 'password', { maxLength: 1000 });
       const deviceId = textMember(body, 'deviceId', { required: false, maxLength: 200 });
       const deviceName = textMember(body, 'deviceName', { required: false, maxLength: 200 });
+      const waitMs = throttle.attempt(user, request.ip);
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        reply.header('Retry-After', String(seconds));
+        throw new ApiFailure(
+          429,
+          `Твърде много неуспешни опити за вход. Опитайте отново след ${Math.ceil(seconds / 60)} мин.`,
+        );
+      }
       const account = user.trim() === '' ? null : await context.users.authenticate(user, password);
       if (account === null) throw unauthorized('Грешно потребителско име или парола');
+      throttle.succeeded(user, request.ip);
       const issued = context.sessions.issue(account.id, deviceId, deviceName);
       const result: LoginResultWire = {
         token: issued.token,

@@ -1,6 +1,8 @@
 /**
  * What the server received, for tests to check what a terminal sent. Passwords and photo bytes
  * are never kept: a password reads "***" and photo bytes are replaced by their length.
+ * The journal keeps the latest entries, at most 5,000 and at most a given number of bytes of
+ * bodies, so a stream of large requests cannot fill the server's memory.
  */
 export interface JournalEntry {
   seq: number;
@@ -25,9 +27,16 @@ export function redactBody(body: unknown): unknown {
   return copy;
 }
 
+/** What an entry costs besides its body: its other members, as a JSON text. */
+const entryOverheadBytes = 200;
+
 export class RequestJournal {
   private entries: JournalEntry[] = [];
+  private readonly sizes = new WeakMap<JournalEntry, number>();
+  private bytes = 0;
   private nextSeq = 1;
+
+  constructor(private readonly maxBytes: number) {}
 
   begin(method: string, url: string): JournalEntry {
     const [path = '', query = ''] = url.split(/\?(.*)/s);
@@ -43,8 +52,38 @@ export class RequestJournal {
     };
     this.nextSeq += 1;
     this.entries.push(entry);
-    if (this.entries.length > maxEntries) this.entries.splice(0, this.entries.length - maxEntries);
+    this.resize(entry, entryOverheadBytes + url.length);
     return entry;
+  }
+
+  /** Keeps the body of an entry, as far as the byte bound allows. */
+  setBody(entry: JournalEntry, body: unknown): void {
+    const oldest = this.entries[0];
+    if (oldest === undefined || entry.seq < oldest.seq) return; // already let go
+    const kept = redactBody(body);
+    const size = entryOverheadBytes + entry.path.length + entry.query.length;
+    const bodyBytes = JSON.stringify(kept ?? null)?.length ?? 0;
+    if (size + bodyBytes > this.maxBytes) {
+      entry.body = `<${bodyBytes} bytes, more than the journal keeps>`;
+      this.resize(entry, size);
+      return;
+    }
+    entry.body = kept;
+    this.resize(entry, size + bodyBytes);
+  }
+
+  private resize(entry: JournalEntry, size: number): void {
+    this.bytes += size - (this.sizes.get(entry) ?? 0);
+    this.sizes.set(entry, size);
+    let drop = 0;
+    while (
+      drop < this.entries.length - 1 &&
+      (this.entries.length - drop > maxEntries || this.bytes > this.maxBytes)
+    ) {
+      this.bytes -= this.sizes.get(this.entries[drop] as JournalEntry) ?? 0;
+      drop += 1;
+    }
+    if (drop > 0) this.entries.splice(0, drop);
   }
 
   /** Entries with a sequence number above `afterSeq`, oldest first. */
@@ -54,5 +93,6 @@ export class RequestJournal {
 
   clear(): void {
     this.entries = [];
+    this.bytes = 0;
   }
 }

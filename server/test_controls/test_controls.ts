@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SignInThrottle } from '../auth/sign_in_throttle';
 import { randomUUID } from 'node:crypto';
 import { formatRequestTime } from '../../src/core/time_codec';
 import { pickDemoUnits } from '../domain/demo_picks';
@@ -20,7 +21,7 @@ import type { SiteContext } from '../site_context';
 import type { FaultRule, FaultRuleOptions } from './fault_rules';
 import { FaultRules } from './fault_rules';
 import type { JournalEntry } from './request_journal';
-import { redactBody, RequestJournal } from './request_journal';
+import { RequestJournal } from './request_journal';
 
 const loopbackNames = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
@@ -38,20 +39,27 @@ interface RequestTrace {
  * The test controls: a journal of /v1/ requests, fault injection, token expiry, actions of
  * "another terminal", a reset to the seeded warehouse and reads of the state tests check. They exist only
  * when the server runs with --test-controls, which it refuses on any host but loopback. Every
- * control that changes something is a POST with a JSON body, which a foreign web page cannot
- * send without a CORS preflight that this prefix never grants, and requests must name a
- * loopback host, which keeps DNS-rebinding pages out.
+ * control that changes something is a POST that must say its body is JSON, which a foreign web
+ * page cannot send without a CORS preflight that this prefix never grants (a bodiless or
+ * text/plain POST needs none, so those are refused), and requests must name a loopback host,
+ * which keeps DNS-rebinding pages out.
  */
 /** Names the fault rule that made an answer up instead of a route. */
 export const faultHeader = 'X-Test-Fault';
 
 export class TestControls {
-  readonly journal = new RequestJournal();
+  readonly journal: RequestJournal;
   readonly faults = new FaultRules();
   private readonly traces = new WeakMap<FastifyRequest, RequestTrace>();
   private readonly receivedKeys = new Map<string, number>();
 
-  constructor(private readonly context: SiteContext) {}
+  constructor(
+    private readonly context: SiteContext,
+    readonly throttle: SignInThrottle,
+    journalBytes: number,
+  ) {
+    this.journal = new RequestJournal(journalBytes);
+  }
 
   /** Hooks on every /v1/ request: journal, fault rules, count of scan keys received. */
   installHooks(app: FastifyInstance): void {
@@ -93,7 +101,7 @@ export class TestControls {
     app.addHook('preHandler', async (request) => {
       const trace = this.traces.get(request);
       if (!trace) return;
-      trace.entry.body = redactBody(request.body);
+      this.journal.setBody(trace.entry, request.body);
       const items = (request.body as JsonObject | null | undefined)?.items;
       if (Array.isArray(items)) {
         for (const item of items) {
@@ -125,6 +133,12 @@ export class TestControls {
           throw new ApiFailure(
             403,
             'Контролите за тестове приемат само адрес 127.0.0.1 или localhost',
+          );
+        }
+        if (request.method !== 'GET' && request.method !== 'HEAD' && !isJsonRequest(request)) {
+          throw new ApiFailure(
+            415,
+            'Контролите за тестове приемат само Content-Type: application/json',
           );
         }
       });
@@ -267,6 +281,7 @@ export class TestControls {
         this.journal.clear();
         this.faults.clear();
         this.receivedKeys.clear();
+        this.throttle.clear();
         return okEnvelope(summary);
       });
 
@@ -369,6 +384,11 @@ export class TestControls {
       });
     });
   }
+}
+
+function isJsonRequest(request: FastifyRequest): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return type.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 function deviceActor(body: JsonObject): RevisionActor {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultServerLimits } from '../http/limits';
 import { defaultSeed } from '../seed/demo_warehouse';
 import type { SiteServer, SiteServerOptions } from '../site_server';
 import { startSiteServer } from '../site_server';
@@ -64,6 +65,8 @@ export async function startTestServer(
     tls: null,
     distDir: join(scratch, 'dist'),
     bodyLimitBytes: 8 * 1024 * 1024,
+    limits: defaultServerLimits,
+    sourceMaps: false,
     demoUser: 'demo',
     demoPassword: 'demo',
     demoPasswordIsDefault: true,

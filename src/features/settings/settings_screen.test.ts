@@ -259,7 +259,7 @@ describe('the double-read window', () => {
 
 describe('the ways to the diagnostics', () => {
   it('opens the scanner self-test and the scan journal over the settings, keeping the edits', async () => {
-    const { screen, navigator } = await openSettings(false);
+    const { screen, navigator } = await openSettings(true);
     screen.edit({ deviceName: 'Рампа 3' });
     screen._openScannerTest();
     expect(stackNames(navigator)).toEqual(['/home', '/settings', '/scanner-test']);
@@ -268,5 +268,14 @@ describe('the ways to the diagnostics', () => {
     expect(stackNames(navigator)).toEqual(['/home', '/settings', '/scan-journal']);
     navigator.pop();
     expect(screen.deviceName).toBe('Рампа 3');
+  });
+
+  it('keeps the scan journal shut before sign-in, and the self-test open', async () => {
+    const { screen, navigator } = await openSettings(false);
+    expect(screen.canOpenScanJournal).toBe(false);
+    screen._openScanJournal();
+    expect(stackNames(navigator)).toEqual(['/home', '/settings']);
+    screen._openScannerTest();
+    expect(stackNames(navigator)).toEqual(['/home', '/settings', '/scanner-test']);
   });
 });

@@ -171,7 +171,16 @@ export class SettingsScreen extends Screen {
     void this.navigator.pushNamed('/scanner-test');
   }
 
+  /**
+   * The day's scans are the warehouse's business: they are shown only to a signed-in user, not
+   * to whoever holds the device at the login screen.
+   */
+  get canOpenScanJournal(): boolean {
+    return this._auth.signedIn;
+  }
+
   _openScanJournal(): void {
+    if (!this.canOpenScanJournal) return;
     void this.navigator.pushNamed('/scan-journal');
   }
 }

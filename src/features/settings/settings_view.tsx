@@ -151,7 +151,9 @@ export function SettingsView({ screen }: ViewProps<SettingsScreen>) {
         </Section>
         <Section title={S.diagnostics}>
           <NavigationRow label={S.scannerTest} onTap={() => screen._openScannerTest()} />
-          <NavigationRow label={S.scanJournal} onTap={() => screen._openScanJournal()} />
+          {screen.canOpenScanJournal ? (
+            <NavigationRow label={S.scanJournal} onTap={() => screen._openScanJournal()} />
+          ) : null}
         </Section>
       </div>
       <ActionBar>
