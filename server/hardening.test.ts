@@ -91,12 +91,18 @@ describe('bodies that would hold the server', () => {
       t.request('POST', '/v1/no/such/path', { rawBody: flood }),
       t.request('POST', '/v1/putaway/scans', { token, rawBody: `{"items":${nested(1_500_000)}` }),
     ];
-    const started = Date.now();
-    const zones = await t.request('GET', '/v1/zones', { token });
-    const zonesMs = Date.now() - started;
-    const answers = await Promise.all(floods);
-    expect(zones.status).toBe(200);
-    expect(zonesMs).toBeLessThan(400);
+    // Signed-in reads one after another until every flood is answered: none may wait long.
+    let flooding = true;
+    const answered = Promise.all(floods).finally(() => (flooding = false));
+    const waits: number[] = [];
+    do {
+      const started = Date.now();
+      const zones = await t.request('GET', '/v1/zones', { token });
+      waits.push(Date.now() - started);
+      expect(zones.status).toBe(200);
+    } while (flooding);
+    const answers = await answered;
+    expect(Math.max(...waits)).toBeLessThan(1000);
     expect(answers.map((a) => a.status)).toEqual([413, 404, 400]);
     expect(answers[2]?.json?.errors[0]?.message).toBe(
       'JSON тялото е вложено по-дълбоко от 32 нива',

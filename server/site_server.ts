@@ -12,6 +12,7 @@ import { ApiFailure, failEnvelope } from './http/envelope';
 import { installJsonBodyReader } from './http/json_body';
 import type { ServerLimits } from './http/limits';
 import {
+  defaultServerLimits,
   installBodyLimits,
   installConnectionCaps,
   installEarlyAnswerClose,
@@ -37,9 +38,10 @@ export interface SiteServerOptions extends SiteSettings {
   distDir: string;
   /** Largest body of all: the photo upload's. */
   bodyLimitBytes: number;
-  limits: ServerLimits;
+  /** What one client may ask of the server; `defaultServerLimits` when left out. */
+  limits?: ServerLimits;
   /** Serve the terminal's source maps (.map files); off unless asked for. */
-  sourceMaps: boolean;
+  sourceMaps?: boolean;
   /** Whether the demo password is the built-in one, which the demo sheet may print. */
   demoPasswordIsDefault: boolean;
 }
@@ -73,7 +75,8 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
   controls: TestControls | null;
 }> {
   const context = await SiteContext.open(options);
-  const { nodeServer, ...timeouts } = serverTimeouts(options.limits);
+  const limits = options.limits ?? defaultServerLimits;
+  const { nodeServer, ...timeouts } = serverTimeouts(limits);
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimitBytes,
@@ -90,9 +93,9 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
   app.decorateRequest('session', null);
   // Every body this server takes is JSON; anything else is refused before it reaches a route.
   app.removeContentTypeParser('text/plain');
-  installJsonBodyReader(app, options.limits.jsonDepth);
-  installBodyLimits(app, options.limits);
-  installConnectionCaps(app, options.limits, options.tls !== null);
+  installJsonBodyReader(app, limits.jsonDepth);
+  installBodyLimits(app, limits);
+  installConnectionCaps(app, limits, options.tls !== null);
   installEarlyAnswerClose(app);
   installSecurityHeaders(app);
 
@@ -120,9 +123,9 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
   await registerCompression(app);
   await registerOpenApi(app);
 
-  const throttle = new SignInThrottle(options.limits.signIn);
+  const throttle = new SignInThrottle(limits.signIn);
   const controls = options.testControls
-    ? new TestControls(context, throttle, options.limits.journalBytes)
+    ? new TestControls(context, throttle, limits.journalBytes)
     : null;
   controls?.installHooks(app);
 
@@ -176,7 +179,7 @@ export async function buildSiteServer(options: SiteServerOptions): Promise<{
     return;
   });
 
-  const assets = new TerminalAssets(options.distDir, options.sourceMaps);
+  const assets = new TerminalAssets(options.distDir, options.sourceMaps ?? false);
   const unknownPath = (request: FastifyRequest, reply: FastifyReply) => {
     if (unknownApiPath(request, reply)) return;
     if ((request.method === 'GET' || request.method === 'HEAD') && assets.serve(request, reply)) {

@@ -39,7 +39,10 @@ export function registerLoginRoute(
         response: answers(ref('LoginResult'), 'Signed in', {
           signedIn: false,
           body: true,
-          refusals: { 401: 'A wrong user or password' },
+          refusals: {
+            401: 'A wrong user or password',
+            429: 'Too many failed sign-ins for this user name or address; Retry-After gives the seconds to wait',
+          },
         }),
       },
     },

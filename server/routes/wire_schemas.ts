@@ -310,6 +310,10 @@ export function answers(
     responses[415] = failure('A body that is not JSON');
   }
   responses[500] = failure('An internal failure');
+  responses[503] = {
+    ...failure('The server holds too many connections (in all or from this address)'),
+    headers: { 'Retry-After': { type: 'string', description: 'Seconds to wait: 5' } },
+  };
   return responses;
 }
 
