@@ -389,4 +389,10 @@ export const S = {
   cameraMissing: 'Не е намерена камера на това устройство.',
   cameraInsecure: 'Камерата работи само през https.',
   cameraFailed: 'Камерата не може да бъде включена.',
+  cameraCount: 'Броене с камера',
+  cameraCountShort: 'Броене',
+  cameraCountEnd: 'Край',
+  cameraCountTally: (fresh: number, inZone: number) => `${fresh} нови · ${inZone} в зоната`,
+  cameraCountTooSlow:
+    'Устройството не смогва да брои с камерата. Сканирайте етикетите един по един.',
 } as const;

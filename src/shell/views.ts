@@ -47,6 +47,8 @@ import { RefusalsSheet } from '../widgets/refusals_sheet';
 import { RefusalsSheetView } from '../widgets/refusals_sheet_view';
 import { CameraScanSheet } from '../widgets/camera_scan_sheet';
 import { CameraScanSheetView } from '../widgets/camera_scan_sheet_view';
+import { CameraCountSheet } from '../widgets/camera_count_sheet';
+import { CameraCountSheetView } from '../widgets/camera_count_sheet_view';
 import { ManualEntrySheet } from '../widgets/manual_entry_sheet';
 import { ManualEntrySheetView } from '../widgets/manual_entry_sheet_view';
 import { ZonePickerSheet } from '../widgets/zone_picker_sheet';
@@ -78,6 +80,7 @@ export const views = new ViewTable([
   viewOf(ZoneResultScreen, ZoneResultView),
   viewOf(ZonePickerSheet, ZonePickerSheetView),
   viewOf(CameraScanSheet, CameraScanSheetView),
+  viewOf(CameraCountSheet, CameraCountSheetView),
   viewOf(ManualEntrySheet, ManualEntrySheetView),
   viewOf(AllRecentSheet, AllRecentSheetView),
   viewOf(RefusalsSheet, RefusalsSheetView),

@@ -65,6 +65,19 @@ export function CameraIcon(props: IconProps) {
   );
 }
 
+/** Counting with the camera: a camera frame with several labels in it. */
+export function CameraCountIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M4 8V5.5A1.5 1.5 0 0 1 5.5 4H8M16 4h2.5A1.5 1.5 0 0 1 20 5.5V8M20 16v2.5a1.5 1.5 0 0 1-1.5 1.5H16M8 20H5.5A1.5 1.5 0 0 1 4 18.5V16" />
+      <rect x="7" y="7.5" width="4" height="3.5" rx="0.5" />
+      <rect x="13" y="7.5" width="4" height="3.5" rx="0.5" />
+      <rect x="7" y="13" width="4" height="3.5" rx="0.5" />
+      <rect x="13" y="13" width="4" height="3.5" rx="0.5" />
+    </Icon>
+  );
+}
+
 export function KeyboardIcon(props: IconProps) {
   return (
     <Icon {...props}>

@@ -2,9 +2,9 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AppDatabase, type OutboxData, type Zone } from '../../core/db/app_database';
 import { OutboxKind } from '../../core/db/outbox_codes';
-import { Beeper } from '../../core/feedback/beeper';
+import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
-import { LocalOutcome } from '../../core/outcome/local_outcome';
+import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
 import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
 import {
   effectiveOutcome,
@@ -12,7 +12,7 @@ import {
   outcomeLabel,
   outcomeTone,
 } from '../../core/outcome/outcome_table';
-import { resultToneOf, type ResultTone } from '../../core/outcome/tones';
+import { resultToneOf, type BannerTone, type ResultTone } from '../../core/outcome/tones';
 import {
   PresenceRepository,
   type PresenceRefreshStatus,
@@ -27,7 +27,8 @@ import { localMidnight } from '../../core/time_codec';
 import { platform } from '../../platform/platform';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
-import { openCamera, openManualEntry } from '../../widgets/scan_entry';
+import type { CountedLabel } from '../../widgets/camera_count_sheet';
+import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
 
@@ -173,6 +174,51 @@ export class PutawayScreen extends Screen {
       return;
     }
 
+    const { verdict, scanKey } = await this._record(code, target);
+    // The row is committed: the verdict and its tone go out now, and the list and counters
+    // follow a moment later, so the worker never waits for the list to see and hear the verdict.
+    const feedback = this._bannerFor(verdict, code, scanKey).feedback;
+    await Promise.all([this._reload(), this._beeper[feedback]()]);
+  }
+
+  /**
+   * A label the counting camera read: judged and recorded as a scan of it would be, its
+   * verdict on the panel, but no tone (the camera plays one for all the labels of a frame). A
+   * zone label writes nothing and changes no zone: counting puts units away into the zone
+   * chosen before the camera opened, whatever other zone labels are in the picture.
+   */
+  async countLabel(code: string): Promise<CountedLabel | null> {
+    const target = this.zone;
+    if (!this.mounted || target === null) return null;
+    try {
+      const zone = await this._presence.zoneByBarcode(code);
+      if (!this.mounted) return null;
+      if (zone !== null) {
+        return { tone: 'neutral', word: S.zoneVerb, feedback: 'ok', recorded: false };
+      }
+      const { verdict, scanKey } = await this._record(code, target);
+      const shown = this._bannerFor(verdict, code, scanKey);
+      await this._reload();
+      return {
+        tone: shown.tone,
+        word: outcomeLabel(verdict.code),
+        feedback: shown.feedback,
+        recorded: true,
+      };
+    } catch (error) {
+      logErrorWithStack('PutawayScreen', 'counted label handling failed', error);
+      this._setResult('bad', S.scanHandlingFailed);
+      return { tone: 'bad', word: S.error, feedback: 'error', recorded: false, failed: true };
+    }
+  }
+
+  /** The scans listed for the chosen zone. */
+  get countedInZone(): number {
+    return this.recent.length;
+  }
+
+  /** Judges a unit's code against the zone, writes its row and hands it to the synchroniser. */
+  async _record(code: string, target: Zone): Promise<{ verdict: LocalScan; scanKey: string }> {
     const presence = await resolveByCode(
       code,
       (candidate) => this._db.presenceRowsByMark(candidate),
@@ -196,18 +242,24 @@ export class PutawayScreen extends Screen {
       createdAt: now,
     });
     this._syncKicker.kick();
-    // The row is committed: the verdict and its tone go out now, and the list and counters
-    // follow a moment later, so the worker never waits for the list to see and hear the verdict.
+    return { verdict, scanKey };
+  }
+
+  /** Shows the verdict on the panel; answers its colour and the tone that confirms it. */
+  _bannerFor(
+    verdict: LocalScan,
+    code: string,
+    scanKey: string,
+  ): { tone: BannerTone; feedback: ToneKind } {
+    const tone = outcomeTone(verdict.code);
     this._setResult(
-      resultToneOf(outcomeTone(verdict.code)),
+      resultToneOf(tone),
       outcomeLabel(verdict.code),
       code,
       this._contextLineFor(verdict.shipmentId, verdict.detail),
     );
     this._panelScan = { scanKey, outcome: verdict.code };
-    const feedback =
-      verdict.outcome === LocalOutcome.located ? this._beeper.ok() : this._beeper.warn();
-    await Promise.all([this._reload(), feedback]);
+    return { tone, feedback: verdict.outcome === LocalOutcome.located ? 'ok' : 'warn' };
   }
 
   _setResult(
@@ -319,6 +371,12 @@ export class PutawayScreen extends Screen {
 
   _openCamera(): Promise<void> {
     return openCamera(this);
+  }
+
+  /** Counting with the camera puts units away into the chosen zone: there is none before. */
+  _openCameraCount(): Promise<void> {
+    if (this.zone === null) return Promise.resolve();
+    return openCameraCount(this, this);
   }
 
   /**

@@ -3,10 +3,10 @@ import { S } from '../../app/strings';
 import { ActionBar } from '../../widgets/action_bar';
 import { ActionButton } from '../../widgets/action_button';
 import { CounterTiles } from '../../widgets/counter_tiles';
-import { CameraIcon, KeyboardIcon } from '../../widgets/icons';
+import { CameraCountIcon, CameraIcon, KeyboardIcon } from '../../widgets/icons';
 import { RecentScanList } from '../../widgets/recent_scan_list';
 import { ResultPanel } from '../../widgets/result_panel';
-import { TopBar } from '../../widgets/top_bar';
+import { TopBar, TopBarAction } from '../../widgets/top_bar';
 import { UnitListLineView } from '../../widgets/unit_list_line_view';
 import { ZoneChip } from '../../widgets/zone_chip';
 import type { PutawayScreen } from './putaway_screen';
@@ -16,7 +16,16 @@ export function PutawayView({ screen }: ViewProps<PutawayScreen>) {
   const panel = screen.panel;
   return (
     <>
-      <TopBar title={S.putaway} />
+      <TopBar
+        title={S.putaway}
+        actions={
+          <TopBarAction
+            icon={<CameraCountIcon />}
+            tooltip={S.cameraCount}
+            onTap={screen.zone === null ? null : () => void screen._openCameraCount()}
+          />
+        }
+      />
       <div className="putaway">
         <ZoneChip label={screen.zone?.name ?? null} onTap={() => void screen._openZonePicker()} />
         <ResultPanel

@@ -3,12 +3,12 @@ import { S } from '../../app/strings';
 import { firstError } from '../../core/api/api_result';
 import { AppDatabase, type OutboxData } from '../../core/db/app_database';
 import { OutboxKind } from '../../core/db/outbox_codes';
-import { Beeper } from '../../core/feedback/beeper';
+import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
 import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
 import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
-import type { ResultTone } from '../../core/outcome/tones';
+import type { BannerTone, ResultTone } from '../../core/outcome/tones';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import {
@@ -26,8 +26,9 @@ import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
 import type { SyncStatus } from '../../core/sync/sync_status';
 import { platform } from '../../platform/platform';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
+import type { CountedLabel } from '../../widgets/camera_count_sheet';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
-import { openCamera, openManualEntry } from '../../widgets/scan_entry';
+import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
 import { showZoneCloseSheet } from './zone_close_sheet';
@@ -218,6 +219,50 @@ export class ZoneScanScreen extends Screen {
       return;
     }
 
+    const verdict = await this._record(code);
+    // The row is committed: the verdict and its tone go out now, while the list and counters
+    // are read again, so the worker sees and hears the verdict without waiting for the list.
+    const feedback = this._bannerFor(verdict, code).feedback;
+    await Promise.all([this._reload(), this._beeper[feedback]()]);
+  }
+
+  /**
+   * A label the counting camera read: judged and recorded as a scan of it would be, its
+   * verdict on the panel, but no tone (the camera plays one for all the labels of a frame). A
+   * zone label writes nothing and, unlike a scan, switches no zone: the labels of the next rack
+   * in the picture must not take the worker out of the zone being counted.
+   */
+  async countLabel(code: string): Promise<CountedLabel | null> {
+    if (!this.mounted) return null;
+    try {
+      const zone = await this._presence.zoneByBarcode(code);
+      if (!this.mounted) return null;
+      if (zone !== null) {
+        return { tone: 'neutral', word: S.zoneVerb, feedback: 'ok', recorded: false };
+      }
+      const verdict = await this._record(code);
+      const shown = this._bannerFor(verdict, code);
+      await this._reload();
+      return {
+        tone: shown.tone,
+        word: outcomeLabel(verdict.code),
+        feedback: shown.feedback,
+        recorded: true,
+      };
+    } catch (error) {
+      logErrorWithStack('ZoneScanScreen', 'counted label handling failed', error);
+      this._setResult(S.scanHandlingFailed, 'bad');
+      return { tone: 'bad', word: S.error, feedback: 'error', recorded: false, failed: true };
+    }
+  }
+
+  /** The zone's expected units found, by this terminal and the others: the screen's figure. */
+  get countedInZone(): number {
+    return this.figures.found;
+  }
+
+  /** Judges a unit's code, writes its row and hands it to the synchroniser. */
+  async _record(code: string): Promise<LocalScan> {
     const revisionId = this.revisionId;
     const expected = await resolveByCode(
       code,
@@ -257,29 +302,28 @@ export class ZoneScanScreen extends Screen {
     this._kicker.kick();
     // The list a scan was made over drops the unit now, not when the synchroniser next reports.
     if (this._underMissing) this._missing?._reloadInBackground();
-    // The row is committed: the verdict and its tone go out now, while the list and counters
-    // are read again, so the worker sees and hears the verdict without waiting for the list.
-    await Promise.all([this._reload(), this._beepAndBanner(verdict, code)]);
+    return verdict;
   }
 
-  async _beepAndBanner(result: LocalScan, code: string): Promise<void> {
-    let tone: ResultTone;
-    let feedback: () => Promise<void>;
+  /** Shows the verdict on the panel; answers its colour and the tone that confirms it. */
+  _bannerFor(result: LocalScan, code: string): { tone: BannerTone; feedback: ToneKind } {
+    let tone: BannerTone;
+    let feedback: ToneKind;
     switch (result.outcome) {
       case LocalOutcome.expected:
       case LocalOutcome.moved:
         tone = 'good';
-        feedback = () => this._beeper.ok();
+        feedback = 'ok';
         break;
       case LocalOutcome.duplicate:
       case LocalOutcome.twoZones:
       case LocalOutcome.notInSnapshot:
         tone = 'warn';
-        feedback = () => this._beeper.warn();
+        feedback = 'warn';
         break;
       default:
         tone = 'neutral';
-        feedback = () => this._beeper.ok();
+        feedback = 'ok';
     }
     let message = result.detail === '' ? null : result.detail;
     if (result.shipmentId > 0) {
@@ -287,7 +331,7 @@ export class ZoneScanScreen extends Screen {
       message = message === null ? shipment : `${message} · ${shipment}`;
     }
     this._setResult(message, tone, code, outcomeLabel(result.code));
-    await feedback();
+    return { tone, feedback };
   }
 
   _setResult(
@@ -356,6 +400,10 @@ export class ZoneScanScreen extends Screen {
 
   _openCamera(): Promise<void> {
     return openCamera(this);
+  }
+
+  _openCameraCount(): Promise<void> {
+    return openCameraCount(this, this);
   }
 
   async _openCloseSheet(): Promise<void> {

@@ -2,7 +2,7 @@ import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
 import { ActionBar } from '../../widgets/action_bar';
 import { ActionButton } from '../../widgets/action_button';
-import { CameraIcon, KeyboardIcon } from '../../widgets/icons';
+import { CameraCountIcon, CameraIcon, KeyboardIcon } from '../../widgets/icons';
 import { ProgressBar } from '../../widgets/progress_bar';
 import { RecentScanList } from '../../widgets/recent_scan_list';
 import { ResultPanel } from '../../widgets/result_panel';
@@ -23,11 +23,18 @@ export function ZoneScanView({ screen }: ViewProps<ZoneScanScreen>) {
       <TopBar
         title={screen.title}
         actions={
-          <TopBarAction
-            icon={<CameraIcon />}
-            tooltip={S.camera}
-            onTap={() => void screen._openCamera()}
-          />
+          <>
+            <TopBarAction
+              icon={<CameraCountIcon />}
+              tooltip={S.cameraCount}
+              onTap={() => void screen._openCameraCount()}
+            />
+            <TopBarAction
+              icon={<CameraIcon />}
+              tooltip={S.camera}
+              onTap={() => void screen._openCamera()}
+            />
+          </>
         }
       />
       <div className="zone-scan">

@@ -1,55 +1,17 @@
-import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { logError } from '../log';
+import { createDetector, type Detector, type RawDetection } from './detector';
 import {
   CameraUnavailableError,
   type CameraScanner,
   type CameraScanSession,
+  type CountingCameraSession,
+  type CountingFrame,
   type DetectedBarcode,
 } from './port';
+import { FrameDecoderLostError, WorkerFrameDecoder } from './frame_decoder';
 
 /** Pause between two detections; a detection never starts before the previous one finished. */
 export const detectionIntervalMs = 100;
-
-interface Detector {
-  detect(source: HTMLVideoElement): Promise<readonly { rawValue?: unknown; format?: unknown }[]>;
-}
-
-interface NativeDetectorClass {
-  new (): Detector;
-  getSupportedFormats(): Promise<readonly string[]>;
-}
-
-/** The browser's own detector when it has one that reads at least one format. */
-async function nativeDetector(): Promise<Detector | null> {
-  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
-  if (Native === undefined) return null;
-  try {
-    const formats = await Native.getSupportedFormats();
-    return formats.length > 0 ? new Native() : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The ZXing detector, its wasm taken from our own build output (precached by the service worker)
- * so camera scanning works offline and never fetches code from a CDN at run time.
- */
-async function zxingDetector(): Promise<Detector> {
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-  await prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) =>
-        path.endsWith('.wasm') ? zxingReaderWasmUrl : `${prefix}${path}`,
-    },
-    fireImmediately: true,
-  });
-  return new BarcodeDetector();
-}
-
-async function createDetector(): Promise<Detector> {
-  return (await nativeDetector()) ?? (await zxingDetector());
-}
 
 function errorName(error: unknown): string {
   return error !== null && typeof error === 'object' && 'name' in error ? String(error.name) : '';
@@ -80,7 +42,7 @@ class WebCameraScanSession implements CameraScanSession {
   constructor(
     private readonly _stream: MediaStream,
     private readonly _video: HTMLVideoElement,
-    private readonly _detector: Detector,
+    private readonly _detector: Detector<HTMLVideoElement>,
   ) {
     this._schedule();
   }
@@ -120,7 +82,7 @@ class WebCameraScanSession implements CameraScanSession {
     this._schedule();
   }
 
-  private _report(found: readonly { rawValue?: unknown; format?: unknown }[]): void {
+  private _report(found: readonly RawDetection[]): void {
     const codes: DetectedBarcode[] = found.map((code) => ({
       rawValue: typeof code.rawValue === 'string' ? code.rawValue : null,
       format: typeof code.format === 'string' ? code.format : '',
@@ -136,19 +98,139 @@ class WebCameraScanSession implements CameraScanSession {
 }
 
 /**
+ * Least time from taking one counting frame to taking the next: about ten frames a second at
+ * most, as many as a worker's hand moving along a rack needs, and the battery is spared the rest.
+ */
+export const countingFrameIntervalMs = 100;
+
+/** Counting frames go to the worker one at a time: the next is taken once the last is answered. */
+class WebCountingSession implements CountingCameraSession {
+  private readonly _frameListeners: ((frame: CountingFrame) => void)[] = [];
+  private readonly _failureListeners: ((error: Error) => void)[] = [];
+  private _stopped = false;
+  private _failed = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _loggedFailure = false;
+
+  constructor(
+    private readonly _stream: MediaStream,
+    private readonly _video: HTMLVideoElement,
+    private readonly _decoder: WorkerFrameDecoder,
+  ) {
+    this._schedule(0);
+  }
+
+  onFrame(listener: (frame: CountingFrame) => void): void {
+    this._frameListeners.push(listener);
+  }
+
+  onFailure(listener: (error: Error) => void): void {
+    this._failureListeners.push(listener);
+  }
+
+  stop(): void {
+    if (this._stopped) return;
+    this._stopped = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    stopTracks(this._stream);
+    if (this._video.srcObject === this._stream) this._video.srcObject = null;
+  }
+
+  private _schedule(delayMs: number): void {
+    if (this._stopped || this._failed) return;
+    this._timer = setTimeout(() => void this._countOnce(), delayMs);
+  }
+
+  private async _countOnce(): Promise<void> {
+    this._timer = null;
+    if (this._stopped) return;
+    const started = performance.now();
+    if (this._video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && this._video.videoWidth) {
+      try {
+        // The bitmap is moved to the worker: the page never copies the frame's pixels.
+        const bitmap = await createImageBitmap(this._video);
+        const { width, height } = bitmap;
+        if (this._stopped) {
+          bitmap.close();
+          return;
+        }
+        const decoded = await this._decoder.decode(bitmap, width, height);
+        if (this._stopped) return;
+        const elapsedMs = performance.now() - started;
+        this._report({ width, height, labels: decoded.labels, elapsedMs });
+      } catch (error) {
+        if (error instanceof FrameDecoderLostError) {
+          this._fail(error);
+          return;
+        }
+        // A frame that cannot be taken or read recurs with every frame: say it once.
+        if (!this._loggedFailure) logError('CameraScanner', 'frame decoding failed', error);
+        this._loggedFailure = true;
+      }
+    }
+    this._schedule(Math.max(0, countingFrameIntervalMs - (performance.now() - started)));
+  }
+
+  private _report(frame: CountingFrame): void {
+    for (const listener of [...this._frameListeners]) {
+      try {
+        listener(frame);
+      } catch (error) {
+        logError('CameraScanner', 'frame listener failed', error);
+      }
+    }
+  }
+
+  private _fail(error: Error): void {
+    if (this._failed || this._stopped) return;
+    this._failed = true;
+    logError('CameraScanner', 'frame decoder lost', error);
+    for (const listener of [...this._failureListeners]) listener(error);
+  }
+}
+
+function startFrameWorker(): Worker {
+  return new Worker(new URL('./frame_worker_entry.ts', import.meta.url), { type: 'module' });
+}
+
+/**
  * The rear camera through getUserMedia into the caller's video element, with the browser's
  * BarcodeDetector where it has one and the ZXing one otherwise. A camera that cannot be opened
  * rejects with a CameraUnavailableError naming why, so the sheet can tell the user.
  */
 export class WebCameraScanner implements CameraScanner {
+  /** One worker for the page's life: the decoder's wasm is compiled once, not at every open. */
+  private _frameDecoder: WorkerFrameDecoder | null = null;
+
   async open(video: HTMLVideoElement): Promise<CameraScanSession> {
+    const detector = createDetector<HTMLVideoElement>();
+    // Loaded while the user answers the permission prompt; a failure is reported below.
+    detector.catch(() => undefined);
+    return this._openCamera(
+      video,
+      async (stream) => new WebCameraScanSession(stream, video, await detector),
+    );
+  }
+
+  openCounting(video: HTMLVideoElement): Promise<CountingCameraSession> {
+    if (this._frameDecoder === null || this._frameDecoder.lost) {
+      this._frameDecoder = new WorkerFrameDecoder(startFrameWorker());
+    }
+    const decoder = this._frameDecoder;
+    return this._openCamera(video, (stream) =>
+      Promise.resolve(new WebCountingSession(stream, video, decoder)),
+    );
+  }
+
+  private async _openCamera<T>(
+    video: HTMLVideoElement,
+    start: (stream: MediaStream) => Promise<T>,
+  ): Promise<T> {
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (!window.isSecureContext || typeof media?.getUserMedia !== 'function') {
       throw new CameraUnavailableError('insecure', 'camera needs a secure context');
     }
-    const detector = createDetector();
-    // Loaded while the user answers the permission prompt; a failure is reported below.
-    detector.catch(() => undefined);
     let stream: MediaStream;
     try {
       stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
@@ -160,7 +242,7 @@ export class WebCameraScanner implements CameraScanner {
       video.playsInline = true;
       video.srcObject = stream;
       await video.play();
-      return new WebCameraScanSession(stream, video, await detector);
+      return await start(stream);
     } catch (error) {
       stopTracks(stream);
       if (video.srcObject === stream) video.srcObject = null;
