@@ -157,6 +157,54 @@ describe('zone labels', () => {
   });
 });
 
+describe('a label the counting camera read', () => {
+  /** The row without what differs between any two scans: its key, id and times. */
+  const rowFacts = (row: Record<string, unknown>) => {
+    const { id: _id, scan_key: _key, device_time: _device, created_at: _created, ...facts } = row;
+    return facts;
+  };
+
+  it('writes the row a scan of it writes and shows its verdict, but plays no tone', async () => {
+    await scan('Z-A');
+    for (const code of ['TU-501', 'TU-502', 'NOT-IN-CACHE']) {
+      fakes.tone.calls.length = 0;
+      const answer = await screen.countLabel(code);
+      const countedRow = (await outbox()).at(-1)!;
+      const countedPanel = screen.result;
+      expect(tones()).toEqual([]);
+      expect(answer).toMatchObject({ tone: countedPanel.tone, word: countedPanel.verb });
+      await scan(code);
+      expect(tones()).toEqual([answer!.feedback]);
+      expect(rowFacts(countedRow)).toEqual(rowFacts((await outbox()).at(-1)!));
+      expect(screen.result).toEqual(countedPanel);
+    }
+    expect(screen.countedInZone).toBe(6);
+  });
+
+  it('a zone label changes no zone and writes nothing; without a zone nothing is counted', async () => {
+    expect(await screen.countLabel('TU-501')).toBeNull();
+    await screen._openCameraCount();
+    expect(navigator.top?.screen).toBe(screen);
+    await scan('Z-A');
+    expect(await screen.countLabel('Z-B')).toMatchObject({ tone: 'neutral', recorded: false });
+    expect(screen.zone?.id).toBe(zoneA.id);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('a failure is shown and logged and answered as failed', async () => {
+    await scan('Z-A');
+    test.db.enqueue = () => Promise.reject(new Error('disk full'));
+    expect(await screen.countLabel('TU-501')).toMatchObject({ tone: 'bad', failed: true });
+    expect(screen.result).toMatchObject({
+      tone: 'bad',
+      verb: 'Грешка при обработка на сканирането',
+    });
+    expect(logs.join('')).toMatch(
+      /\[PutawayScreen\] counted label handling failed: Error: disk full/,
+    );
+  });
+});
+
 describe('unit scans', () => {
   it.each([
     [

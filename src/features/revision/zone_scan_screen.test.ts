@@ -295,6 +295,69 @@ describe('a unit scan', () => {
   });
 });
 
+describe('a label the counting camera read', () => {
+  it('is judged and recorded as a scan, shown on the panel, boxed as the panel shows it, and silent', async () => {
+    const counted = [];
+    for (const code of ['M1', 'M1', buildOwnMark(11), 'M12', 'НЕПОЗНАТ']) {
+      const answer = await screen.countLabel(code);
+      expect(answer).toMatchObject({ tone: screen.result.tone, recorded: true });
+      expect(answer!.word).toBe(screen.result.verb);
+      expect(screen.result.code).toBe(code);
+      counted.push([answer!.tone, answer!.word, answer!.feedback]);
+    }
+    expect(counted).toEqual([
+      ['good', 'Очаквана', 'ok'],
+      ['warn', 'Дублирана', 'warn'],
+      ['good', 'Преместена', 'ok'],
+      ['neutral', 'Извън режима', 'ok'],
+      ['warn', 'Чака сървъра', 'warn'],
+    ]);
+    const rows = await outbox();
+    expect(rows.map((r) => [r.raw_barcode, r.zone_id, r.local_outcome])).toEqual([
+      ['M1', here, 1],
+      ['M1', here, 7],
+      [buildOwnMark(11), here, 2],
+      ['M12', here, 3],
+      ['НЕПОЗНАТ', here, 0],
+    ]);
+    expect(tones()).toEqual([]);
+    expect(kicks()).toBe(5);
+    expect(screen.countedInZone).toBe(5);
+  });
+
+  it('a zone label, this zone or another, is boxed as a zone, writes nothing and switches nothing', async () => {
+    for (const code of ['Z-305', 'Z-306']) {
+      expect(await screen.countLabel(code)).toEqual({
+        tone: 'neutral',
+        word: 'ЗОНА',
+        feedback: 'ok',
+        recorded: false,
+      });
+    }
+    expect(top()).toBe(screen);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('a failure is shown and logged, answered as failed, and the next label is recorded', async () => {
+    const real = test.db.enqueue.bind(test.db);
+    test.db.enqueue = () => Promise.reject(new Error('disk full'));
+    expect(await screen.countLabel('M1')).toMatchObject({ tone: 'bad', failed: true });
+    expect(screen.result.message).toBe('Грешка при обработка на сканирането');
+    expect(logs[0]).toMatch(
+      /^\[ZoneScanScreen\] counted label handling failed: Error: disk full\n/,
+    );
+    test.db.enqueue = real;
+    expect(await screen.countLabel('M1')).toMatchObject({ tone: 'good', recorded: true });
+    expect(tones()).toEqual([]);
+  });
+
+  it('answers nothing once the screen is gone', async () => {
+    navigator.removeRoute(screen.route);
+    expect(await screen.countLabel('M1')).toBeNull();
+    expect(await outbox()).toEqual([]);
+  });
+});
+
 describe('the counters', () => {
   it('count a unit once whoever scanned it: 7 own and 3 from another, 2 the same, leave 2 of 10', async () => {
     for (const code of ['M1', 'M2', 'M3', 'M4', 'M5', 'M6', 'M7']) await scan(code);
