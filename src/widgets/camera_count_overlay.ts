@@ -62,6 +62,7 @@ export function drawBoxes(
   context: CanvasRenderingContext2D,
   boxes: readonly LabelBox[],
   at: FramePlacement,
+  viewWidth: number,
 ): void {
   context.font = wordFont;
   context.textBaseline = 'middle';
@@ -73,12 +74,13 @@ export function drawBoxes(
     context.setLineDash(box.verdict === null && !box.counting ? [6, 4] : []);
     context.strokeRect(place.left, place.top, place.width, place.height);
     if (box.verdict === null) continue;
+    // The word may be wider than a small label's box; it is moved left to stay on the screen.
     const word = box.verdict.word.toUpperCase();
     const wordWidth = context.measureText(word).width + 8;
-    if (wordWidth > place.width) continue;
+    const left = Math.max(0, Math.min(place.left - strokePx / 2, viewWidth - wordWidth));
     context.fillStyle = colour;
-    context.fillRect(place.left - strokePx / 2, place.top - 16, wordWidth, 16);
+    context.fillRect(left, place.top - 16, wordWidth, 16);
     context.fillStyle = colors.white;
-    context.fillText(word, place.left + 4 - strokePx / 2, place.top - 8);
+    context.fillText(word, left + 4, place.top - 8);
   }
 }

@@ -36,13 +36,13 @@ export function CameraCountSheetView({ screen }: ViewProps<CameraCountSheet>) {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, height);
     if (frameWidth === 0 || frameHeight === 0) return;
-    drawBoxes(context, boxes, containPlacement(frameWidth, frameHeight, width, height));
+    drawBoxes(context, boxes, containPlacement(frameWidth, frameHeight, width, height), width);
   }, [boxes, frameWidth, frameHeight]);
   const state = screen.state;
   return (
     <div className="tv-camera-sheet tv-camera-count">
       <div className="tv-camera-sheet__bar tv-camera-count__bar">
-        <h2 className="tv-camera-sheet__title">{S.cameraCount}</h2>
+        <h2 className="tv-camera-sheet__title">{S.cameraCountShort}</h2>
         <output className="tv-camera-count__tally" aria-live="polite">
           {S.cameraCountTally(screen.fresh, screen.countedInZone)}
         </output>

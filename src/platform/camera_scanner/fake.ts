@@ -58,7 +58,7 @@ export class FakeCountingSession implements CountingCameraSession {
   frame(labels: readonly SeenLabel[], elapsedMs = 80, width = 1280, height = 720): void {
     if (this.stopped) return;
     for (const listener of [...this._frameListeners])
-      listener({ width, height, labels, elapsedMs });
+      listener({ width, height, labels, elapsedMs, decodeMs: elapsedMs });
   }
 
   fail(error: Error): void {

@@ -43,6 +43,8 @@ export interface CountingFrame {
   readonly labels: readonly SeenLabel[];
   /** Time from taking the frame to its answer, in milliseconds. */
   readonly elapsedMs: number;
+  /** Of that, the time the decoder spent reading it. */
+  readonly decodeMs: number;
 }
 
 /** A camera decoding every label in each frame, frame after frame, until stop(). */

@@ -158,7 +158,13 @@ class WebCountingSession implements CountingCameraSession {
         const decoded = await this._decoder.decode(bitmap, width, height);
         if (this._stopped) return;
         const elapsedMs = performance.now() - started;
-        this._report({ width, height, labels: decoded.labels, elapsedMs });
+        this._report({
+          width,
+          height,
+          labels: decoded.labels,
+          elapsedMs,
+          decodeMs: decoded.decodeMs,
+        });
       } catch (error) {
         if (error instanceof FrameDecoderLostError) {
           this._fail(error);
