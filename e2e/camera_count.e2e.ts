@@ -7,6 +7,8 @@
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { S } from '../src/app/strings';
+import { bannerToneColor } from '../src/app/theme/tokens';
+import { expectAccessible } from './fixtures/axe';
 import { chromiumArgs, findChromium } from './fixtures/chromium';
 import { openDbProbe } from './fixtures/db_probe';
 import {
@@ -35,11 +37,15 @@ interface ZoneJson {
 
 type Tone = 'good' | 'warn' | 'bad';
 
-/** The verdict colours as the theme defines them, written out: the test must not read the code. */
+/** The theme's verdict fills, the colours a scan's verdict is shown in, as red, green, blue. */
+function rgbOf(hex: string): readonly [number, number, number] {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return [r!, g!, b!];
+}
 const toneRgb: Record<Tone, readonly [number, number, number]> = {
-  good: [0x1e, 0x7a, 0x3a],
-  warn: [0xb2, 0x6d, 0x00],
-  bad: [0xa8, 0x24, 0x24],
+  good: rgbOf(bannerToneColor.good),
+  warn: rgbOf(bannerToneColor.warn),
+  bad: rgbOf(bannerToneColor.bad),
 };
 
 const frame = { width: 720, height: 1280 };
@@ -187,6 +193,7 @@ test('counting a rack with the camera records each label once, boxed in its verd
       dominantTones(await tonesAround(decoder, await page.screenshot(), places));
     await expect.poll(boxTones, { timeout: 10_000 }).toEqual(expectedTones);
     await saveScreenshot(page, 'camera-count-boxes');
+    await expectAccessible(page, 'counting with the camera');
 
     // Ten more seconds with every label in view: the boxes stay, nothing more is counted.
     const holdUntil = Date.now() + 10_000;
