@@ -322,7 +322,8 @@ describe('a label the counting camera read', () => {
     ]);
     expect(tones()).toEqual([]);
     expect(kicks()).toBe(5);
-    expect(screen.countedInZone).toBe(5);
+    // Of these, only M1 is a unit the zone expects: the screen's found figure, once.
+    expect(screen.countedInZone).toBe(1);
   });
 
   it('a zone label, this zone or another, is boxed as a zone, writes nothing and switches nothing', async () => {
