@@ -72,9 +72,17 @@ async function main(): Promise<void> {
   const db = new AppDatabase(connection);
   const deviceId = await DeviceIdentity.androidId();
   const tokenStore = new TokenStore();
+  // An answer that reaches the page is the server's, whatever request brought it (a 502 is a
+  // gateway's, without the server): it ends the synchroniser's "server away" at once.
+  let onServerAnswered = (): void => undefined;
   const client = new ApiClient({
     baseUrl: () => settings.serverUrl,
     token: () => tokenStore.read(),
+    fetch: async (url, init) => {
+      const response = await globalThis.fetch(url, init);
+      if (response.status !== 502) onServerAnswered();
+      return response;
+    },
     timeoutMs: 30_000,
     // Tens of megabytes of JSON (the presence list) would hold the page for seconds.
     answerDecoder: new WorkerAnswerDecoder(startAnswerWorker()),
@@ -85,6 +93,7 @@ async function main(): Promise<void> {
   const storageStatus = new StorageStatus();
   state.registry.registerValue(StorageStatus, storageStatus);
   state.initState();
+  onServerAnswered = () => state.syncEngine.noteServerAnswered();
   state.build();
   root.render(
     <ServicesProvider registry={state.registry}>

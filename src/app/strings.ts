@@ -92,6 +92,7 @@ export const S = {
   disagreementsTitle: (n: number) => `Сървърът не е съгласен (${n})`,
   heardAtScan: (verdict: string, time: string) => `при сканиране: ${verdict} · ${time}`,
   serverAwayShort: 'няма сървър',
+  serverAway: 'Няма сървър',
   queueStalled: 'Опашката е спряла',
   waitedFor: (ms: number) => {
     const minutes = Math.floor(ms / 60_000);

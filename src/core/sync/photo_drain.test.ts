@@ -161,8 +161,9 @@ describe('a time-out on the third photo', () => {
     let served = 0;
     f.photoEndpoint.reply = (upload) =>
       (served += 1) === 3 ? new Promise<Response>(() => undefined) : photoAccepted(upload);
+    // Photos waiting at the start go out within a second.
     f.engine.start();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(f.engine.status.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(f.engine.status.busy).toBe(false);
@@ -175,7 +176,7 @@ describe('a time-out on the third photo', () => {
     ]);
     expect(f.engine.status.lastError).toBe('Сървърът не е достъпен');
 
-    // The failure happened at 40 s: a run inside the 2 s back-off sends nothing.
+    // The failure happened at 31 s: a run inside the 2 s back-off sends nothing.
     const uploads = f.photoEndpoint.uploads.length;
     await f.engine.runOnce();
     expect(f.photoEndpoint.uploads).toHaveLength(uploads);

@@ -47,15 +47,27 @@ describe('when runs start', () => {
     expect(f.runStarts()).toBe(2);
   });
 
-  it('start counts the scans and photos left from before at once, without a run', async () => {
+  it('start counts what was left from before at once, and a run follows within a second, not at the tick', async () => {
     for (let i = 0; i < 3; i += 1) await f.db.enqueue(scanRow());
     const failed = await f.db.enqueue(scanRow());
     await f.db.markFailed([failed], '409 Зоната е заета');
     await f.queuePhoto(31);
+    f.api.script.putawayScans = acceptAll;
     f.engine.start();
     await settle();
     expect(f.engine.status).toMatchObject({ pending: 4, failed: 1, photosPending: 1 });
     expect(f.notified.at(-1)?.pending).toBe(4);
+    expect(f.runStarts()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.runStarts()).toBe(1);
+    expect(f.engine.status).toMatchObject({ pending: 0, failed: 1 });
+  });
+
+  it('a start with only failed rows left waits for the tick', async () => {
+    const failed = await f.db.enqueue(scanRow());
+    await f.db.markFailed([failed], '409 Зоната е заета');
+    f.engine.start();
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(f.runStarts()).toBe(0);
   });
 
@@ -102,8 +114,7 @@ describe('when runs start', () => {
     expect(f.api.calls).toHaveLength(1); // the sign-in of the fixture
   });
 
-  it('kicks within one second give one run, one second after the last kick; a kick ignores offline', async () => {
-    f.connectivity.current = ['none'];
+  it('kicks within one second give one run, one second after the last kick', async () => {
     f.engine.start();
     await settle();
     f.engine.kick();
@@ -117,6 +128,58 @@ describe('when runs start', () => {
     expect(f.runStarts()).toBe(1);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(f.runStarts()).toBe(1);
+  });
+
+  it('without a network a kick runs nothing and counts no failure; the return drains within a second', async () => {
+    f.api.script.putawayScans = unreachable;
+    f.engine.start();
+    await settle();
+    // Two real failures while the device still reported a network: 2 s, then 4 s of back-off.
+    await f.db.enqueue(scanRow());
+    await f.engine.runOnce();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await f.engine.runOnce();
+    expect(f.api.callsOf('putawayScans')).toHaveLength(2);
+    f.connectivity.emit(['none']);
+    for (let scan = 0; scan < 5; scan += 1) {
+      await f.db.enqueue(scanRow());
+      f.engine.kick();
+      await vi.advanceTimersByTimeAsync(40_000);
+    }
+    expect(f.runStarts()).toBe(2);
+    expect(f.engine.status).toMatchObject({ online: false, pending: 6 });
+    // Back with a network and a server: the back-off the missing network caused is over.
+    f.api.script.putawayScans = acceptAll;
+    f.connectivity.emit(['wifi']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.runStarts()).toBe(3);
+    expect(f.engine.status).toMatchObject({ online: true, pending: 0, serverAway: false });
+  });
+
+  it('any answer of the server ends "server away" and sends what waits; without one, nothing changes', async () => {
+    f.api.script.putawayScans = unreachable;
+    f.engine.start();
+    await settle();
+    await f.db.enqueue(scanRow());
+    await f.engine.runOnce();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await f.engine.runOnce();
+    expect(f.engine.status.serverAway).toBe(true);
+    // The back-off now runs 4 s; a poll answered meanwhile says the server is back.
+    f.api.script.putawayScans = acceptAll;
+    const notices = f.notified.length;
+    f.engine.noteServerAnswered();
+    expect(f.engine.status.serverAway).toBe(false);
+    expect(f.notified.length).toBe(notices + 1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.runStarts()).toBe(3);
+    expect(f.engine.status.pending).toBe(0);
+    // While the server is not away, an answer changes nothing and notifies nothing.
+    const before = f.notified.length;
+    f.engine.noteServerAnswered();
+    expect(f.notified.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.runStarts()).toBe(3);
   });
 
   it('scans faster than one a second put the early run off, yet each is counted as it waits', async () => {

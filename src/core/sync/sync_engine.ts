@@ -152,9 +152,11 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     // History housekeeping only: a failure here must not keep the engine from starting.
     this.db.pruneAcked(cutOff).catch(() => undefined);
     this.db.pruneAckedPhotos(cutOff).catch(() => undefined);
-    // The first run is up to 10 s away: scans left from before (a restart, a sign-in after the
-    // server was away) count at once, so they are not shown as "0 waiting" meanwhile.
-    void this._recount(generation);
+    // Scans left from before (a restart, a sign-in after the server was away) count at once, so
+    // they are not shown as "0 waiting", and go out within a second instead of at the first tick.
+    void this._recount(generation).then(() => {
+      if (generation === this._generation && this._status.pending > 0) this.kick();
+    });
     this._tickTimer = setInterval(() => this._onTick(), this._tickIntervalMs);
     void this._seedDefaultConnectivity(generation);
   }
@@ -187,7 +189,9 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
       // The run may have read its queues before the scan that kicked, or be held by a slow
       // answer: run again once it ends.
       if (this._running) this._kickedDuringRun = true;
-      else if (!this._isBackingOff(true)) void this.runOnce();
+      // Without a network a run could only fail, and its failure would lengthen the back-off
+      // for nothing: the network's return kicks again.
+      else if (this._status.online && !this._isBackingOff(true)) void this.runOnce();
     }, kickDelayMs);
     this._recountSoon();
   }
@@ -250,6 +254,19 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this.kick();
   }
 
+  /**
+   * Some request of the terminal's (a poll, a refresh, a lookup) got the server's answer. Ends
+   * "server away" at once rather than at the next upload; and since the failures that set the
+   * back-off were the server's absence, what waits goes now.
+   */
+  noteServerAnswered(): void {
+    if (this.isDisposed || !this._status.serverAway) return;
+    this._update({ serverAway: false });
+    this._endBackOff();
+    this._notify();
+    if (this._status.pending > 0) this.kick();
+  }
+
   clearZoneClosedNotice(): void {
     this._update({ clearZoneClosedNotice: true });
     this._notify();
@@ -281,7 +298,11 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     const wasOnline = this._status.online;
     this._update({ online });
     this._notify();
-    if (!wasOnline && online) this.kick();
+    if (!wasOnline && online) {
+      // The failures before were the missing network's: what waits goes within a second.
+      this._endBackOff();
+      this.kick();
+    }
   }
 
   /** Costs nothing while offline or backing off: no database access at all. */
@@ -356,6 +377,10 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
       // Only the time shown after the next restart is at stake; the run itself succeeded.
       logErrorWithStack('SyncEngine', 'remembering the last success failed', error);
     });
+    this._endBackOff();
+  }
+
+  private _endBackOff(): void {
     this._lastFailureAt = null;
     this._backOffEnd = null;
     this._backOffStepMs = this._initialBackOffMs;

@@ -226,6 +226,8 @@ describe('the health of the queues on the strip', () => {
     await database.db.enqueue(outboxRow({ createdAt: minutesAgo(1) }));
     await publish({ pending: 1, serverAway: true, lastError: 'Сървърът не е достъпен' });
     expect(screen.syncLook).toBe('serverAway');
+    // The strip's word says what the top bar's dot says, never "Онлайн" beside the reason.
+    expect(screen.connectionWord).toBe('Няма сървър');
     expect(screen.serverAwayLine).toBe('Сървърът не е достъпен');
     expect(screen.errorLine).toBeNull();
     // Opened, the strip's own error line says it: once, not twice.
@@ -233,9 +235,17 @@ describe('the health of the queues on the strip', () => {
     expect([screen.errorLine, screen.serverAwayLine]).toEqual(['Сървърът не е достъпен', null]);
     screen.toggleStrip();
     await publish({ online: false });
-    expect([screen.syncLook, screen.serverAwayLine]).toEqual(['offline', null]);
+    expect([screen.syncLook, screen.connectionWord, screen.serverAwayLine]).toEqual([
+      'offline',
+      'Офлайн',
+      null,
+    ]);
     await publish({ online: true, serverAway: false, lastError: '' });
-    expect([screen.syncLook, screen.serverAwayLine]).toEqual(['online', null]);
+    expect([screen.syncLook, screen.connectionWord, screen.serverAwayLine]).toEqual([
+      'online',
+      'Онлайн',
+      null,
+    ]);
   });
 
   it('shows the ages of the oldest scan and photo, and a stall with what is wrong', async () => {

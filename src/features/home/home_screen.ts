@@ -110,6 +110,13 @@ export class HomeScreen extends Screen {
     return _safeSyncErrorText(status.lastError);
   }
 
+  /** The strip's word for the connection, the three states the top bar's dot tells apart. */
+  get connectionWord(): string {
+    const look = this.syncLook;
+    if (look === 'offline') return S.offline;
+    return look === 'serverAway' ? S.serverAway : S.online;
+  }
+
   /** The dot's colour: online, offline, or the warning of a server away or a stalled queue. */
   get syncLook(): SyncLook {
     return this._health?.look ?? (this._sync.status.online ? 'online' : 'offline');

@@ -50,7 +50,7 @@ function SyncStrip({ screen }: { screen: HomeScreen }) {
           data-look={screen.syncLook}
           style={{ background: lookColour[screen.syncLook] }}
         />
-        <strong>{status.online ? S.online : S.offline}</strong>
+        <strong>{screen.connectionWord}</strong>
         <span className="home__sep">·</span>
         <span>
           {S.waiting} <span className="mono">{status.pending}</span>
