@@ -444,3 +444,36 @@ test('the list marks what arrived and what waits; a waiting photo is looked at a
   );
   expect(rows).toEqual([{ photo_key: left!.replace('.jpg', ''), status: 0 }]);
 });
+
+test('fourteen photos saved without a network are all uploaded within 15 s of its return', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  const [unit] = await uniquelyMarkedUnits(server, 1);
+  await openDamageList(page, server);
+  await page.context().setOffline(true);
+  await wedgeScan(page, unit.mark);
+  // Each save asks the synchroniser for a run; without a network none may run and fail.
+  for (let photo = 0; photo < 14; photo += 1) {
+    await takeAndSave(
+      page,
+      photo === 0 ? 'Снимай' : 'Още снимка',
+      await pictureOfCarton(page, photo * 25),
+    );
+  }
+  await topPage(page).getByRole('button', { name: 'Готово' }).click();
+  await expect(unitRow(page, unit).locator('.damage-badge')).toHaveText('14 снимки чакат');
+  expect(await storedPhotosOf(server, unit)).toEqual([]);
+  const back = Date.now();
+  await page.context().setOffline(false);
+  await expect
+    .poll(async () => (await storedPhotosOf(server, unit)).length, {
+      timeout: 15_000,
+      intervals: [250],
+    })
+    .toBe(14);
+  console.log(
+    `[offline photos] 14 photos uploaded ${((Date.now() - back) / 1000).toFixed(1)} s after the network returned`,
+  );
+});

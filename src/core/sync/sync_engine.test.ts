@@ -47,20 +47,22 @@ describe('when runs start', () => {
     expect(f.runStarts()).toBe(2);
   });
 
-  it('start counts what was left from before at once, and a run follows within a second, not at the tick', async () => {
+  it('start counts what was left from before at once, and runs for it then, not at the tick', async () => {
     for (let i = 0; i < 3; i += 1) await f.db.enqueue(scanRow());
     const failed = await f.db.enqueue(scanRow());
     await f.db.markFailed([failed], '409 Зоната е заета');
     await f.queuePhoto(31);
     f.api.script.putawayScans = acceptAll;
     f.engine.start();
-    await settle();
-    expect(f.engine.status).toMatchObject({ pending: 4, failed: 1, photosPending: 1 });
-    expect(f.notified.at(-1)?.pending).toBe(4);
-    expect(f.runStarts()).toBe(0);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(f.runStarts()).toBe(1);
-    expect(f.engine.status).toMatchObject({ pending: 0, failed: 1 });
+    await vi.waitFor(() => expect(f.engine.status.busy).toBe(false));
+    await vi.waitFor(() => expect(f.runStarts()).toBe(1));
+    await vi.waitFor(() => expect(f.engine.status.busy).toBe(false));
+    // The counts were shown before the run began, and the run sent everything.
+    const firstBusy = f.notified.findIndex((n) => n.busy);
+    const counted = f.notified.findIndex((n) => n.pending === 4 && n.failed === 1);
+    expect(counted).toBeGreaterThanOrEqual(0);
+    expect(counted).toBeLessThan(firstBusy);
+    expect(f.engine.status).toMatchObject({ pending: 0, failed: 1, photosPending: 0 });
   });
 
   it('a start with only failed rows left waits for the tick', async () => {
@@ -554,6 +556,8 @@ describe('what a restart keeps', () => {
     await f.sql('UPDATE outbox SET status = ? WHERE id = ?', [OutboxStatus.failed, refused]);
     await f.queuePhoto(31);
     expect(f.engine.status).toMatchObject({ pending: 0, failed: 0 });
+    // Offline, so that no run follows and the counts stay as read.
+    f.connectivity.current = ['none'];
     f.engine.start();
     await vi.waitFor(() => expect(f.notified.at(-1)).toMatchObject({ pending: 3, failed: 1 }));
     expect(f.engine.status).toMatchObject({ photosPending: 1, photosFailed: 0 });

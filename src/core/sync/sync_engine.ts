@@ -153,9 +153,10 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker {
     this.db.pruneAcked(cutOff).catch(() => undefined);
     this.db.pruneAckedPhotos(cutOff).catch(() => undefined);
     // Scans left from before (a restart, a sign-in after the server was away) count at once, so
-    // they are not shown as "0 waiting", and go out within a second instead of at the first tick.
+    // they are not shown as "0 waiting", and go out now instead of at the first tick.
     void this._recount(generation).then(() => {
-      if (generation === this._generation && this._status.pending > 0) this.kick();
+      if (generation !== this._generation || this._status.pending === 0) return;
+      if (this._status.online && !this._isBackingOff(false)) void this.runOnce();
     });
     this._tickTimer = setInterval(() => this._onTick(), this._tickIntervalMs);
     void this._seedDefaultConnectivity(generation);
