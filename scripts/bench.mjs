@@ -1,9 +1,10 @@
 // Runs every benchmark in bench/ one after the other; each prints its own table. The ten-minute
-// soak runs only when asked for: `npm run bench -- soak` (alone: `npx tsx bench/soak.ts`).
+// soak and the server abuse comparison run only when asked for: `npm run bench -- soak` (alone:
+// `npx tsx bench/soak.ts`).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
-const optIn = new Set(['soak.ts']);
+const optIn = new Set(['soak.ts', 'server_abuse.ts']);
 const asked = process.argv.slice(2);
 const files = readdirSync(new URL('../bench', import.meta.url))
   .filter((name) => name.endsWith('.ts') && !name.startsWith('_'))
