@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import type { ReferenceServer } from './fixtures/reference_server';
-import { csvRecords } from '../src/testing/csv_records.testing';
+import { read, utils } from 'xlsx';
 import { openDbProbe } from './fixtures/db_probe';
 import { expect, test } from './fixtures/test';
 import {
@@ -141,7 +141,14 @@ test('the journal lists a day of scans, and its export downloads a file whose ro
 }) => {
   test.setTimeout(90_000);
   const picks = await server.controls.demoPicks();
-  const codes = [picks.textMark!.mark, picks.ssccMark!.mark, 'NOPE-424242', '=1+1'];
+  // Among them a 20-digit code that a spreadsheet would round, and one that looks like a formula.
+  const codes = [
+    picks.textMark!.mark,
+    picks.ssccMark!.mark,
+    'NOPE-424242',
+    '00938012340000000398',
+    '=1+1',
+  ];
   await openPutaway(page, server);
   const screen = putawayScreen(page);
   await wedgeScan(page, 'Z-01-05');
@@ -157,54 +164,65 @@ test('the journal lists a day of scans, and its export downloads a file whose ro
   await openFromSettings(page, 'Дневник на сканиранията', 'ДНЕВНИК');
   const journal = topPage(page);
   const entries = journal.locator('.scan-journal__entry');
-  await expect(journal.locator('.scan-journal__count')).toHaveText('4 записа');
+  await expect(journal.locator('.scan-journal__count')).toHaveText('5 записа');
   await expect(entries.locator('.scan-journal__code')).toHaveText([...codes].reverse());
-  await expect(entries.first().locator('.scan-journal__status')).toHaveText('Потвърдено');
-  await expect(journal.locator('select')).toContainText('(днес) · 4');
+  await expect(entries.first().locator('.scan-journal__status')).toHaveText('Отговорено');
+  await expect(journal.locator('select')).toContainText('(днес) · 5');
 
   await journal.getByRole('radio', { name: 'Неуспешно' }).click();
   await expect(journal.locator('.scan-journal__empty')).toHaveText('Няма записи за този ден');
   await journal.getByRole('radio', { name: 'Всички' }).click();
-  await expect(entries).toHaveCount(4);
+  await expect(entries).toHaveCount(5);
   expect(await layoutFaults(page)).toEqual([]);
   await saveScreenshot(page, 'scan_journal');
 
-  const downloading = page.waitForEvent('download');
-  await journal.getByRole('button', { name: 'Експорт CSV' }).click();
-  const download = await downloading;
-  expect(download.suggestedFilename()).toMatch(
-    /^scan-journal-PDA-[0-9a-f]{4}-\d{4}-\d{2}-\d{2}\.csv$/,
-  );
-  await expect(page.locator('.snackbar')).toContainText('Файлът е записан');
-  const bytes = await readFile(await download.path());
-  const text = bytes.toString('utf8');
-  expect(text.charCodeAt(0)).toBe(0xfeff);
-  const [header, ...rows] = csvRecords(text.slice(1));
-  const column = (name: string) => header!.indexOf(name);
-  expect(column('Ключ')).toBeGreaterThanOrEqual(0);
+  /** Exports through the button and opens the file as a spreadsheet program would. */
+  async function exported(button: string, extension: string): Promise<Record<string, unknown>[]> {
+    const downloading = page.waitForEvent('download');
+    await journal.getByRole('button', { name: button }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(
+      new RegExp(`^scan-journal-PDA-[0-9a-f]{4}-\\d{4}-\\d{2}-\\d{2}\\.${extension}$`),
+    );
+    await expect(page.locator('.snackbar')).toContainText(`Файлът е записан`);
+    const bytes = await readFile(await download.path());
+    if (extension === 'csv') expect(bytes.toString('utf8').charCodeAt(0)).toBe(0xfeff);
+    const book =
+      extension === 'csv'
+        ? read(bytes.toString('utf8').slice(1), { type: 'string' })
+        : read(bytes, { type: 'buffer' });
+    return utils.sheet_to_json(book.Sheets[book.SheetNames[0]!]!, { raw: true });
+  }
+  const csvRows = await exported('Експорт CSV', 'csv');
+  const xlsxRows = await exported('Експорт XLSX', 'xlsx');
 
   // The terminal's own outbox, read after the terminal's page has let go of the database.
   const sql = await openDbProbe(page, server.url);
   const outbox = await sql(
     'SELECT scan_key, raw_barcode, status, local_outcome, server_outcome FROM outbox ORDER BY id DESC',
   );
-  expect(
-    rows.map((row) => ({
-      key: row[column('Ключ')],
-      code: row[column('Код')],
-      status: row[column('Статус')],
-      local: row[column('Местен код')],
-      server: row[column('Сървърен код')],
-    })),
-  ).toEqual(
+  const columns = (row: Record<string, unknown>) => ({
+    key: row['Ключ'],
+    code: row['Код'],
+    status: row['Статус'],
+    local: row['Местен код'],
+    server: row['Сървърен код'],
+  });
+  const expected = (formulaAsText: (code: string) => string) =>
     outbox.map((row) => ({
       key: row.scan_key,
-      // A code that a spreadsheet would take for a formula is written as text.
-      code: String(row.raw_barcode).startsWith('=') ? `'${row.raw_barcode}` : row.raw_barcode,
-      status: 'Потвърдено',
-      local: String(row.local_outcome),
-      server: String(row.server_outcome),
-    })),
+      code: formulaAsText(String(row.raw_barcode)),
+      status: 'Отговорено',
+      local: row.local_outcome,
+      server: row.server_outcome,
+    }));
+  // Every code reads back as the text scanned, the 20 digits whole; a code that a spreadsheet
+  // would take for a formula is text behind an apostrophe in the CSV, and simply text in the
+  // spreadsheet file, whose cells have types.
+  expect(csvRows.map(columns)).toEqual(
+    expected((code) => (code.startsWith('=') ? `'${code}` : code)),
   );
+  expect(xlsxRows.map(columns)).toEqual(expected((code) => code));
+  expect(csvRows.map((row) => row['Код'])).toContain('00938012340000000398');
   expect(outbox.every((row) => row.status === 2)).toBe(true);
 });

@@ -179,6 +179,8 @@ export const S = {
   journalAcked: (time: string) => `отговор ${time}`,
   more: 'Още',
   exportCsv: 'Експорт CSV',
+  exportXlsx: 'Експорт XLSX',
+  exportLabel: 'Експорт',
   share: 'Сподели',
   exporting: (done: number, total: number) => `Експорт… ${done} от ${total}`,
   exported: (name: string) => `Файлът е записан: ${name}`,
@@ -187,7 +189,7 @@ export const S = {
   journalKindPhoto: 'Снимка',
   statusPending: 'Чака',
   statusSent: 'Изпратено',
-  statusAcked: 'Потвърдено',
+  statusAcked: 'Отговорено',
   statusFailed: 'Неуспешно',
   journalCsvHeader: [
     'Вид',
@@ -207,8 +209,9 @@ export const S = {
     'Съобщение',
     'Създаден',
     'Час на устройството',
-    'Потвърден',
+    'Отговор',
   ],
+  journalZoneOffset: 'Часова зона (UTC)',
 
   // Putaway
   today: 'днес',

@@ -28,9 +28,20 @@ export function formatRequestTime(time: Date): string {
   );
 }
 
-/** Local "2025-03-14 09:26:53": what spreadsheets read as a date and time. */
-export function formatLocalDateTime(time: Date): string {
-  return `${formatLocalDate(time)} ${formatLocalTime(time)}`;
+/** The local zone's offset from UTC at that time, "+02:00" or "-03:30". */
+export function formatZoneOffset(time: Date): string {
+  const minutes = -time.getTimezoneOffset();
+  const sign = minutes < 0 ? '-' : '+';
+  const whole = Math.abs(minutes);
+  return `${sign}${pad(Math.floor(whole / 60), 2)}:${pad(whole % 60, 2)}`;
+}
+
+/**
+ * Local "2025-03-14T09:26:53+02:00": the wall-clock time with its zone, so a file read in
+ * another zone, or across a change of the clocks, still names one moment.
+ */
+export function formatLocalDateTimeWithZone(time: Date): string {
+  return `${formatLocalDate(time)}T${formatLocalTime(time)}${formatZoneOffset(time)}`;
 }
 
 /** Local "09:26:53", 24-hour. */

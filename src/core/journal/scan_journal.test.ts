@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../../app/strings';
 import type { AppDatabase, JournalQuery } from '../db/app_database';
 import { OutboxKind, OutboxStatus } from '../db/outbox_codes';
@@ -160,6 +160,16 @@ describe('listing a day of the journal', () => {
 });
 
 describe('exporting the journal', () => {
+  let previousTz: string | undefined;
+  beforeAll(() => {
+    previousTz = process.env.TZ;
+    process.env.TZ = 'Europe/Sofia';
+  });
+  afterAll(() => {
+    if (previousTz === undefined) delete process.env.TZ;
+    else process.env.TZ = previousTz;
+  });
+
   it('writes a header and one row per scan or photo, readable by a spreadsheet', async () => {
     const { db } = await createTestDatabase({ clock: { now: () => at(14, 9, 7, 30) } });
     await db.enqueue(
@@ -209,12 +219,14 @@ describe('exporting the journal', () => {
       'Местен резултат': 'Подредена',
       'Сървърен код': '2',
       'Сървърен резултат': 'Преместена',
-      Статус: 'Потвърдено',
+      // The server answered: the word says that, whatever its verdict.
+      Статус: 'Отговорено',
       Опити: '0',
       Съобщение: 'Преместена от зона 3, ред "Б"',
-      Създаден: '2025-03-14 09:05:03',
-      'Час на устройството': '2025-03-14 09:05:03',
-      Потвърден: '2025-03-14 09:07:30',
+      // Each time with its zone: Sofia is two hours east of UTC in March.
+      Създаден: '2025-03-14T09:05:03+02:00',
+      'Час на устройството': '2025-03-14T09:05:03+02:00',
+      Отговор: '2025-03-14T09:07:30+02:00',
     });
     expect(photo).toEqual([
       'Снимка',
@@ -232,7 +244,7 @@ describe('exporting the journal', () => {
       'Неуспешно',
       '0',
       'файлът липсва',
-      '2025-03-14 09:06:00',
+      '2025-03-14T09:06:00+02:00',
       '',
       '',
     ]);

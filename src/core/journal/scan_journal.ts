@@ -8,7 +8,7 @@ import type {
 } from '../db/app_database';
 import { OutboxKind, OutboxStatus } from '../db/outbox_codes';
 import { outcomeLabel } from '../outcome/outcome_table';
-import { formatLocalDateTime, localMidnight, nextLocalMidnight } from '../time_codec';
+import { formatLocalDateTimeWithZone, localMidnight, nextLocalMidnight } from '../time_codec';
 import { csvByteOrderMark, csvRow, type CsvValue } from './csv';
 
 /** One row of either outbox as the scan journal lists it. */
@@ -179,18 +179,20 @@ export function statusLabel(status: OutboxStatus): string {
   }
 }
 
-function timeCell(time: Date | null): string {
-  return time === null ? '' : formatLocalDateTime(time);
-}
-
 /** The zone a scan was made in: its label, or its id when the label was not kept. */
 export function zoneText(entry: JournalEntry): string {
   if (entry.zoneBarcode !== '') return entry.zoneBarcode;
   return entry.zoneId > 0 ? String(entry.zoneId) : '';
 }
 
-/** The cells of one row of the exported file, in the order of `S.journalCsvHeader`. */
-export function journalCsvCells(entry: JournalEntry): CsvValue[] {
+/**
+ * The cells of one row of an exported file, in the order of `S.journalCsvHeader`; each file
+ * writes the row's times its own way.
+ */
+export function journalCells<T>(
+  entry: JournalEntry,
+  time: (at: Date | null) => T,
+): (string | number | T)[] {
   const outcome = (code: number | null) => (code === null ? ['', ''] : [code, outcomeLabel(code)]);
   return [
     journalKindLabel(entry.kind),
@@ -206,10 +208,15 @@ export function journalCsvCells(entry: JournalEntry): CsvValue[] {
     statusLabel(entry.status),
     entry.attempts,
     entry.message,
-    timeCell(entry.createdAt),
-    timeCell(entry.deviceTime),
-    timeCell(entry.ackedAt),
+    time(entry.createdAt),
+    time(entry.deviceTime),
+    time(entry.ackedAt),
   ];
+}
+
+/** A CSV row: times as text with their zone, since a CSV cell has no type. */
+export function journalCsvCells(entry: JournalEntry): CsvValue[] {
+  return journalCells(entry, (at) => (at === null ? '' : formatLocalDateTimeWithZone(at)));
 }
 
 /** Rows read per statement while exporting: large enough to be quick, small enough to stay smooth. */
@@ -221,18 +228,18 @@ export interface ExportProgress {
 }
 
 /**
- * The query's rows as the text of a CSV file, in parts: a byte-order mark and the header, then
- * one part per page read. Between pages the UI thread is free, and `onProgress` hears how far it
- * got. Stops with an AbortError when the signal is aborted.
+ * Reads the query's rows page by page for an export, handing each page to `onPage`. Between
+ * pages the UI thread is free, and `onProgress` hears how far it got. Stops with an AbortError
+ * when the signal is aborted.
  */
-export async function exportJournalCsv(
+export async function readJournalForExport(
   journal: ScanJournal,
   query: JournalQuery,
+  onPage: (entries: readonly JournalEntry[]) => void,
   onProgress: (progress: ExportProgress) => void,
   signal?: AbortSignal,
-): Promise<string[]> {
+): Promise<void> {
   const total = await journal.count(query);
-  const parts = [csvByteOrderMark + csvRow(S.journalCsvHeader)];
   let done = 0;
   let after: JournalCursor | null = null;
   onProgress({ done, total });
@@ -240,13 +247,36 @@ export async function exportJournalCsv(
     signal?.throwIfAborted();
     const page: JournalPage = await journal.page({ ...query, after }, exportPageSize);
     signal?.throwIfAborted();
-    let text = '';
-    for (const entry of page.entries) text += csvRow(journalCsvCells(entry));
-    parts.push(text);
+    onPage(page.entries);
     done += page.entries.length;
     // Rows written while the export runs can make `done` pass the first count.
     onProgress({ done, total: Math.max(total, done) });
-    if (page.next === null) return parts;
+    if (page.next === null) return;
     after = page.next;
   }
+}
+
+/**
+ * The query's rows as the text of a CSV file, in parts: a byte-order mark and the header, then
+ * one part per page read.
+ */
+export async function exportJournalCsv(
+  journal: ScanJournal,
+  query: JournalQuery,
+  onProgress: (progress: ExportProgress) => void,
+  signal?: AbortSignal,
+): Promise<string[]> {
+  const parts = [csvByteOrderMark + csvRow(S.journalCsvHeader)];
+  await readJournalForExport(
+    journal,
+    query,
+    (entries) => {
+      let text = '';
+      for (const entry of entries) text += csvRow(journalCsvCells(entry));
+      parts.push(text);
+    },
+    onProgress,
+    signal,
+  );
+  return parts;
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { read } from 'xlsx';
+import { S } from '../../app/strings';
 import { createTestNavigator } from '../../testing/navigation.testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
@@ -169,6 +171,22 @@ describe('the scan journal screen', () => {
     expect(screen.canShare).toBe(true);
     await screen._share();
     expect(fakes.fileExport.shares).toEqual([file]);
+  });
+
+  it('exports the chosen rows as a spreadsheet beside the CSV, its bytes a zip', async () => {
+    await scan(at(14, 9), { rawBarcode: 'WAITING' });
+    await scan(at(14, 10), { rawBarcode: 'REFUSED', status: OutboxStatus.failed });
+    const { screen, navigator } = await openJournal();
+    screen.selectStatus(OutboxStatus.failed);
+    await settled(screen);
+    await screen._exportXlsx();
+    const file = fakes.fileExport.downloads[0]!;
+    expect(file.name).toBe('scan-journal-PDA-7f3a-2025-03-14.xlsx');
+    expect(file.mimeType).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const [bytes] = file.parts as Uint8Array[];
+    const sheet = read(bytes, { type: 'array' }).Sheets[S.scanJournalTitle]!;
+    expect([sheet.D1?.v, sheet.D2?.v, sheet.D3]).toEqual(['Код', 'REFUSED', undefined]);
+    expect(navigator.snackBars.map((s) => s.text)).toEqual([`Файлът е записан: ${file.name}`]);
   });
 
   it('exports only the chosen status', async () => {

@@ -1,7 +1,7 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AuthService } from '../../core/auth/auth_service';
-import { AppDatabase, type JournalCursor } from '../../core/db/app_database';
+import { AppDatabase, type JournalCursor, type JournalQuery } from '../../core/db/app_database';
 import { OutboxStatus } from '../../core/db/outbox_codes';
 import {
   ScanJournal,
@@ -139,22 +139,50 @@ export class ScanJournalScreen extends Screen {
   }
 
   /** Writes the day's rows (of the chosen status) to a CSV file and hands it to the browser. */
-  async _exportCsv(): Promise<void> {
+  _exportCsv(): Promise<void> {
+    return this._exportFile('csv', 'text/csv;charset=utf-8', async (query, onProgress, signal) =>
+      exportJournalCsv(this._journal, query, onProgress, signal),
+    );
+  }
+
+  /**
+   * The same rows as a spreadsheet with typed cells. Its writer is loaded only now: most
+   * terminals never export one, and the start must not wait for it.
+   */
+  _exportXlsx(): Promise<void> {
+    return this._exportFile(
+      'xlsx',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      async (query, onProgress, signal) => {
+        const { exportJournalXlsx } = await import('../../core/journal/journal_xlsx');
+        return [await exportJournalXlsx(this._journal, query, onProgress, signal)];
+      },
+    );
+  }
+
+  private async _exportFile(
+    extension: string,
+    mimeType: string,
+    build: (
+      query: JournalQuery,
+      onProgress: (progress: ExportProgress) => void,
+      signal: AbortSignal,
+    ) => Promise<ExportFile['parts']>,
+  ): Promise<void> {
     if (this._export !== null) return;
     const controller = new AbortController();
     this._export = controller;
     const query = this._query();
-    const name = `scan-journal-${safeFileNamePart(this._deviceLabel)}-${formatLocalDate(this.day)}.csv`;
+    const name = `scan-journal-${safeFileNamePart(this._deviceLabel)}-${formatLocalDate(this.day)}.${extension}`;
     this.setState(() => (this.exportProgress = { done: 0, total: this.total }));
     try {
-      const parts = await exportJournalCsv(
-        this._journal,
+      const parts = await build(
         query,
         (progress) => this.setState(() => (this.exportProgress = progress)),
         controller.signal,
       );
       if (!this.mounted) return;
-      const file: ExportFile = { name, mimeType: 'text/csv;charset=utf-8', parts };
+      const file: ExportFile = { name, mimeType, parts };
       platform().fileExport.download(file);
       this.setState(() => (this.exportedFile = file));
       this.navigator.showSnackBar(S.exported(name));

@@ -131,7 +131,7 @@ export function ScanJournalView({ screen }: ViewProps<ScanJournalScreen>) {
             value={progress.done}
             total={progress.total}
             caption={S.exporting(progress.done, progress.total)}
-            label={S.exportCsv}
+            label={S.exportLabel}
           />
         </div>
       ) : null}
@@ -142,6 +142,10 @@ export function ScanJournalView({ screen }: ViewProps<ScanJournalScreen>) {
             onTap={screen.exporting ? null : () => void screen._share()}
           />
         ) : null}
+        <ActionButton
+          label={S.exportXlsx}
+          onTap={screen.exporting || screen.total === 0 ? null : () => void screen._exportXlsx()}
+        />
         <ActionButton
           label={S.exportCsv}
           primary

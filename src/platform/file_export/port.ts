@@ -1,8 +1,8 @@
-/** A file the terminal hands over to the user, built from text parts (written as UTF-8). */
+/** A file the terminal hands over to the user, built from parts: text (written as UTF-8) or bytes. */
 export interface ExportFile {
   readonly name: string;
   readonly mimeType: string;
-  readonly parts: readonly string[];
+  readonly parts: readonly (string | Uint8Array)[];
 }
 
 /** Hands a file to the user: through the browser's download, or the device's share sheet. */

@@ -7,7 +7,7 @@ import type { ExportFile, FileExport } from './port';
 const objectUrlLifetimeMs = 60_000;
 
 function fileOf(file: ExportFile): File {
-  return new File([...file.parts], file.name, { type: file.mimeType });
+  return new File(file.parts as BlobPart[], file.name, { type: file.mimeType });
 }
 
 /** Downloads through a link with the download attribute; shares through the Web Share API. */
