@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { harnessUrl } from './fixtures/harness';
+import { launchKillableBrowser } from './fixtures/killable_browser';
 import type * as PreferencesModule from '../src/platform/preferences/web';
 
 interface PreferencesWindow {
@@ -120,4 +121,84 @@ test.describe('preferences in localStorage', () => {
     );
     expect(outcome).toBe('SecurityError');
   });
+
+  test('what localStorage lost or holds older is repaired from the durable copy at open', async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate(async () => {
+      const { preferences } = window as unknown as PreferencesWindow;
+      const store = await preferences.openWebPreferences();
+      await store.setString('quarn.serverUrl', 'https://old:5110');
+      const older = localStorage.getItem(`${preferences.preferencesKeyPrefix}quarn.serverUrl`)!;
+      await store.setString('quarn.serverUrl', 'https://new:5110');
+      await store.setBool('quarn.soundOn', false);
+      await store.setString('gone', 'x');
+      await store.remove('gone');
+      // As a browser killed before localStorage reached the disk leaves it: one value lost,
+      // one at its previous state.
+      localStorage.removeItem(`${preferences.preferencesKeyPrefix}quarn.soundOn`);
+      localStorage.setItem(`${preferences.preferencesKeyPrefix}quarn.serverUrl`, older);
+      // Set by hand, never through the store: it is kept, and kept from now on.
+      localStorage.setItem(
+        `${preferences.preferencesKeyPrefix}quarn.hid`,
+        JSON.stringify({ type: 'bool', value: true }),
+      );
+    });
+    await page.reload();
+    await page.waitForFunction(
+      () => (window as unknown as PreferencesWindow).harnessReady === true,
+    );
+    const read = await page.evaluate(async () => {
+      const store = await (window as unknown as PreferencesWindow).preferences.openWebPreferences();
+      const first = {
+        serverUrl: store.getString('quarn.serverUrl'),
+        soundOn: store.getBool('quarn.soundOn'),
+        hid: store.getBool('quarn.hid'),
+        gone: store.getString('gone'),
+      };
+      localStorage.clear();
+      const again = await (window as unknown as PreferencesWindow).preferences.openWebPreferences();
+      return { first, hidAfterClear: again.getBool('quarn.hid') };
+    });
+    expect(read).toEqual({
+      first: { serverUrl: 'https://new:5110', soundOn: false, hid: true, gone: null },
+      hidAfterClear: true,
+    });
+  });
+});
+
+test('a setting saved a second before the browser is killed is there after the restart', async () => {
+  test.setTimeout(90_000);
+  const browser = await launchKillableBrowser();
+  try {
+    let page = await browser.newPage();
+    await open(page);
+    const openMs = await page.evaluate(async () => {
+      const { preferences } = window as unknown as PreferencesWindow;
+      const store = await preferences.openWebPreferences();
+      await store.setString('quarn.serverUrl', 'https://10.0.0.9:5110');
+      await store.setBool('quarn.soundOn', false);
+      const started = performance.now();
+      await preferences.openWebPreferences();
+      return performance.now() - started;
+    });
+    console.log(`[preferences] opening with the durable copy took ${openMs.toFixed(1)} ms`);
+    // The power goes a second after the save: the fault itself, not a wait for something.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await browser.kill();
+    await browser.relaunch();
+    page = await browser.newPage();
+    await open(page);
+    const read = await page.evaluate(async () => {
+      const store = await (window as unknown as PreferencesWindow).preferences.openWebPreferences();
+      return {
+        serverUrl: store.getString('quarn.serverUrl'),
+        soundOn: store.getBool('quarn.soundOn'),
+      };
+    });
+    expect(read).toEqual({ serverUrl: 'https://10.0.0.9:5110', soundOn: false });
+  } finally {
+    await browser.close();
+  }
 });
