@@ -26,6 +26,7 @@ import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
 import { localMidnight } from '../../core/time_codec';
 import { platform } from '../../platform/platform';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
+import { PanelScan } from '../../widgets/panel_scan';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
 import type { CountedLabel } from '../../widgets/camera_count_sheet';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
@@ -69,7 +70,7 @@ export class PutawayScreen extends Screen {
   private _reloadGeneration = 0;
   private _lastSyncSeen: SyncStatus | null = null;
   /** The unit scan whose verdict the panel shows, and the outcome shown for it. */
-  private _panelScan: { scanKey: string; outcome: number } | null = null;
+  private readonly _panelScan = new PanelScan();
   private readonly _onSyncChanged = () => this._followSync();
 
   override initState(): void {
@@ -258,7 +259,7 @@ export class PutawayScreen extends Screen {
       code,
       this._contextLineFor(verdict.shipmentId, verdict.detail),
     );
-    this._panelScan = { scanKey, outcome: verdict.code };
+    this._panelScan.show(scanKey, verdict.code);
     return { tone, feedback: verdict.outcome === LocalOutcome.located ? 'ok' : 'warn' };
   }
 
@@ -268,29 +269,8 @@ export class PutawayScreen extends Screen {
     code: string | null = null,
     contextLine: string | null = null,
   ): void {
-    this._panelScan = null;
+    this._panelScan.clear();
     this.setState(() => (this.result = { tone, verb, code, message: contextLine }));
-  }
-
-  /**
-   * The panel and the list never disagree: once the server's verdict for the scan on the panel
-   * is in and differs from the one shown, the panel shows it too (the refusal is announced on
-   * its own, whatever screen is open).
-   */
-  _followPanelScan(rows: readonly OutboxData[]): void {
-    const shown = this._panelScan;
-    if (shown === null) return;
-    const row = rows.find((r) => r.scanKey === shown.scanKey);
-    if (row === undefined) return;
-    const outcome = effectiveOutcome(row);
-    if (outcome === shown.outcome) return;
-    shown.outcome = outcome;
-    this.result = {
-      tone: resultToneOf(outcomeTone(outcome)),
-      verb: outcomeLabel(outcome),
-      code: row.rawBarcode,
-      message: this._contextLineFor(row.shipmentId, row.message),
-    };
   }
 
   _contextLineFor(shipmentId: number, detail: string): string | null {
@@ -319,7 +299,10 @@ export class PutawayScreen extends Screen {
       this.recent = rows;
       this.todayCount = today.count;
       this.todayErrors = today.bad;
-      this._followPanelScan(rows);
+      const answered = this._panelScan.follow(rows, (row) =>
+        this._contextLineFor(row.shipmentId, row.message),
+      );
+      if (answered !== null) this.result = answered;
     });
   }
 

@@ -394,6 +394,24 @@ describe('the counters', () => {
     );
   });
 
+  it('the panel takes the server’s verdict for the scan on it, and only for that scan', async () => {
+    await scan('M1');
+    expect(screen.result).toMatchObject({ tone: 'good', verb: 'Очаквана', code: 'M1' });
+    await answerRows({ M1: 2 });
+    await screen._reload();
+    expect(screen.result).toEqual({
+      tone: 'warn',
+      verb: 'Преместена',
+      code: 'M1',
+      message: 'Пратка 900',
+    });
+    await scan('M12');
+    const shown = screen.result;
+    await answerRows({ M1: 5 });
+    await screen._reload();
+    expect(screen.result).toEqual(shown);
+  });
+
   it('the labels of the recent rows follow the server’s answers', async () => {
     await scan(buildOwnMark(11));
     await scan('NOPE-1');

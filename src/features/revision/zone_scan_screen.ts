@@ -26,6 +26,7 @@ import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
 import type { SyncStatus } from '../../core/sync/sync_status';
 import { platform } from '../../platform/platform';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
+import { PanelScan } from '../../widgets/panel_scan';
 import type { CountedLabel } from '../../widgets/camera_count_sheet';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
@@ -82,6 +83,7 @@ export class ZoneScanScreen extends Screen {
   private _missing: ZoneMissingScreen | null = null;
   private _lastSync: SyncStatus | null = null;
   private _reloadGeneration = 0;
+  private readonly _panelScan = new PanelScan();
   private _registeredForPoll = false;
   private readonly _onRepoChanged = () => this._reloadInBackground();
   private readonly _onSyncChangedListener = () => this._onSyncChanged();
@@ -219,10 +221,10 @@ export class ZoneScanScreen extends Screen {
       return;
     }
 
-    const verdict = await this._record(code);
+    const { verdict, scanKey } = await this._record(code);
     // The row is committed: the verdict and its tone go out now, while the list and counters
     // are read again, so the worker sees and hears the verdict without waiting for the list.
-    const feedback = this._bannerFor(verdict, code).feedback;
+    const feedback = this._bannerFor(verdict, code, scanKey).feedback;
     await Promise.all([this._reload(), this._beeper[feedback]()]);
   }
 
@@ -240,8 +242,8 @@ export class ZoneScanScreen extends Screen {
       if (zone !== null) {
         return { tone: 'neutral', word: S.zoneVerb, feedback: 'ok', recorded: false };
       }
-      const verdict = await this._record(code);
-      const shown = this._bannerFor(verdict, code);
+      const { verdict, scanKey } = await this._record(code);
+      const shown = this._bannerFor(verdict, code, scanKey);
       await this._reload();
       return {
         tone: shown.tone,
@@ -262,7 +264,7 @@ export class ZoneScanScreen extends Screen {
   }
 
   /** Judges a unit's code, writes its row and hands it to the synchroniser. */
-  async _record(code: string): Promise<LocalScan> {
+  async _record(code: string): Promise<{ verdict: LocalScan; scanKey: string }> {
     const revisionId = this.revisionId;
     const expected = await resolveByCode(
       code,
@@ -286,8 +288,9 @@ export class ZoneScanScreen extends Screen {
       zoneNameFor: (id) => this.zoneNames.get(id),
     });
     const now = platform().clock.now();
+    const scanKey = platform().uuid();
     await this._db.enqueue({
-      scanKey: platform().uuid(),
+      scanKey,
       kind: OutboxKind.revisionScan,
       revisionId,
       zoneId: this.zoneId,
@@ -302,11 +305,15 @@ export class ZoneScanScreen extends Screen {
     this._kicker.kick();
     // The list a scan was made over drops the unit now, not when the synchroniser next reports.
     if (this._underMissing) this._missing?._reloadInBackground();
-    return verdict;
+    return { verdict, scanKey };
   }
 
   /** Shows the verdict on the panel; answers its colour and the tone that confirms it. */
-  _bannerFor(result: LocalScan, code: string): { tone: BannerTone; feedback: ToneKind } {
+  _bannerFor(
+    result: LocalScan,
+    code: string,
+    scanKey: string,
+  ): { tone: BannerTone; feedback: ToneKind } {
     let tone: BannerTone;
     let feedback: ToneKind;
     switch (result.outcome) {
@@ -331,6 +338,7 @@ export class ZoneScanScreen extends Screen {
       message = message === null ? shipment : `${message} · ${shipment}`;
     }
     this._setResult(message, tone, code, outcomeLabel(result.code));
+    this._panelScan.show(scanKey, result.code);
     return { tone, feedback };
   }
 
@@ -340,6 +348,7 @@ export class ZoneScanScreen extends Screen {
     code: string | null = null,
     verb: string | null = null,
   ): void {
+    this._panelScan.clear();
     this.setState(() => (this.result = { tone, verb, code, message }));
     if (this._underMissing) {
       // The panel lies under the list: the verdict is told over it.
@@ -457,6 +466,11 @@ export class ZoneScanScreen extends Screen {
     this.setState(() => {
       this.recent = rows;
       this.scans = scans;
+      const answered = this._panelScan.follow(rows, (row) => {
+        const parts = [row.message, row.shipmentId > 0 ? `${S.shipment} ${row.shipmentId}` : ''];
+        return parts.filter((part) => part !== '').join(' · ') || null;
+      });
+      if (answered !== null) this.result = answered;
     });
   }
 

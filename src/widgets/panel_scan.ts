@@ -1,0 +1,53 @@
+import type { OutboxData } from '../core/db/app_database';
+import { effectiveOutcome, outcomeLabel, outcomeTone } from '../core/outcome/outcome_table';
+import { resultToneOf, type ResultTone } from '../core/outcome/tones';
+
+/** What a scan screen's result panel shows of one scan. */
+export interface ScanVerdict {
+  tone: ResultTone;
+  verb: string;
+  code: string;
+  message: string | null;
+}
+
+/**
+ * The scan whose verdict a result panel shows, so that the panel and the list under it never
+ * disagree: once the server's verdict for that scan is in and differs from the one shown, the
+ * panel is to show it too. (The refusal itself is announced on its own, on whatever screen.)
+ */
+export class PanelScan {
+  private _shown: { scanKey: string; outcome: number } | null = null;
+
+  /** The panel now shows the local verdict of this scan. */
+  show(scanKey: string, outcome: number): void {
+    this._shown = { scanKey, outcome };
+  }
+
+  /** The panel now shows something else (a zone, a prompt, an error). */
+  clear(): void {
+    this._shown = null;
+  }
+
+  /**
+   * The verdict to show instead, when the rows hold a new answer for the scan on the panel;
+   * null when nothing changed. `message` gives the line under the code for the row.
+   */
+  follow(
+    rows: readonly OutboxData[],
+    message: (row: OutboxData) => string | null,
+  ): ScanVerdict | null {
+    const shown = this._shown;
+    if (shown === null) return null;
+    const row = rows.find((r) => r.scanKey === shown.scanKey);
+    if (row === undefined) return null;
+    const outcome = effectiveOutcome(row);
+    if (outcome === shown.outcome) return null;
+    shown.outcome = outcome;
+    return {
+      tone: resultToneOf(outcomeTone(outcome)),
+      verb: outcomeLabel(outcome),
+      code: row.rawBarcode,
+      message: message(row),
+    };
+  }
+}
