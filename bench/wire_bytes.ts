@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { defaultServerLimits } from '../server/http/limits';
+import { scratchServerOptions } from '../server/scratch_options';
 import { startSiteServer } from '../server/site_server';
 
 const runsArg = process.argv.indexOf('--runs');
@@ -63,24 +63,12 @@ const mainScript = /<script[^>]+src="(\/assets\/index-[^"]+\.js)"/.exec(
 )?.[1];
 if (mainScript === undefined) throw new Error('no main script in dist/index.html: build first');
 
-const server = await startSiteServer({
-  host: '127.0.0.1',
-  port: 0,
-  dbPath: ':memory:',
-  photosDir: join(tmpdir(), `tavik-wire-bytes-${process.pid}`),
-  seed: { kind: 'large', number: 1 },
-  reset: false,
-  testControls: false,
-  tls: null,
-  distDir: dist,
-  bodyLimitBytes: 8 * 1024 * 1024,
-  limits: defaultServerLimits,
-  sourceMaps: false,
-  demoUser: 'demo',
-  demoPassword: 'demo',
-  demoPasswordIsDefault: true,
-  tokenTtlMs: 3_600_000,
-});
+const server = await startSiteServer(
+  scratchServerOptions(join(tmpdir(), `tavik-wire-bytes-${process.pid}`), {
+    seed: { kind: 'large', number: 1 },
+    distDir: dist,
+  }),
+);
 try {
   const login = await fetch(`${server.url}/v1/auth/login`, {
     method: 'POST',

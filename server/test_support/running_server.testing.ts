@@ -1,8 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultServerLimits } from '../http/limits';
-import { defaultSeed } from '../seed/demo_warehouse';
+import { scratchServerOptions } from '../scratch_options';
 import type { SiteServer, SiteServerOptions } from '../site_server';
 import { startSiteServer } from '../site_server';
 import { describedFetch } from './described_fetch.testing';
@@ -54,25 +53,7 @@ export async function startTestServer(
   overrides: Partial<SiteServerOptions> = {},
 ): Promise<TestServer> {
   const scratch = mkdtempSync(join(tmpdir(), 'tavik-site-test-'));
-  const options: SiteServerOptions = {
-    host: '127.0.0.1',
-    port: 0,
-    dbPath: ':memory:',
-    photosDir: join(scratch, 'photos'),
-    seed: defaultSeed,
-    reset: false,
-    testControls: true,
-    tls: null,
-    distDir: join(scratch, 'dist'),
-    bodyLimitBytes: 8 * 1024 * 1024,
-    limits: defaultServerLimits,
-    sourceMaps: false,
-    demoUser: 'demo',
-    demoPassword: 'demo',
-    demoPasswordIsDefault: true,
-    tokenTtlMs: 12 * 3_600_000,
-    ...overrides,
-  };
+  const options = scratchServerOptions(scratch, { testControls: true, ...overrides });
   const server = await startSiteServer(options);
 
   const request: TestServer['request'] = async (method, path, opts = {}) => {
