@@ -2,6 +2,9 @@
  * npm run conformance -- --server URL --user U --password P [--zone Z] [--allow-writes]
  *   [--too-large-mb N]
  *
+ * The password may come from TAVIK_CONFORMANCE_PASSWORD instead: a command line is visible to
+ * other users of the machine (ps). Neither it nor the token is ever printed.
+ *
  * Checks a site server against what the terminal needs of it and prints each check with PASS,
  * FAIL or SKIP and a reason; exits 1 when a check failed, 2 on a wrong command line. Nothing
  * that changes the warehouse is sent without --allow-writes.
@@ -32,9 +35,10 @@ try {
 } catch (error) {
   usage(error instanceof Error ? error.message : String(error));
 }
-const { server, user, password } = values;
+const { server, user } = values;
+const password = values.password ?? process.env.TAVIK_CONFORMANCE_PASSWORD;
 if (server === undefined || user === undefined || password === undefined) {
-  usage('--server, --user and --password are needed');
+  usage('--server, --user and --password (or TAVIK_CONFORMANCE_PASSWORD) are needed');
 }
 if (!/^https?:\/\//.test(server)) usage(`--server must be an http or https address: ${server}`);
 const tooLargeMb = Number(values['too-large-mb']);
