@@ -39,9 +39,6 @@ const seconds = Number(argument('seconds', '60'));
 const startNs = argument('n', '25,100,400').split(',').map(Number);
 const p99Limit = 250;
 const root = fileURLToPath(new URL('..', import.meta.url));
-const hallZones = [1000, 2000, 3000].flatMap((hall) =>
-  Array.from({ length: 40 }, (_, i) => hall + i + 1),
-);
 
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
@@ -166,7 +163,14 @@ async function signIn(base: string, device: string): Promise<string> {
   return (JSON.parse(answer.body) as { result: { token: string } }).result.token;
 }
 
-async function oneRun(base: string, pid: number, n: number, revisionId: number, run: number) {
+async function oneRun(
+  base: string,
+  pid: number,
+  n: number,
+  revisionId: number,
+  run: number,
+  zones: number[],
+) {
   const endpoints = new Map<string, Endpoint>();
   const endpoint = (name: string) => {
     let e = endpoints.get(name);
@@ -177,7 +181,7 @@ async function oneRun(base: string, pid: number, n: number, revisionId: number, 
     Array.from({ length: n }, async (_, i) => {
       const device = `cap-${n}-${run}-${i}`;
       const token = await signIn(base, device);
-      const zoneId = hallZones[i % hallZones.length]!;
+      const zoneId = zones[i % zones.length]!;
       if (i % 2 === 1) {
         const opened = await send(
           base,
@@ -342,6 +346,10 @@ try {
   const list = await send(url, 'GET', '/v1/revisions', admin);
   const revisionId = (JSON.parse(list.body) as { result: { items: { qnRevisionId: number }[] } })
     .result.items[0]!.qnRevisionId;
+  const halls = await send(url, 'GET', '/v1/zones', admin);
+  const zones = (
+    JSON.parse(halls.body) as { result: { halls: { zones: { warehouseLocationId: number }[] }[] } }
+  ).result.halls.flatMap((h) => h.zones.map((z) => z.warehouseLocationId));
   console.log(
     `capacity at the large seed: ${runs} runs of ${seconds} s for each N; figures min / median / max over the runs`,
   );
@@ -351,7 +359,7 @@ try {
     const n = ns[k]!;
     const figures: RunFigures[] = [];
     for (let run = 0; run < runs; run += 1)
-      figures.push(await oneRun(url, child.pid!, n, revisionId, run));
+      figures.push(await oneRun(url, child.pid!, n, revisionId, run, zones));
     console.log(`\nN = ${n}`);
     const names = [...new Set(figures.flatMap((f) => [...f.endpoints.keys()]))].sort();
     let batchP99s: number[] = [];
