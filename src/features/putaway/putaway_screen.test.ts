@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestNavigator } from '../../testing/navigation.testing';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { ServiceRegistry } from '../../app/registry/service_registry';
@@ -317,6 +317,21 @@ describe('unit scans', () => {
     expect(tones()).toEqual(['ok', 'ok', 'ok', 'warn']);
     expect([...new Set(shown)]).toEqual(['Зона А', 'TU-501', 'TU-502', 'NOPE-1']);
     expect(screen.busy).toBe(false);
+  });
+
+  it("the next scan waits for the one before's row and tone, not for its list read", async () => {
+    await scan('Z-A');
+    const realRecent = test.db.recent.bind(test.db);
+    let openList!: () => void;
+    const listHeld = new Promise<void>((resolve) => (openList = resolve));
+    test.db.recent = (...args) => listHeld.then(() => realRecent(...args));
+    const first = scan('TU-501');
+    const second = scan('TU-502');
+    await vi.waitFor(async () => expect(await outbox()).toHaveLength(2));
+    expect(tones()).toEqual(['ok', 'ok', 'ok']);
+    openList();
+    await Promise.all([first, second]);
+    expect(screen.recent.map((row) => row.rawBarcode)).toEqual(['TU-502', 'TU-501']);
   });
 
   it('a burst beyond what may wait: the overflow is refused with the error tone and a message', async () => {

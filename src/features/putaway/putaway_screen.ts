@@ -68,6 +68,8 @@ export class PutawayScreen extends Screen {
   private _subscription: Subscription | null = null;
   private readonly _scans = screenScanQueue(this, 'PutawayScreen', (code) => this._take(code));
   private _reloadGeneration = 0;
+  /** The list read the newest scan started; a scan's promise settles once it is done. */
+  private _listAfterScan: Promise<void> = Promise.resolve();
   private _lastSyncSeen: SyncStatus | null = null;
   /** The unit scan whose verdict the panel shows, and the outcome shown for it. */
   private readonly _panelScan = new PanelScan();
@@ -132,10 +134,10 @@ export class PutawayScreen extends Screen {
     });
   }
 
-  /** Settles once this scan has had its verdict (or was refused, the queue being full). */
+  /** Settles once this scan has had its verdict and the list shows it, or was refused as overflow. */
   _onScan(event: ScanEvent): Promise<void> {
     if (!this.isTop()) return Promise.resolve();
-    return this._scans.offer(event.code);
+    return this._scans.offer(event.code).then(() => this._listAfterScan);
   }
 
   /** One scan, its turn come: a failure is shown and heard here, never passed on. */
@@ -177,9 +179,11 @@ export class PutawayScreen extends Screen {
 
     const { verdict, scanKey } = await this._record(code, target);
     // The row is committed: the verdict and its tone go out now, and the list and counters
-    // follow a moment later, so the worker never waits for the list to see and hear the verdict.
+    // follow on their own. The next scan waits for the tone, not for the list: a burst is
+    // recorded as fast as its rows can be written.
     const feedback = this._bannerFor(verdict, code, scanKey).feedback;
-    await Promise.all([this._reload(), this._beeper[feedback]()]);
+    this._listAfterScan = this._reloadLogged();
+    await this._beeper[feedback]();
   }
 
   /**
@@ -308,7 +312,12 @@ export class PutawayScreen extends Screen {
 
   /** A reload nobody waits for: a failure is logged and the lists keep what they show. */
   private _reloadInBackground(): void {
-    this._reload().catch((error: unknown) => {
+    void this._reloadLogged();
+  }
+
+  /** A reload whose failure is logged, the lists keeping what they show; it never rejects. */
+  private _reloadLogged(): Promise<void> {
+    return this._reload().catch((error: unknown) => {
       logErrorWithStack('PutawayScreen', 'reload failed', error);
     });
   }

@@ -84,6 +84,8 @@ export class ZoneScanScreen extends Screen {
   private _lastSync: SyncStatus | null = null;
   private _reloadGeneration = 0;
   private readonly _panelScan = new PanelScan();
+  /** The list read the newest scan started; a scan's promise settles once it is done. */
+  private _listAfterScan: Promise<void> = Promise.resolve();
   private _registeredForPoll = false;
   private readonly _onRepoChanged = () => this._reloadInBackground();
   private readonly _onSyncChangedListener = () => this._onSyncChanged();
@@ -170,10 +172,10 @@ export class ZoneScanScreen extends Screen {
     });
   }
 
-  /** Settles once this scan has been handled (or refused, the queue being full). */
+  /** Settles once this scan has had its verdict and the list shows it, or was refused as overflow. */
   _onScan(event: ScanEvent): Promise<void> {
     if (!this._takesScans()) return Promise.resolve();
-    return this._scans.offer(event.code);
+    return this._scans.offer(event.code).then(() => this._listAfterScan);
   }
 
   /**
@@ -222,10 +224,12 @@ export class ZoneScanScreen extends Screen {
     }
 
     const { verdict, scanKey } = await this._record(code);
-    // The row is committed: the verdict and its tone go out now, while the list and counters
-    // are read again, so the worker sees and hears the verdict without waiting for the list.
+    // The row is committed: the verdict and its tone go out now, and the list and counters
+    // follow on their own. The next scan waits for the tone, not for the list: a burst is
+    // recorded as fast as its rows can be written.
     const feedback = this._bannerFor(verdict, code, scanKey).feedback;
-    await Promise.all([this._reload(), this._beeper[feedback]()]);
+    this._listAfterScan = this._reloadLogged();
+    await this._beeper[feedback]();
   }
 
   /**
@@ -521,7 +525,12 @@ export class ZoneScanScreen extends Screen {
 
   /** A reload nobody waits for: a failure is logged and the screen keeps what it shows. */
   private _reloadInBackground(): void {
-    this._reload().catch((error: unknown) => {
+    void this._reloadLogged();
+  }
+
+  /** A reload whose failure is logged, the lists keeping what they show; it never rejects. */
+  private _reloadLogged(): Promise<void> {
+    return this._reload().catch((error: unknown) => {
       logErrorWithStack('ZoneScanScreen', 'reload failed', error);
     });
   }
