@@ -2,14 +2,13 @@ import { Screen } from '../app/navigation/screen';
 import { Beeper, type ToneKind } from '../core/feedback/beeper';
 import type { Listener } from '../core/observable';
 import { logError } from '../platform/log';
-import {
-  CameraUnavailableError,
-  type CameraScanner,
-  type CountingCameraSession,
-  type CountingFrame,
+import type {
+  CameraScanner,
+  CountingCameraSession,
+  CountingFrame,
 } from '../platform/camera_scanner/port';
 import { platform } from '../platform/platform';
-import type { CameraSheetState } from './camera_scan_sheet';
+import { openSheetCamera, type CameraSheetState } from './camera_scan_sheet';
 import { LabelTracker, type LabelBox, type LabelVerdict } from './camera_count_tracker';
 
 /** What the screen answers for one label counted: its verdict, and the tone a scan would play. */
@@ -123,21 +122,10 @@ export class CameraCountSheet extends Screen {
   async attachVideo(video: HTMLVideoElement): Promise<void> {
     if (!this.mounted || this._opening) return;
     this._opening = true;
-    let session: CountingCameraSession;
-    try {
-      session = await this._camera.openCounting(video);
-    } catch (error) {
-      if (!(error instanceof CameraUnavailableError)) {
-        logError('CameraCountSheet', 'open failed', error);
-      }
-      const reason = error instanceof CameraUnavailableError ? error.reason : 'failed';
-      this.setState(() => (this.state = { kind: 'unavailable', reason }));
-      return;
-    }
-    if (!this.mounted) {
-      session.stop();
-      return;
-    }
+    const session = await openSheetCamera(this, 'CameraCountSheet', () =>
+      this._camera.openCounting(video),
+    );
+    if (session === null) return;
     this._session = session;
     session.onFrame((frame) => this._onFrame(frame));
     // A decoder that cannot run here leaves the one-label sheet, which decodes on the page.

@@ -1,20 +1,13 @@
 import { useEffect, useRef } from 'react';
 import type { ViewProps } from '../app/navigation/views';
 import { S } from '../app/strings';
-import type { CameraUnavailableReason } from '../platform/camera_scanner/port';
 import { ActionBar } from './action_bar';
 import { ActionButton } from './action_button';
 import { containPlacement, drawBoxes } from './camera_count_overlay';
 import type { CameraCountSheet } from './camera_count_sheet';
+import { CameraStateOverlay } from './camera_scan_sheet_view';
 import './scan_entry.css';
 import './widgets.css';
-
-const unavailableText: Record<CameraUnavailableReason, string> = {
-  denied: S.cameraDenied,
-  missing: S.cameraMissing,
-  insecure: S.cameraInsecure,
-  failed: S.cameraFailed,
-};
 
 export function CameraCountSheetView({ screen }: ViewProps<CameraCountSheet>) {
   const video = useRef<HTMLVideoElement>(null);
@@ -56,16 +49,7 @@ export function CameraCountSheetView({ screen }: ViewProps<CameraCountSheet>) {
           playsInline
         />
         <canvas ref={canvas} className="tv-camera-count__boxes" aria-hidden />
-        {state.kind === 'starting' ? (
-          <div className="tv-camera-sheet__overlay">
-            <span className="spinner" aria-hidden />
-          </div>
-        ) : null}
-        {state.kind === 'unavailable' ? (
-          <div className="tv-camera-sheet__overlay" role="alert">
-            {unavailableText[state.reason]}
-          </div>
-        ) : null}
+        <CameraStateOverlay state={state} />
       </div>
       <ActionBar>
         <ActionButton label={S.cameraCountEnd} primary onTap={() => screen.finish()} />

@@ -14,6 +14,36 @@ export type CameraSheetState =
   | { readonly kind: 'live' }
   | { readonly kind: 'unavailable'; readonly reason: CameraUnavailableReason };
 
+/** A sheet with a live camera picture, whose state says whether the camera runs. */
+interface CameraSheet extends Screen {
+  state: CameraSheetState;
+}
+
+/**
+ * Opens a sheet's camera: the session once it runs, or null when it could not be opened (the
+ * sheet then says why) or when the sheet was closed while the permission prompt was up.
+ */
+export async function openSheetCamera<T extends { stop(): void }>(
+  sheet: CameraSheet,
+  owner: string,
+  open: () => Promise<T>,
+): Promise<T | null> {
+  let session: T;
+  try {
+    session = await open();
+  } catch (error) {
+    if (!(error instanceof CameraUnavailableError)) logError(owner, 'open failed', error);
+    const reason = error instanceof CameraUnavailableError ? error.reason : 'failed';
+    sheet.setState(() => (sheet.state = { kind: 'unavailable', reason }));
+    return null;
+  }
+  if (!sheet.mounted) {
+    session.stop();
+    return null;
+  }
+  return session;
+}
+
 /** Height of the camera sheet, as a fraction of the screen. */
 export const cameraSheetSize = 0.75;
 
@@ -46,21 +76,8 @@ export class CameraScanSheet extends Screen {
   async attachVideo(video: HTMLVideoElement): Promise<void> {
     if (!this.mounted || this._opening) return;
     this._opening = true;
-    let session: CameraScanSession;
-    try {
-      session = await this._camera.open(video);
-    } catch (error) {
-      if (!(error instanceof CameraUnavailableError))
-        logError('CameraScanSheet', 'open failed', error);
-      const reason = error instanceof CameraUnavailableError ? error.reason : 'failed';
-      this.setState(() => (this.state = { kind: 'unavailable', reason }));
-      return;
-    }
-    // The user may have closed the sheet while the permission prompt was up.
-    if (!this.mounted) {
-      session.stop();
-      return;
-    }
+    const session = await openSheetCamera(this, 'CameraScanSheet', () => this._camera.open(video));
+    if (session === null) return;
     this._session = session;
     session.onDetected((codes) => this._onDetected(codes));
     this.setState(() => (this.state = { kind: 'live' }));

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { ViewProps } from '../app/navigation/views';
 import { S } from '../app/strings';
 import type { CameraUnavailableReason } from '../platform/camera_scanner/port';
-import type { CameraScanSheet } from './camera_scan_sheet';
+import type { CameraScanSheet, CameraSheetState } from './camera_scan_sheet';
 import { CloseIcon } from './icons';
 import { Tooltip, useLongPressTooltip } from './long_press_tooltip';
 import './scan_entry.css';
@@ -14,6 +14,25 @@ const unavailableText: Record<CameraUnavailableReason, string> = {
   insecure: S.cameraInsecure,
   failed: S.cameraFailed,
 };
+
+/** Over a camera picture: a spinner while the camera starts, or why it could not start. */
+export function CameraStateOverlay({ state }: { state: CameraSheetState }) {
+  if (state.kind === 'starting') {
+    return (
+      <div className="tv-camera-sheet__overlay">
+        <span className="spinner" aria-hidden />
+      </div>
+    );
+  }
+  if (state.kind === 'unavailable') {
+    return (
+      <div className="tv-camera-sheet__overlay" role="alert">
+        {unavailableText[state.reason]}
+      </div>
+    );
+  }
+  return null;
+}
 
 export function CameraScanSheetView({ screen }: ViewProps<CameraScanSheet>) {
   const video = useRef<HTMLVideoElement>(null);
@@ -45,16 +64,7 @@ export function CameraScanSheetView({ screen }: ViewProps<CameraScanSheet>) {
       </div>
       <div className="tv-camera-sheet__view" data-camera-state={state.kind}>
         <video ref={video} className="tv-camera-sheet__video" autoPlay muted playsInline />
-        {state.kind === 'starting' ? (
-          <div className="tv-camera-sheet__overlay">
-            <span className="spinner" aria-hidden />
-          </div>
-        ) : null}
-        {state.kind === 'unavailable' ? (
-          <div className="tv-camera-sheet__overlay" role="alert">
-            {unavailableText[state.reason]}
-          </div>
-        ) : null}
+        <CameraStateOverlay state={state} />
       </div>
     </div>
   );

@@ -29,8 +29,10 @@ export function cameraErrorReason(error: unknown): CameraUnavailableError {
   return new CameraUnavailableError('failed', message);
 }
 
-function stopTracks(stream: MediaStream): void {
+/** Stops the camera and takes its stream off the video element, unless another is there now. */
+function releaseCamera(stream: MediaStream, video: HTMLVideoElement): void {
   for (const track of stream.getTracks()) track.stop();
+  if (video.srcObject === stream) video.srcObject = null;
 }
 
 class WebCameraScanSession implements CameraScanSession {
@@ -56,8 +58,7 @@ class WebCameraScanSession implements CameraScanSession {
     this._stopped = true;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    stopTracks(this._stream);
-    if (this._video.srcObject === this._stream) this._video.srcObject = null;
+    releaseCamera(this._stream, this._video);
   }
 
   private _schedule(): void {
@@ -133,8 +134,7 @@ class WebCountingSession implements CountingCameraSession {
     this._stopped = true;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    stopTracks(this._stream);
-    if (this._video.srcObject === this._stream) this._video.srcObject = null;
+    releaseCamera(this._stream, this._video);
   }
 
   private _schedule(delayMs: number): void {
@@ -250,8 +250,7 @@ export class WebCameraScanner implements CameraScanner {
       await video.play();
       return await start(stream);
     } catch (error) {
-      stopTracks(stream);
-      if (video.srcObject === stream) video.srcObject = null;
+      releaseCamera(stream, video);
       throw new CameraUnavailableError(
         'failed',
         error instanceof Error ? error.message : String(error),
