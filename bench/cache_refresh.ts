@@ -16,10 +16,10 @@
  *
  *   npx tsx bench/cache_refresh.ts [--runs 3]
  */
+import { startPageServer } from './_page_server';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { startReferenceServer, type ReferenceServer } from '../e2e/fixtures/reference_server';
 import { firstUnitId } from '../server/seed/demo_warehouse';
 import { createStatements } from '../src/core/db/schema';
@@ -145,21 +145,11 @@ interface StoreBench {
 }
 
 async function chromiumStores(): Promise<{ presence: Figures; expected: Figures }> {
-  const vite = await createServer({
-    root,
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') {
-    throw new Error('the bench page server has no port');
-  }
+  const pages = await startPageServer();
   const profile = await persistentContext();
   try {
     const page = await profile.context.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}/bench/harness/cache_store.html`);
+    await page.goto(`${pages.origin}/bench/harness/cache_store.html`);
     await page.locator('#state', { hasText: 'ready' }).waitFor({ timeout: 60_000 });
     const handle = await page.evaluateHandle(
       () => (window as unknown as { storeBench: StoreBench }).storeBench,
@@ -176,7 +166,7 @@ async function chromiumStores(): Promise<{ presence: Figures; expected: Figures 
     return { presence, expected };
   } finally {
     await profile.close();
-    await vite.close();
+    await pages.close();
   }
 }
 

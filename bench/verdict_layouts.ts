@@ -6,9 +6,8 @@
  *
  * Three runs of 30 verdicts each; prints min, median and max per figure.
  */
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession } from 'playwright-core';
-import { createServer } from 'vite';
+import { startPageServer } from './_page_server';
 import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
 import type { HarnessResult } from '../e2e/harness/widgets_harness_api';
 
@@ -54,22 +53,11 @@ function spread(values: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const vite = await createServer({
-    root,
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') {
-    throw new Error('no harness address');
-  }
+  const pages = await startPageServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await page.goto(`http://127.0.0.1:${address.port}/e2e/harness/widgets_screen.html?tone=idle`);
+    await page.goto(`${pages.origin}/e2e/harness/widgets_screen.html?tone=idle`);
     await page.locator('.tv-result-panel').waitFor();
     const cdp = await page.context().newCDPSession(page);
     const forced: number[] = [];
@@ -107,7 +95,7 @@ async function main(): Promise<void> {
     console.log(`| all layouts | ${spread(all)} |`);
   } finally {
     await browser.close();
-    await vite.close();
+    await pages.close();
   }
 }
 
