@@ -12,6 +12,7 @@ import type { DamagedUnitWire } from '../server/domain/wire_records';
 import type { ReferenceServer } from './fixtures/reference_server';
 import { expectAccessible } from './fixtures/axe';
 import { openDbProbe } from './fixtures/db_probe';
+import { withCamera, writeCode128Y4m } from './fixtures/fake_camera';
 import { expect, test } from './fixtures/test';
 import {
   layoutFaults,
@@ -476,4 +477,38 @@ test('fourteen photos saved without a network are all uploaded within 15 s of it
   console.log(
     `[offline photos] 14 photos uploaded ${((Date.now() - back) / 1000).toFixed(1)} s after the network returned`,
   );
+});
+
+test('where the device has a camera, the photo is taken in the terminal’s own camera view', async ({
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const [unit] = await uniquelyMarkedUnits(server, 1);
+  await withCamera(writeCode128Y4m('DAMAGE-PHOTO-1'), 'Europe/Sofia', async (page) => {
+    await openDamageList(page, server);
+    await wedgeScan(page, unit.mark);
+    let chooserOpened = false;
+    page.on('filechooser', () => (chooserOpened = true));
+    await topPage(page).getByRole('button', { name: 'Снимай' }).click();
+    const camera = page.locator('.damage-camera');
+    await expect(camera.locator('[data-camera-state="live"]')).toBeVisible({ timeout: 15_000 });
+    await expect(camera.getByRole('button', { name: 'От файл' })).toBeVisible();
+    expect(await layoutFaults(page)).toEqual([]);
+    await expectAccessible(page, 'damage photo camera view');
+    await saveScreenshot(page, 'damage-camera-view');
+    await camera.getByRole('button', { name: 'Снимай' }).click();
+    await expect(camera).toHaveCount(0);
+    const capture = topPage(page);
+    await expect(capture.locator('.damage-photo__image')).toBeVisible();
+    // The camera is released with the view.
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await capture.getByRole('button', { name: 'Запази' }).click();
+    await expect(capture.locator('.damage-card__saved')).toHaveText('1 снимка записана');
+    await expect
+      .poll(async () => (await storedPhotosOf(server, unit)).length, { timeout: 40_000 })
+      .toBe(1);
+    const [stored] = await storedPhotosOf(server, unit);
+    expect(stored!.byteLength).toBeGreaterThan(1000);
+    expect(chooserOpened).toBe(false);
+  });
 });

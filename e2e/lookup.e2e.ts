@@ -8,12 +8,11 @@
  * carry them: a Digital Link URI, a wrong SSCC check digit pointed out, and a GS1-128 demo label
  * read by the camera decoder the terminal ships.
  */
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { PickedUnit } from '../server/domain/demo_picks';
 import type { LookupUnitWire } from '../server/domain/wire_records';
 import { expectAccessible } from './fixtures/axe';
-import { chromiumArgs, findChromium } from './fixtures/chromium';
-import { pictureOfPng, writeCode128Y4m, writePictureY4m } from './fixtures/fake_camera';
+import { pictureOfPng, withCamera, writeCode128Y4m, writePictureY4m } from './fixtures/fake_camera';
 import { enterRevision, officeCall, openRevisions } from './fixtures/stocktaking';
 import { expect, test } from './fixtures/test';
 import type { DemoPicks, ReferenceServer } from './fixtures/reference_server';
@@ -377,34 +376,10 @@ test('a unit the presence cache never held comes from the selected revision’s 
   expect(await layoutFaults(page)).toEqual([]);
 });
 
-/** Runs the steps in a browser of its own whose camera films the video, closed afterwards. */
-async function withCamera(video: string, steps: (page: Page) => Promise<void>): Promise<void> {
-  // The camera a browser sees is fixed when it starts.
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 640 },
-      locale: 'bg-BG',
-      timezoneId: timeZone,
-    });
-    await steps(await context.newPage());
-  } finally {
-    await browser.close();
-  }
-}
-
 test('a label read by the camera is looked up like a scan', async ({ server }) => {
   test.setTimeout(90_000);
   const unit = picked(await server.controls.demoPicks(), 'textMark');
-  await withCamera(writeCode128Y4m(unit.ownLabel), async (page) => {
+  await withCamera(writeCode128Y4m(unit.ownLabel), timeZone, async (page) => {
     await openLookup(page, server);
     const mark = await journalMark(server);
     await topPage(page).getByRole('button', { name: 'Камера' }).click();
@@ -470,7 +445,7 @@ test('a GS1-128 demo label filmed by the camera finds its unit', async ({ page, 
     await sheet.close();
   }
 
-  await withCamera(writePictureY4m(await pictureOfPng(page, png)), async (terminal) => {
+  await withCamera(writePictureY4m(await pictureOfPng(page, png)), timeZone, async (terminal) => {
     await openLookup(terminal, server);
     const mark = await journalMark(server);
     await topPage(terminal).getByRole('button', { name: 'Камера' }).click();

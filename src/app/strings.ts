@@ -280,6 +280,8 @@ export const S = {
   photoStateFailed: (reason: string) => `неуспешно: ${reason}`,
   photoTakenAt: (time: string) => `снимана в ${time}`,
   photoFileGone: 'Файлът на снимката липсва',
+  photoCameraTitle: 'Снимка на щетата',
+  fromFile: 'От файл',
 
   // Stocktaking
   noOpenRevisions: 'Няма отворени ревизии',

@@ -7,6 +7,8 @@ import { DamageListScreen } from '../features/damage/damage_list_screen';
 import { DamageListView } from '../features/damage/damage_list_view';
 import { DamagePhotosScreen } from '../features/damage/damage_photos_screen';
 import { DamagePhotosView } from '../features/damage/damage_photos_view';
+import { PhotoCameraSheet } from '../features/damage/photo_camera_sheet';
+import { PhotoCameraSheetView } from '../features/damage/photo_camera_sheet_view';
 import { HomeScreen } from '../features/home/home_screen';
 import { HomeView } from '../features/home/home_view';
 import { LoginScreen } from '../features/login/login_screen';
@@ -75,6 +77,7 @@ export const views = new ViewTable([
   viewOf(DamageListScreen, DamageListView),
   viewOf(DamageCaptureScreen, DamageCaptureView),
   viewOf(DamagePhotosScreen, DamagePhotosView),
+  viewOf(PhotoCameraSheet, PhotoCameraSheetView),
   viewOf(ZoneCloseSheet, ZoneCloseSheetView),
   viewOf(ZoneMissingScreen, ZoneMissingView),
   viewOf(ZoneResultScreen, ZoneResultView),

@@ -17,6 +17,8 @@ import { StorageFullError } from '../../platform/files/port';
 import { StatusPublisher } from '../../testing/stocktaking.testing';
 import { DamageCaptureScreen } from './damage_capture_screen';
 import { DamagePhotosScreen } from './damage_photos_screen';
+import { PhotoCameraSheet } from './photo_camera_sheet';
+import { CameraUnavailableError } from '../../platform/camera_scanner/port';
 
 const photoA = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0xa]);
 const photoB = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0xb]);
@@ -169,6 +171,55 @@ describe('a photo that cannot be saved', () => {
     expect(screen.current).toBeNull();
     expect(messages()).toEqual(['Снимката е записана за качване']);
     expect(await queuedPhotos()).toHaveLength(1);
+  });
+});
+
+describe('the terminal’s own camera view', () => {
+  const video = {} as HTMLVideoElement;
+
+  async function openedSheet(): Promise<{ sheet: PhotoCameraSheet; taking: Promise<void> }> {
+    fakes.photoPicker.camera = true;
+    const taking = screen._take();
+    await expect.poll(() => navigator.top?.screen).toBeInstanceOf(PhotoCameraSheet);
+    return { sheet: navigator.top!.screen as PhotoCameraSheet, taking };
+  }
+
+  it('takes the photo at the size the server expects and releases the camera', async () => {
+    const { sheet, taking } = await openedSheet();
+    await sheet.attachVideo(video);
+    expect(sheet.state).toEqual({ kind: 'live' });
+    expect(fakes.photoPicker.openCameras).toBe(1);
+    await sheet.capture();
+    await taking;
+    expect(screen.current).toEqual(fakes.photoPicker.cameraPicture);
+    expect(fakes.photoPicker.captures).toEqual([{ maxWidth: 1600, maxHeight: 1600, quality: 70 }]);
+    expect(fakes.photoPicker.calls).toEqual([]);
+    expect(fakes.photoPicker.openCameras).toBe(0);
+  });
+
+  it.each([
+    ['works', null],
+    ['is refused', new CameraUnavailableError('denied', 'NotAllowedError')],
+  ])('"От файл" opens the device picker instead, whether the camera %s', async (_case, failure) => {
+    fakes.photoPicker.cameraFailure = failure;
+    const { sheet, taking } = await openedSheet();
+    await sheet.attachVideo(video);
+    if (failure !== null) expect(sheet.state).toEqual({ kind: 'unavailable', reason: 'denied' });
+    fakes.photoPicker.answer(photoA);
+    sheet.chooseFile();
+    await taking;
+    expect(screen.current).toEqual(photoA);
+    expect(fakes.photoPicker.openCameras).toBe(0);
+  });
+
+  it('closing the view takes no photo', async () => {
+    const { sheet, taking } = await openedSheet();
+    await sheet.attachVideo(video);
+    sheet.close();
+    await taking;
+    expect(screen.current).toBeNull();
+    expect(fakes.photoPicker.calls).toEqual([]);
+    expect(fakes.photoPicker.openCameras).toBe(0);
   });
 });
 

@@ -9,9 +9,9 @@ import { StorageFullError } from '../../platform/files/port';
 import { logErrorWithStack } from '../../platform/log';
 import type { PhotoPicker } from '../../platform/photo_picker/port';
 import { platform } from '../../platform/platform';
-import { damagePhotoOptions } from './damage_photo_options';
 import { DamagePhotosScreen } from './damage_photos_screen';
 import { photoFailureReason } from './damage_labels';
+import { takeDamagePhoto } from './photo_camera_sheet';
 import { ScreenMessage } from './screen_message';
 
 export type CaptureIcon = 'camera' | 'addPhoto' | 'check' | 'refresh' | 'save';
@@ -106,7 +106,7 @@ export class DamageCaptureScreen extends Screen {
   }
 
   _defaultPick(): Promise<Uint8Array | null> {
-    return this._picker.pick({ ...damagePhotoOptions });
+    return takeDamagePhoto(this, this._picker);
   }
 
   /** Takes a photo; it replaces an unsaved one. A cancelled or failed camera changes nothing. */

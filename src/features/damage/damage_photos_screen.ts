@@ -9,8 +9,8 @@ import { formatHourMinute } from '../../core/time_codec';
 import { StorageFullError } from '../../platform/files/port';
 import { logErrorWithStack } from '../../platform/log';
 import type { PhotoPicker } from '../../platform/photo_picker/port';
-import { damagePhotoOptions } from './damage_photo_options';
 import { photoFailureReason } from './damage_labels';
+import { takeDamagePhoto } from './photo_camera_sheet';
 import { ScreenMessage } from './screen_message';
 
 /** One waiting photo with its picture; null bytes when its file is gone. */
@@ -124,7 +124,7 @@ export class DamagePhotosScreen extends Screen {
     await this._whileBusy(async () => {
       let bytes: Uint8Array | null;
       try {
-        bytes = await this._picker.pick({ ...damagePhotoOptions });
+        bytes = await takeDamagePhoto(this, this._picker);
       } catch (error) {
         logErrorWithStack('DamagePhotosScreen', 'camera failed', error);
         bytes = null;

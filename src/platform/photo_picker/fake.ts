@@ -1,4 +1,4 @@
-import type { PhotoPickOptions, PhotoPicker } from './port';
+import type { PhotoCamera, PhotoPickOptions, PhotoPicker } from './port';
 
 /**
  * A photo picker a test scripts: each pick takes the next queued answer (bytes, null for a
@@ -13,6 +13,36 @@ export class FakePhotoPicker implements PhotoPicker {
 
   answer(...answers: (Uint8Array | null | Error)[]): void {
     this.answers.push(...answers);
+  }
+
+  /** Whether the device has a camera of its own; false sends every photo through `pick`. */
+  camera = false;
+  /** Rejects the next openCamera with it (a CameraUnavailableError, say). */
+  cameraFailure: Error | null = null;
+  /** What each capture of an open camera answers, with the options it was asked with. */
+  cameraPicture = new Uint8Array([0xff, 0xd8, 0xca, 0xd9]);
+  readonly captures: PhotoPickOptions[] = [];
+  /** Cameras opened and not yet stopped. */
+  openCameras = 0;
+
+  async hasCamera(): Promise<boolean> {
+    return this.camera;
+  }
+
+  async openCamera(): Promise<PhotoCamera> {
+    if (this.cameraFailure !== null) throw this.cameraFailure;
+    this.openCameras += 1;
+    let stopped = false;
+    return {
+      capture: async (options) => {
+        this.captures.push({ ...options });
+        return this.cameraPicture.slice();
+      },
+      stop: () => {
+        if (!stopped) this.openCameras -= 1;
+        stopped = true;
+      },
+    };
   }
 
   readonly reencodes: PhotoPickOptions[] = [];

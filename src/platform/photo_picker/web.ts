@@ -1,5 +1,7 @@
+import { CameraUnavailableError } from '../camera_scanner/port';
+import { cameraErrorReason } from '../camera_scanner/web';
 import { fitSize } from './fit_size';
-import type { PhotoPickOptions, PhotoPicker } from './port';
+import type { PhotoCamera, PhotoPickOptions, PhotoPicker } from './port';
 
 /**
  * How long after the page regains focus a picker that has reported neither a choice nor a
@@ -67,11 +69,13 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   });
 }
 
-/** Decodes an image file, scales it to fit, and encodes it as JPEG at quality/100. */
-export async function encodeScaledJpeg(file: Blob, options: PhotoPickOptions): Promise<Uint8Array> {
-  const image = await decode(file);
-  const sourceWidth = image instanceof HTMLImageElement ? image.naturalWidth : image.width;
-  const sourceHeight = image instanceof HTMLImageElement ? image.naturalHeight : image.height;
+/** Draws the picture scaled to fit the options and encodes it as JPEG at quality/100. */
+async function drawScaledJpeg(
+  image: CanvasImageSource,
+  sourceWidth: number,
+  sourceHeight: number,
+  options: PhotoPickOptions,
+): Promise<Uint8Array> {
   if (sourceWidth === 0 || sourceHeight === 0) throw new Error('The image has no pixels');
   const size = fitSize(sourceWidth, sourceHeight, options.maxWidth, options.maxHeight);
   const canvas = document.createElement('canvas');
@@ -81,10 +85,39 @@ export async function encodeScaledJpeg(file: Blob, options: PhotoPickOptions): P
   if (context === null) throw new Error('No 2D canvas to scale the photo on');
   context.imageSmoothingQuality = 'high';
   context.drawImage(image, 0, 0, size.width, size.height);
-  if (!(image instanceof HTMLImageElement)) image.close();
   const quality = Math.min(100, Math.max(0, options.quality)) / 100;
   const blob = await toJpeg(canvas, quality);
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Decodes an image file, scales it to fit, and encodes it as JPEG at quality/100. */
+export async function encodeScaledJpeg(file: Blob, options: PhotoPickOptions): Promise<Uint8Array> {
+  const image = await decode(file);
+  try {
+    return image instanceof HTMLImageElement
+      ? await drawScaledJpeg(image, image.naturalWidth, image.naturalHeight, options)
+      : await drawScaledJpeg(image, image.width, image.height, options);
+  } finally {
+    if (!(image instanceof HTMLImageElement)) image.close();
+  }
+}
+
+/** The live rear camera in the page's video element; a capture is the frame on screen. */
+class WebPhotoCamera implements PhotoCamera {
+  constructor(
+    private readonly _stream: MediaStream,
+    private readonly _video: HTMLVideoElement,
+  ) {}
+
+  capture(options: PhotoPickOptions): Promise<Uint8Array> {
+    const video = this._video;
+    return drawScaledJpeg(video, video.videoWidth, video.videoHeight, options);
+  }
+
+  stop(): void {
+    for (const track of this._stream.getTracks()) track.stop();
+    this._video.srcObject = null;
+  }
 }
 
 /** The camera photo picker of the browser: a capture file input, scaled and re-encoded. */
@@ -93,6 +126,44 @@ export class WebPhotoPicker implements PhotoPicker {
     const file = await chooseImageFile();
     if (file === null) return null;
     return encodeScaledJpeg(file, options);
+  }
+
+  async hasCamera(): Promise<boolean> {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!window.isSecureContext || typeof media?.enumerateDevices !== 'function') return false;
+    try {
+      // Listed without asking for permission; only the names need it.
+      return (await media.enumerateDevices()).some((device) => device.kind === 'videoinput');
+    } catch {
+      return false;
+    }
+  }
+
+  async openCamera(video: HTMLVideoElement): Promise<PhotoCamera> {
+    const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!window.isSecureContext || typeof media?.getUserMedia !== 'function') {
+      throw new CameraUnavailableError('insecure', 'camera needs a secure context');
+    }
+    let stream: MediaStream;
+    try {
+      // As large as the camera gives, up to what a photo keeps: scaled down at capture.
+      stream = await media.getUserMedia({
+        video: { facingMode: 'environment', width: { ideal: 1600 }, height: { ideal: 1200 } },
+        audio: false,
+      });
+    } catch (error) {
+      throw cameraErrorReason(error);
+    }
+    try {
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = stream;
+      await video.play();
+    } catch (error) {
+      for (const track of stream.getTracks()) track.stop();
+      throw cameraErrorReason(error);
+    }
+    return new WebPhotoCamera(stream, video);
   }
 
   reencode(jpeg: Uint8Array, options: PhotoPickOptions): Promise<Uint8Array> {
