@@ -11,6 +11,8 @@ import { AppDatabase } from '../core/db/app_database';
 import { MessageDbConnection } from '../platform/database/message_connection';
 import type { DbHandlerOptions } from '../platform/database/worker_protocol';
 import { createDbHandler } from '../core/db/worker_logic';
+import { recordingOperations } from '../core/recording/recording_operations';
+import type { DbRequest } from '../platform/database/worker_protocol';
 
 export interface TestDatabase {
   db: AppDatabase;
@@ -19,6 +21,13 @@ export interface TestDatabase {
    * was committed stays (in a shared file, see `sharedFile`), every later call fails.
    */
   crash(): void;
+  /** Every request sent to the worker logic so far, oldest first, as it was sent. */
+  readonly requests: readonly DbRequest[];
+  /**
+   * Makes every insert into the table fail inside SQLite with the message, as a full disk
+   * would, until the answered function is called.
+   */
+  refuseInserts(table: string, message: string): Promise<() => Promise<void>>;
   /** Runs one raw statement on the same database and answers its rows keyed by column name. */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 }
@@ -75,8 +84,11 @@ export async function createTestDatabase(options: TestDatabaseOptions = {}): Pro
       foregroundGraceMs: 0,
       ...options.scheduling,
     },
+    recordingOperations,
   );
+  const requests: DbRequest[] = [];
   const connection: MessageDbConnection = new MessageDbConnection((request) => {
+    requests.push(request);
     void handle(structuredClone(request)).then((response) =>
       connection.receive(structuredClone(response)),
     );
@@ -92,8 +104,17 @@ export async function createTestDatabase(options: TestDatabaseOptions = {}): Pro
       Object.fromEntries(result.columns.map((column, i) => [column, row[i]])),
     );
   };
+  const refuseInserts = async (table: string, message: string) => {
+    const trigger = `refuse_${table}_inserts`;
+    await sql(
+      `CREATE TEMP TRIGGER ${trigger} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, '${message.replaceAll("'", "''")}'); END`,
+    );
+    return async () => {
+      await sql(`DROP TRIGGER ${trigger}`);
+    };
+  };
   const crash = () => {
     opened?.close();
   };
-  return { db, sql, crash };
+  return { db, sql, crash, requests, refuseInserts };
 }

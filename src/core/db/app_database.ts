@@ -48,6 +48,7 @@ import {
   upperEquals,
   type Query,
 } from './drizzle_proxy';
+import type { DbOperation } from './db_operation';
 import { OutboxStatus } from './outbox_codes';
 import {
   damagePending,
@@ -200,6 +201,11 @@ export class AppDatabase {
       this.replaceTurns,
     );
     return this.backgroundView;
+  }
+
+  /** Runs one operation in the worker: one round trip, one transaction (see `DbOperation`). */
+  async perform<I, O>(operation: DbOperation<I, O>, input: I): Promise<O> {
+    return (await this.connection.operation(operation.name, input, this.lane)) as O;
   }
 
   // ---- Scan outbox ----

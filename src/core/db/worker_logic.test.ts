@@ -4,6 +4,8 @@ import type { SqlStatement } from '../../platform/database/port';
 import { schemaVersion } from './schema';
 import type { DbHost, DbResponse } from '../../platform/database/worker_protocol';
 import { createDbHandler } from './worker_logic';
+import type { DbOperation } from './db_operation';
+import { outboxRow } from '../../testing/rows.testing';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -307,5 +309,57 @@ describe('lanes', () => {
       note('foreground', handle({ id: 3, type: 'execute', statement: write(2) })),
     ]);
     expect(order).toEqual(['background', 'release', 'foreground']);
+  });
+});
+
+describe('operations', () => {
+  /** Writes the rows it is given, then fails when told to, after a batch of its own. */
+  const writeRows: DbOperation<{ rows: number[]; fail: boolean }, number> = {
+    name: 'writeRows',
+    async run(db, { rows, fail }) {
+      for (const n of rows) await db.enqueue(outboxRow({ rawBarcode: `C${n}` }));
+      if (fail) throw new Error('refused halfway');
+      return (await db.recent(0, { limit: 100 })).length;
+    },
+  };
+  const operation = (id: number, input: { rows: number[]; fail: boolean }) =>
+    ({ id, type: 'operation', name: 'writeRows', input }) as const;
+  const codes = async (handle: ReturnType<typeof createDbHandler>, id: number) =>
+    rowsOf(
+      await handle({ id, type: 'execute', statement: all('SELECT raw_barcode FROM outbox') }),
+    ).flat();
+
+  test('one runs whole in one transaction: it reads its own writes, and a failure undoes them', async () => {
+    const handle = createDbHandler(memoryHost(), {}, [writeRows]);
+    expect(await handle(operation(1, { rows: [1, 2], fail: false }))).toEqual({
+      id: 1,
+      type: 'operation',
+      output: 2,
+    });
+    const failed = await handle(operation(2, { rows: [3, 4], fail: true }));
+    expect(failed).toMatchObject({ id: 2, type: 'error', error: { message: 'refused halfway' } });
+    expect(await codes(handle, 3)).toEqual(['C1', 'C2']);
+    // The failure left no transaction open behind it.
+    expect(await handle(operation(4, { rows: [5], fail: false }))).toMatchObject({ output: 3 });
+  });
+
+  test('nothing else runs while one awaits its statements', async () => {
+    const handle = createDbHandler(memoryHost(), {}, [writeRows]);
+    const answers = await Promise.all([
+      handle(operation(1, { rows: [1, 2, 3], fail: true })),
+      handle({ id: 2, type: 'execute', statement: all('SELECT count(*) FROM outbox') }),
+    ]);
+    expect(answers[0]!.type).toBe('error');
+    expect(rowsOf(answers[1]!)).toEqual([[0]]);
+  });
+
+  test('a name the worker does not serve is refused and changes nothing', async () => {
+    const handle = createDbHandler(memoryHost(), {}, [writeRows]);
+    const answer = await handle({ id: 1, type: 'operation', name: 'dropAll', input: {} });
+    expect(answer).toMatchObject({
+      type: 'error',
+      error: { message: 'no database operation dropAll' },
+    });
+    expect(await codes(handle, 2)).toEqual([]);
   });
 });

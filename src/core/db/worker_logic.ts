@@ -8,7 +8,7 @@
  * wait for everything sent before them, and everything sent after them waits for them.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlStatement, SqlValue } from '../../platform/database/port';
+import type { DbConnection, SqlResult, SqlStatement, SqlValue } from '../../platform/database/port';
 import type {
   DbErrorData,
   DbHandler,
@@ -18,6 +18,8 @@ import type {
   DbResponse,
   OpenedDatabase,
 } from '../../platform/database/worker_protocol';
+import { AppDatabase } from './app_database';
+import type { AnyDbOperation } from './db_operation';
 import { migrationStatements } from './schema';
 import { StagedReplaces, type ApplyJob } from './staged_replace';
 
@@ -51,6 +53,7 @@ function classOf(request: DbRequest): QueueClass {
       return 'barrier';
     case 'execute':
     case 'batch':
+    case 'operation':
       return request.lane === 'background' ? 'background' : 'foreground';
     case 'stage':
     case 'apply':
@@ -59,7 +62,16 @@ function classOf(request: DbRequest): QueueClass {
   }
 }
 
-export function createDbHandler(host: DbHost, options: DbHandlerOptions = {}): DbHandler {
+/**
+ * `operations` are the named operations the page may ask for (see `DbOperation`); anything
+ * else asked by name is refused.
+ */
+export function createDbHandler(
+  host: DbHost,
+  options: DbHandlerOptions = {},
+  operations: readonly AnyDbOperation[] = [],
+): DbHandler {
+  const operationsByName = new Map(operations.map((operation) => [operation.name, operation]));
   let opened: OpenedDatabase | null = null;
   // Kept apart from `opened` so that a failure while opening still gets its symbolic code.
   let sqlite3: Sqlite3Static | null = null;
@@ -104,6 +116,15 @@ export function createDbHandler(host: DbHost, options: DbHandlerOptions = {}): D
       case 'batch': {
         const target = await ensureOpen();
         return { id: request.id, type: 'batch', results: runBatch(target, request.statements) };
+      }
+      case 'operation': {
+        const operation = operationsByName.get(request.name);
+        if (operation === undefined) throw new Error(`no database operation ${request.name}`);
+        const target = await ensureOpen();
+        const output = await inTransactionAsync(target, () =>
+          operation.run(localDatabase(target), request.input as never),
+        );
+        return { id: request.id, type: 'operation', output };
       }
       case 'stage':
         staged.stage(await ensureOpen(), request.table, request.chunk, request.fresh);
@@ -251,6 +272,55 @@ function inTransaction<T>({ sqlite3, db }: OpenedDatabase, work: () => T): T {
     if (db.isOpen() && sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
     throw error;
   }
+}
+
+/**
+ * The same, for an operation that awaits its statements. Nothing else is served meanwhile (the
+ * handler serves one message at a time), so the transaction is the operation's alone.
+ */
+async function inTransactionAsync<T>(
+  { sqlite3, db }: OpenedDatabase,
+  work: () => Promise<T>,
+): Promise<T> {
+  db.exec('BEGIN');
+  try {
+    const result = await work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (db.isOpen() && sqlite3.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/**
+ * The terminal's database operations over the open file itself, inside an operation's
+ * transaction: a batch is a savepoint in it, so it still stores all of itself or nothing. The
+ * large replaces never run inside an operation.
+ */
+function localDatabase(target: OpenedDatabase): AppDatabase {
+  const refused = () => Promise.reject(new Error('a replace cannot run inside an operation'));
+  const connection: DbConnection = {
+    execute: async (statement) => runStatement(target, statement),
+    batch: async (statements) => {
+      target.db.exec('SAVEPOINT operation_batch');
+      try {
+        const results = statements.map((statement) => runStatement(target, statement));
+        target.db.exec('RELEASE operation_batch');
+        return results;
+      } catch (error) {
+        target.db.exec('ROLLBACK TO operation_batch');
+        target.db.exec('RELEASE operation_batch');
+        throw error;
+      }
+    },
+    operation: () => Promise.reject(new Error('an operation cannot run another')),
+    stageRows: refused,
+    applyStaged: refused,
+    discardStaged: refused,
+  };
+  // The clock is for the page's own "now"; an operation takes its moments in its input.
+  return new AppDatabase(connection, { now: () => new Date() });
 }
 
 function runBatch(target: OpenedDatabase, statements: readonly SqlStatement[]): SqlResult[] {

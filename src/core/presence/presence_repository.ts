@@ -3,7 +3,7 @@ import type { DownloadProgress } from '../api/api_client';
 import type { AppDatabase, ReplaceProgress, Zone, ZoneInsert } from '../db/app_database';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
-import { resolveByCode } from '../scan/barcode_rules';
+import { zoneByCode } from '../recording/zone_by_code';
 import { platform } from '../../platform/platform';
 import type { Clock } from '../../platform/clock/port';
 
@@ -177,10 +177,7 @@ export class PresenceRepository extends ChangeNotifier {
 
   /** The cached zone whose label the code is, retired zones included; zones have no own labels. */
   zoneByBarcode(code: string): Promise<Zone | null> {
-    return resolveByCode(code, async (candidate) => {
-      const zone = await this._db.zoneByBarcode(candidate);
-      return zone === null ? [] : [zone];
-    });
+    return zoneByCode(this._db, code);
   }
 
   private _logCounts(): void {

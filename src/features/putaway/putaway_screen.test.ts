@@ -193,14 +193,15 @@ describe('a label the counting camera read', () => {
 
   it('a failure is shown and logged and answered as failed', async () => {
     await scan('Z-A');
-    test.db.enqueue = () => Promise.reject(new Error('disk full'));
+    await test.refuseInserts('outbox', 'disk full');
     expect(await screen.countLabel('TU-501')).toMatchObject({ tone: 'bad', failed: true });
+    expect(await test.sql('SELECT id FROM outbox')).toEqual([]);
     expect(screen.result).toMatchObject({
       tone: 'bad',
       verb: 'Грешка при обработка на сканирането',
     });
     expect(logs.join('')).toMatch(
-      /\[PutawayScreen\] counted label handling failed: Error: disk full/,
+      /\[PutawayScreen\] counted label handling failed: SQLite3Error: .*disk full/,
     );
   });
 });

@@ -2,10 +2,10 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AppDatabase, type OutboxData, type Zone } from '../../core/db/app_database';
 import { OutboxKind } from '../../core/db/outbox_codes';
+import { RecordPutawayScan } from '../../core/recording/putaway_scan';
 import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
-import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
 import {
   effectiveOutcome,
   outcomeCodesOfTone,
@@ -17,12 +17,11 @@ import {
   PresenceRepository,
   type PresenceRefreshStatus,
 } from '../../core/presence/presence_repository';
-import { resolveByCode } from '../../core/scan/barcode_rules';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { SyncEngine } from '../../core/sync/sync_engine';
 import type { SyncStatus } from '../../core/sync/sync_status';
-import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
+import { SyncKickerKey } from '../../core/sync/sync_kicker';
 import { localMidnight } from '../../core/time_codec';
 import { platform } from '../../platform/platform';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
@@ -63,7 +62,7 @@ export class PutawayScreen extends Screen {
   private _presence!: PresenceRepository;
   private _db!: AppDatabase;
   private _beeper!: Beeper;
-  private _syncKicker!: SyncKicker;
+  private _recorder!: RecordPutawayScan;
   private _sync!: SyncEngine;
   private _subscription: Subscription | null = null;
   private readonly _scans = screenScanQueue(this, 'PutawayScreen', (code) => this._take(code));
@@ -79,7 +78,7 @@ export class PutawayScreen extends Screen {
     this._presence = this.service(PresenceRepository);
     this._db = this.service(AppDatabase);
     this._beeper = this.service(Beeper);
-    this._syncKicker = this.service(SyncKickerKey);
+    this._recorder = new RecordPutawayScan(this._db, this.service(SyncKickerKey));
     this._sync = this.service(SyncEngine);
     this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
     this._sync.addListener(this._onSyncChanged);
@@ -156,8 +155,9 @@ export class PutawayScreen extends Screen {
   }
 
   async _handle(code: string): Promise<void> {
-    const zone = await this._presence.zoneByBarcode(code);
-    if (zone !== null) {
+    const answer = await this._recorder.record(code, this.zone);
+    if (answer.kind === 'zone') {
+      const zone = answer.zone;
       if (!zone.isRetired) this.setState(() => (this.zone = zone));
       this._reloadInBackground();
       if (zone.isRetired) {
@@ -169,19 +169,15 @@ export class PutawayScreen extends Screen {
       }
       return;
     }
-
-    const target = this.zone;
-    if (target === null) {
+    if (answer.kind === 'noZone') {
       this._setResult('warn', S.scanZoneLabel);
       await this._beeper.warn();
       return;
     }
-
-    const { verdict, scanKey } = await this._record(code, target);
     // The row is committed: the verdict and its tone go out now, and the list and counters
     // follow on their own. The next scan waits for the tone, not for the list: a burst is
     // recorded as fast as its rows can be written.
-    const feedback = this._bannerFor(verdict, code, scanKey).feedback;
+    const feedback = this._bannerFor(answer.verdict, code, answer.scanKey).feedback;
     this._listAfterScan = this._reloadLogged();
     await this._beeper[feedback]();
   }
@@ -196,17 +192,17 @@ export class PutawayScreen extends Screen {
     const target = this.zone;
     if (!this.mounted || target === null) return null;
     try {
-      const zone = await this._presence.zoneByBarcode(code);
-      if (!this.mounted) return null;
-      if (zone !== null) {
-        return { tone: 'neutral', word: S.zoneVerb, feedback: 'ok', recorded: false };
+      const answer = await this._recorder.record(code, target);
+      if (answer.kind !== 'recorded') {
+        return this.mounted
+          ? { tone: 'neutral', word: S.zoneVerb, feedback: 'ok', recorded: false }
+          : null;
       }
-      const { verdict, scanKey } = await this._record(code, target);
-      const shown = this._bannerFor(verdict, code, scanKey);
+      const shown = this._bannerFor(answer.verdict, code, answer.scanKey);
       await this._reload();
       return {
         tone: shown.tone,
-        word: outcomeLabel(verdict.code),
+        word: outcomeLabel(answer.verdict.code),
         feedback: shown.feedback,
         recorded: true,
       };
@@ -220,34 +216,6 @@ export class PutawayScreen extends Screen {
   /** The scans listed for the chosen zone. */
   get countedInZone(): number {
     return this.recent.length;
-  }
-
-  /** Judges a unit's code against the zone, writes its row and hands it to the synchroniser. */
-  async _record(code: string, target: Zone): Promise<{ verdict: LocalScan; scanKey: string }> {
-    const presence = await resolveByCode(
-      code,
-      (candidate) => this._db.presenceRowsByMark(candidate),
-      (unitId) => this._db.presenceByUnitId(unitId),
-    );
-    const verdict = LocalOutcomeRules.putaway({ presence, zone: target });
-    const now = platform().clock.now();
-    const scanKey = platform().uuid();
-    await this._db.enqueue({
-      scanKey,
-      // A unit the cache holds in another zone is moved there, not put away.
-      kind:
-        verdict.zoneId >= 1 && verdict.zoneId !== target.id ? OutboxKind.move : OutboxKind.putaway,
-      zoneId: target.id,
-      zoneBarcode: target.barcode,
-      rawBarcode: code,
-      transportUnitId: verdict.transportUnitId,
-      shipmentId: verdict.shipmentId,
-      localOutcome: verdict.code,
-      deviceTime: now,
-      createdAt: now,
-    });
-    this._syncKicker.kick();
-    return { verdict, scanKey };
   }
 
   /** Shows the verdict on the panel; answers its colour and the tone that confirms it. */

@@ -278,8 +278,7 @@ describe('a unit scan', () => {
   });
 
   it('a failure while handling shows the error, plays it, logs it and keeps the screen usable', async () => {
-    const real = test.db.enqueue.bind(test.db);
-    test.db.enqueue = () => Promise.reject(new Error('disk full'));
+    const allow = await test.refuseInserts('outbox', 'disk full');
     await scan('M1');
     expect(screen.result).toEqual({
       tone: 'bad',
@@ -288,8 +287,10 @@ describe('a unit scan', () => {
       message: 'Грешка при обработка на сканирането',
     });
     expect(tones()).toEqual(['error']);
-    expect(logs[0]).toMatch(/^\[ZoneScanScreen\] scan handling failed: Error: disk full\n/);
-    test.db.enqueue = real;
+    expect(logs[0]).toMatch(
+      /^\[ZoneScanScreen\] scan handling failed: SQLite3Error: .*disk full\n/,
+    );
+    await allow();
     await scan('M1');
     expect(screen.result.verb).toBe('Очаквана');
   });
@@ -340,14 +341,13 @@ describe('a label the counting camera read', () => {
   });
 
   it('a failure is shown and logged, answered as failed, and the next label is recorded', async () => {
-    const real = test.db.enqueue.bind(test.db);
-    test.db.enqueue = () => Promise.reject(new Error('disk full'));
+    const allow = await test.refuseInserts('outbox', 'disk full');
     expect(await screen.countLabel('M1')).toMatchObject({ tone: 'bad', failed: true });
     expect(screen.result.message).toBe('Грешка при обработка на сканирането');
     expect(logs[0]).toMatch(
-      /^\[ZoneScanScreen\] counted label handling failed: Error: disk full\n/,
+      /^\[ZoneScanScreen\] counted label handling failed: SQLite3Error: .*disk full\n/,
     );
-    test.db.enqueue = real;
+    await allow();
     expect(await screen.countLabel('M1')).toMatchObject({ tone: 'good', recorded: true });
     expect(tones()).toEqual([]);
   });

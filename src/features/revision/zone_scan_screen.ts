@@ -6,10 +6,9 @@ import { OutboxKind } from '../../core/db/outbox_codes';
 import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
-import { LocalOutcomeRules } from '../../core/outcome/local_outcome_rules';
 import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
 import type { BannerTone, ResultTone } from '../../core/outcome/tones';
-import { PresenceRepository } from '../../core/presence/presence_repository';
+import { RecordZoneScan, type ZoneScanAnswer } from '../../core/recording/zone_scan';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import {
   countZone,
@@ -18,13 +17,11 @@ import {
   type ZoneScans,
 } from '../../core/revision/zone_count_reader';
 import type { ZoneFigures } from '../../core/revision/zone_figures';
-import { resolveByCode } from '../../core/scan/barcode_rules';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { SyncEngine } from '../../core/sync/sync_engine';
-import { SyncKickerKey, type SyncKicker } from '../../core/sync/sync_kicker';
+import { SyncKickerKey } from '../../core/sync/sync_kicker';
 import type { SyncStatus } from '../../core/sync/sync_status';
-import { platform } from '../../platform/platform';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
 import { PanelScan } from '../../widgets/panel_scan';
 import type { CountedLabel } from '../../widgets/camera_count_sheet';
@@ -63,15 +60,13 @@ export class ZoneScanScreen extends Screen {
   recent: readonly OutboxData[] = [];
   /** The zone's scans, this terminal's and the uploaded ones, as last read. */
   scans: ZoneScans = noZoneScans;
-  zoneNames: ReadonlyMap<number, string> = new Map();
   result: PanelResult = idleResult;
 
   private _db!: AppDatabase;
   private _repo!: RevisionRepository;
-  private _presence!: PresenceRepository;
   private _beeper!: Beeper;
   private _sync!: SyncEngine;
-  private _kicker!: SyncKicker;
+  private _recorder!: RecordZoneScan;
   private _subscription: Subscription | null = null;
   private readonly _scans = screenScanQueue(
     this,
@@ -103,16 +98,14 @@ export class ZoneScanScreen extends Screen {
   override initState(): void {
     this._db = this.service(AppDatabase);
     this._repo = this.service(RevisionRepository);
-    this._presence = this.service(PresenceRepository);
     this._beeper = this.service(Beeper);
     this._sync = this.service(SyncEngine);
-    this._kicker = this.service(SyncKickerKey);
+    this._recorder = new RecordZoneScan(this._db, this.service(SyncKickerKey));
     this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
     this._repo.addListener(this._onRepoChanged);
     this._sync.addListener(this._onSyncChangedListener);
     this._lastSync = this._sync.status;
     void this._loadExpected();
-    void this._loadZoneNames();
     this._reloadInBackground();
     this._repo
       .refreshSeen()
@@ -206,8 +199,9 @@ export class ZoneScanScreen extends Screen {
   }
 
   async _handle(code: string): Promise<void> {
-    const zone = await this._presence.zoneByBarcode(code);
-    if (zone !== null) {
+    const answer = await this._record(code);
+    if (answer.kind === 'zone') {
+      const zone = answer.zone;
       if (zone.id === this.zoneId) {
         this._setResult(S.alreadyInZone, 'good', null, S.zoneVerb);
         await this._beeper.ok();
@@ -222,12 +216,10 @@ export class ZoneScanScreen extends Screen {
       await this._switchZone(zone.id, zone.barcode, zone.name);
       return;
     }
-
-    const { verdict, scanKey } = await this._record(code);
     // The row is committed: the verdict and its tone go out now, and the list and counters
     // follow on their own. The next scan waits for the tone, not for the list: a burst is
     // recorded as fast as its rows can be written.
-    const feedback = this._bannerFor(verdict, code, scanKey).feedback;
+    const feedback = this._bannerFor(answer.verdict, code, answer.scanKey).feedback;
     this._listAfterScan = this._reloadLogged();
     await this._beeper[feedback]();
   }
@@ -241,17 +233,17 @@ export class ZoneScanScreen extends Screen {
   async countLabel(code: string): Promise<CountedLabel | null> {
     if (!this.mounted) return null;
     try {
-      const zone = await this._presence.zoneByBarcode(code);
-      if (!this.mounted) return null;
-      if (zone !== null) {
-        return { tone: 'neutral', word: S.zoneVerb, feedback: 'ok', recorded: false };
+      const answer = await this._record(code);
+      if (answer.kind === 'zone') {
+        return this.mounted
+          ? { tone: 'neutral', word: S.zoneVerb, feedback: 'ok', recorded: false }
+          : null;
       }
-      const { verdict, scanKey } = await this._record(code);
-      const shown = this._bannerFor(verdict, code, scanKey);
+      const shown = this._bannerFor(answer.verdict, code, answer.scanKey);
       await this._reload();
       return {
         tone: shown.tone,
-        word: outcomeLabel(verdict.code),
+        word: outcomeLabel(answer.verdict.code),
         feedback: shown.feedback,
         recorded: true,
       };
@@ -267,49 +259,16 @@ export class ZoneScanScreen extends Screen {
     return this.figures.found;
   }
 
-  /** Judges a unit's code, writes its row and hands it to the synchroniser. */
-  async _record(code: string): Promise<{ verdict: LocalScan; scanKey: string }> {
-    const revisionId = this.revisionId;
-    const expected = await resolveByCode(
-      code,
-      (candidate) => this._db.expectedRowsByMark(revisionId, candidate),
-      (unitId) => this._db.expectedByUnitId(revisionId, unitId),
-    );
-    const unitId = expected?.transportUnitId ?? 0;
-    let alreadyHere = false;
-    let seenZoneIds: number[] = [];
-    if (unitId >= 1) {
-      [alreadyHere, seenZoneIds] = await Promise.all([
-        this._db.unitScannedInZone(revisionId, this.zoneId, unitId),
-        this._db.seenScansForUnit(revisionId, unitId).then((rows) => rows.map((r) => r.zoneId)),
-      ]);
-    }
-    const verdict = LocalOutcomeRules.revision({
-      alreadyHere,
-      expected,
-      seenZoneIds,
-      zoneId: this.zoneId,
-      zoneNameFor: (id) => this.zoneNames.get(id),
-    });
-    const now = platform().clock.now();
-    const scanKey = platform().uuid();
-    await this._db.enqueue({
-      scanKey,
-      kind: OutboxKind.revisionScan,
-      revisionId,
+  /** A zone's label is answered as such; a unit's code is judged and its row written. */
+  async _record(code: string): Promise<ZoneScanAnswer> {
+    const answer = await this._recorder.record(code, {
+      revisionId: this.revisionId,
       zoneId: this.zoneId,
       zoneBarcode: this.zoneBarcode,
-      rawBarcode: code,
-      transportUnitId: verdict.transportUnitId,
-      shipmentId: verdict.shipmentId,
-      localOutcome: verdict.code,
-      deviceTime: now,
-      createdAt: now,
     });
-    this._kicker.kick();
     // The list a scan was made over drops the unit now, not when the synchroniser next reports.
-    if (this._underMissing) this._missing?._reloadInBackground();
-    return { verdict, scanKey };
+    if (answer.kind === 'recorded' && this._underMissing) this._missing?._reloadInBackground();
+    return answer;
   }
 
   /** Shows the verdict on the panel; answers its colour and the tone that confirms it. */
@@ -484,15 +443,6 @@ export class ZoneScanScreen extends Screen {
       if (this.mounted) this.setState(() => (this.expected = count));
     } catch (error) {
       logErrorWithStack('ZoneScanScreen', 'expected count failed', error);
-    }
-  }
-
-  async _loadZoneNames(): Promise<void> {
-    try {
-      const zones = await this._db.allZones();
-      if (this.mounted) this.zoneNames = new Map(zones.map((zone) => [zone.id, zone.name]));
-    } catch (error) {
-      logErrorWithStack('ZoneScanScreen', 'zone names failed', error);
     }
   }
 

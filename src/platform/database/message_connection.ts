@@ -51,6 +51,13 @@ export class MessageDbConnection implements DbConnection {
     );
   }
 
+  operation(name: string, input: unknown, lane: DbLane = 'foreground'): Promise<unknown> {
+    return this.request({ type: 'operation', name, input, lane }, (response) =>
+      // An operation may answer undefined itself; only the type tells a wrong answer apart.
+      response.type === 'operation' ? { output: response.output } : undefined,
+    ).then(({ output }) => output);
+  }
+
   batch(statements: readonly SqlStatement[], lane: DbLane = 'foreground'): Promise<SqlResult[]> {
     return this.request({ type: 'batch', statements, lane }, (response) =>
       response.type === 'batch' ? response.results : undefined,

@@ -60,6 +60,11 @@ export interface DbConnection {
   /** Runs the statements between BEGIN and COMMIT; on any error nothing of them is stored. */
   batch(statements: readonly SqlStatement[], lane?: DbLane): Promise<SqlResult[]>;
   /**
+   * Runs one of the worker's named operations (several statements and the decisions between
+   * them) in one transaction and one round trip; on any error nothing of it is stored.
+   */
+  operation(name: string, input: unknown, lane?: DbLane): Promise<unknown>;
+  /**
    * Adds rows to the scratch copy of a cache table (in the temporary schema, never in the
    * file), starting it empty when `fresh`. A chunk is stored whole or not at all; the table's
    * own constraints apply, and a later row with the same key replaces an earlier one.

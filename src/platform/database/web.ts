@@ -75,6 +75,10 @@ export class WebDbConnection implements DbConnection {
     return this.connection.batch(statements, lane);
   }
 
+  operation(name: string, input: unknown, lane?: DbLane): Promise<unknown> {
+    return this.connection.operation(name, input, lane);
+  }
+
   stageRows(table: string, chunk: PackedChunk, fresh: boolean): Promise<void> {
     return this.connection.stageRows(table, chunk, fresh);
   }

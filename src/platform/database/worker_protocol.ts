@@ -10,6 +10,7 @@ export type DbRequest =
   | { id: number; type: 'claim' }
   | { id: number; type: 'execute'; statement: SqlStatement; lane?: DbLane }
   | { id: number; type: 'batch'; statements: readonly SqlStatement[]; lane?: DbLane }
+  | { id: number; type: 'operation'; name: string; input: unknown; lane?: DbLane }
   | { id: number; type: 'stage'; table: string; chunk: PackedChunk; fresh: boolean }
   | {
       id: number;
@@ -34,6 +35,7 @@ export type DbResponse =
   | { id: number; type: 'claim'; claim: DbClaim }
   | { id: number; type: 'execute'; result: SqlResult }
   | { id: number; type: 'batch'; results: SqlResult[] }
+  | { id: number; type: 'operation'; output: unknown }
   | { id: number; type: 'stage' | 'apply' | 'discard' | 'release' | 'reacquire' }
   | { id: number; type: 'error'; error: DbErrorData };
 

@@ -1,0 +1,86 @@
+/**
+ * Recording a putaway scan: a zone label chooses the zone, a unit's code is judged against the
+ * chosen zone from the presence cache and written to the outbox as a putaway, or as a move when
+ * the cache holds the unit in another zone. The reads, the verdict and the write run in the
+ * database worker as one operation, so a scan costs one round trip to the worker.
+ */
+import type { Clock } from '../../platform/clock/port';
+import { platform } from '../../platform/platform';
+import type { UuidV4 } from '../../platform/uuid/port';
+import type { AppDatabase, Zone } from '../db/app_database';
+import type { DbOperation } from '../db/db_operation';
+import { OutboxKind } from '../db/outbox_codes';
+import type { LocalScan } from '../outcome/local_outcome';
+import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
+import { resolveByCode } from '../scan/barcode_rules';
+import type { SyncKicker } from '../sync/sync_kicker';
+import { zoneByCode } from './zone_by_code';
+
+export interface PutawayScanInput {
+  readonly code: string;
+  /** The zone units go into; null before one is chosen. */
+  readonly target: Zone | null;
+  readonly scanKey: string;
+  readonly at: Date;
+}
+
+/**
+ * What a scan turned out to be: a zone's label (nothing written: choosing it is the screen's
+ * business), a unit scanned before any zone (nothing written), or a unit whose row is stored.
+ */
+export type PutawayScanAnswer =
+  | { readonly kind: 'zone'; readonly zone: Zone }
+  | { readonly kind: 'noZone' }
+  | { readonly kind: 'recorded'; readonly verdict: LocalScan; readonly scanKey: string };
+
+export const putawayScanOperation: DbOperation<PutawayScanInput, PutawayScanAnswer> = {
+  name: 'putawayScan',
+  async run(db, { code, target, scanKey, at }) {
+    const zone = await zoneByCode(db, code);
+    if (zone !== null) return { kind: 'zone', zone };
+    if (target === null) return { kind: 'noZone' };
+    const presence = await resolveByCode(
+      code,
+      (candidate) => db.presenceRowsByMark(candidate),
+      (unitId) => db.presenceByUnitId(unitId),
+    );
+    const verdict = LocalOutcomeRules.putaway({ presence, zone: target });
+    await db.enqueue({
+      scanKey,
+      // A unit the cache holds in another zone is moved there, not put away.
+      kind:
+        verdict.zoneId >= 1 && verdict.zoneId !== target.id ? OutboxKind.move : OutboxKind.putaway,
+      zoneId: target.id,
+      zoneBarcode: target.barcode,
+      rawBarcode: code,
+      transportUnitId: verdict.transportUnitId,
+      shipmentId: verdict.shipmentId,
+      localOutcome: verdict.code,
+      deviceTime: at,
+      createdAt: at,
+    });
+    return { kind: 'recorded', verdict, scanKey };
+  },
+};
+
+/** The putaway screen's one call to record a scan; the synchroniser is kicked for a stored row. */
+export class RecordPutawayScan {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly kicker: SyncKicker,
+    /** The device's clock and UUIDs, read from the platform at each scan unless given. */
+    private readonly clock: Pick<Clock, 'now'> | null = null,
+    private readonly uuid: UuidV4 | null = null,
+  ) {}
+
+  async record(code: string, target: Zone | null): Promise<PutawayScanAnswer> {
+    const answer = await this.db.perform(putawayScanOperation, {
+      code,
+      target,
+      scanKey: (this.uuid ?? platform().uuid)(),
+      at: (this.clock ?? platform().clock).now(),
+    });
+    if (answer.kind === 'recorded') this.kicker.kick();
+    return answer;
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * Recording a scan while a zone of a revision is counted: a zone label is answered as such
+ * (entering it is the screen's business, with its questions); a unit's code is judged against
+ * the cached snapshot, this terminal's rows and the scans other terminals have recorded, and
+ * written to the outbox. The reads, the verdict and the write run in the database worker as one
+ * operation, so a scan costs one round trip to the worker.
+ */
+import type { Clock } from '../../platform/clock/port';
+import { platform } from '../../platform/platform';
+import type { UuidV4 } from '../../platform/uuid/port';
+import type { AppDatabase, Zone } from '../db/app_database';
+import type { DbOperation } from '../db/db_operation';
+import { OutboxKind } from '../db/outbox_codes';
+import type { LocalScan } from '../outcome/local_outcome';
+import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
+import { resolveByCode } from '../scan/barcode_rules';
+import type { SyncKicker } from '../sync/sync_kicker';
+import { zoneByCode } from './zone_by_code';
+
+/** The zone being counted. */
+export interface CountedZone {
+  readonly revisionId: number;
+  readonly zoneId: number;
+  readonly zoneBarcode: string;
+}
+
+export interface ZoneScanInput extends CountedZone {
+  readonly code: string;
+  readonly scanKey: string;
+  readonly at: Date;
+}
+
+export type ZoneScanAnswer =
+  | { readonly kind: 'zone'; readonly zone: Zone }
+  | { readonly kind: 'recorded'; readonly verdict: LocalScan; readonly scanKey: string };
+
+export const zoneScanOperation: DbOperation<ZoneScanInput, ZoneScanAnswer> = {
+  name: 'zoneScan',
+  async run(db, { code, revisionId, zoneId, zoneBarcode, scanKey, at }) {
+    const zone = await zoneByCode(db, code);
+    if (zone !== null) return { kind: 'zone', zone };
+    const expected = await resolveByCode(
+      code,
+      (candidate) => db.expectedRowsByMark(revisionId, candidate),
+      (unitId) => db.expectedByUnitId(revisionId, unitId),
+    );
+    const unitId = expected?.transportUnitId ?? 0;
+    let alreadyHere = false;
+    let seenZoneIds: number[] = [];
+    if (unitId >= 1) {
+      alreadyHere = await db.unitScannedInZone(revisionId, zoneId, unitId);
+      seenZoneIds = (await db.seenScansForUnit(revisionId, unitId)).map((row) => row.zoneId);
+    }
+    // Names only for a verdict that names the other zones a unit was seen in.
+    const zoneNames =
+      seenZoneIds.length === 0
+        ? new Map<number, string>()
+        : new Map((await db.allZones()).map((row) => [row.id, row.name]));
+    const verdict = LocalOutcomeRules.revision({
+      alreadyHere,
+      expected,
+      seenZoneIds,
+      zoneId,
+      zoneNameFor: (id) => zoneNames.get(id),
+    });
+    await db.enqueue({
+      scanKey,
+      kind: OutboxKind.revisionScan,
+      revisionId,
+      zoneId,
+      zoneBarcode,
+      rawBarcode: code,
+      transportUnitId: verdict.transportUnitId,
+      shipmentId: verdict.shipmentId,
+      localOutcome: verdict.code,
+      deviceTime: at,
+      createdAt: at,
+    });
+    return { kind: 'recorded', verdict, scanKey };
+  },
+};
+
+/** The zone scan screen's one call to record a scan; the synchroniser is kicked for a stored row. */
+export class RecordZoneScan {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly kicker: SyncKicker,
+    /** The device's clock and UUIDs, read from the platform at each scan unless given. */
+    private readonly clock: Pick<Clock, 'now'> | null = null,
+    private readonly uuid: UuidV4 | null = null,
+  ) {}
+
+  async record(code: string, zone: CountedZone): Promise<ZoneScanAnswer> {
+    const answer = await this.db.perform(zoneScanOperation, {
+      ...zone,
+      code,
+      scanKey: (this.uuid ?? platform().uuid)(),
+      at: (this.clock ?? platform().clock).now(),
+    });
+    if (answer.kind === 'recorded') this.kicker.kick();
+    return answer;
+  }
+}
