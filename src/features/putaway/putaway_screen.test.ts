@@ -178,6 +178,7 @@ describe('a label the counting camera read', () => {
       expect(rowFacts(countedRow)).toEqual(rowFacts((await outbox()).at(-1)!));
       expect(screen.result).toEqual(countedPanel);
     }
+    await screen._reload();
     expect(screen.countedInZone).toBe(6);
   });
 
@@ -189,6 +190,13 @@ describe('a label the counting camera read', () => {
     expect(await screen.countLabel('Z-B')).toMatchObject({ tone: 'neutral', recorded: false });
     expect(screen.zone?.id).toBe(zoneA.id);
     expect(await outbox()).toEqual([]);
+  });
+
+  it('a list that cannot be read after the row is written still counts the label, once', async () => {
+    await scan('Z-A');
+    test.db.recent = () => Promise.reject(new Error('busy'));
+    expect(await screen.countLabel('TU-501')).toMatchObject({ recorded: true });
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['TU-501']);
   });
 
   it('a failure is shown and logged and answered as failed', async () => {

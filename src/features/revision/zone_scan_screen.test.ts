@@ -323,6 +323,7 @@ describe('a label the counting camera read', () => {
     ]);
     expect(tones()).toEqual([]);
     expect(kicks()).toBe(5);
+    await screen._reload();
     // Of these, only M1 is a unit the zone expects: the screen's found figure, once.
     expect(screen.countedInZone).toBe(1);
   });
@@ -350,6 +351,16 @@ describe('a label the counting camera read', () => {
     await allow();
     expect(await screen.countLabel('M1')).toMatchObject({ tone: 'good', recorded: true });
     expect(tones()).toEqual([]);
+  });
+
+  it('a list that cannot be read after the row is written still counts the label, once', async () => {
+    const real = test.db.recent.bind(test.db);
+    test.db.recent = () => Promise.reject(new Error('busy'));
+    expect(await screen.countLabel('M1')).toMatchObject({ tone: 'good', recorded: true });
+    await settle();
+    test.db.recent = real;
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1']);
+    expect(logs.join('')).toMatch(/\[ZoneScanScreen\] reload failed: Error: busy/);
   });
 
   it('answers nothing once the screen is gone', async () => {

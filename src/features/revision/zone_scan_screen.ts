@@ -240,7 +240,9 @@ export class ZoneScanScreen extends Screen {
           : null;
       }
       const shown = this._bannerFor(answer.verdict, code, answer.scanKey);
-      await this._reload();
+      // The list follows on its own: a list that cannot be read is no reason to count the label
+      // again, its row is written.
+      this._listAfterScan = this._reloadLogged();
       return {
         tone: shown.tone,
         word: outcomeLabel(answer.verdict.code),
