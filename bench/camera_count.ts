@@ -120,8 +120,8 @@ async function main(): Promise<void> {
         console.log(
           `run ${run + 1}: ${frames.length} frames, decode p50 ${row.p50.toFixed(1)} ms, p95 ` +
             `${row.p95.toFixed(1)} ms, ${row.fps.toFixed(1)} frames/s, fewest labels read in a ` +
-            `frame ${row.labels}, labels counted ${probes.counted}, longest page task ` +
-            `${row.longest.toFixed(0)} ms`,
+            `frame ${row.labels}, labels counted ${probes.counted}, longest page task of 50 ms or ` +
+            `more ${row.longest.toFixed(0)} ms (0: none)`,
         );
       } finally {
         await browser.close();
@@ -142,8 +142,9 @@ async function main(): Promise<void> {
       0,
     )} |`,
   );
+  // The browser reports only tasks of 50 ms or more: 0 means none reached 50 ms.
   console.log(
-    `| longest page task (ms; target ≤ 50) | ${spread(
+    `| longest page task of 50 ms or more (0: none; target none) | ${spread(
       figures.map((f) => f.longest),
       0,
     )} |`,
