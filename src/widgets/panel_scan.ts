@@ -1,6 +1,37 @@
 import type { OutboxData } from '../core/db/app_database';
 import { effectiveOutcome, outcomeLabel, outcomeTone } from '../core/outcome/outcome_table';
 import { resultToneOf, type ResultTone } from '../core/outcome/tones';
+import { S } from '../app/strings';
+import type { RecentScanRow } from './recent_scan_list';
+
+/** What a scan screen's result panel shows: the last verdict, or a prompt. */
+export interface PanelResult {
+  readonly tone: ResultTone;
+  readonly verb: string | null;
+  readonly code: string | null;
+  readonly message: string | null;
+}
+
+/** The panel before the first verdict; a screen adds its prompt as the message. */
+export const idleResult: PanelResult = Object.freeze({
+  tone: 'idle',
+  verb: null,
+  code: null,
+  message: null,
+});
+
+/** A scan screen's own rows as its recent list shows them, each with its current verdict. */
+export function recentScanRows(rows: readonly OutboxData[]): RecentScanRow[] {
+  return rows.map((row) => {
+    const code = effectiveOutcome(row);
+    return {
+      code: row.rawBarcode,
+      label: outcomeLabel(code),
+      tone: outcomeTone(code),
+      detail: row.shipmentId >= 1 ? `${S.shipment} ${row.shipmentId}` : undefined,
+    };
+  });
+}
 
 /** What a scan screen's result panel shows of one scan. */
 export interface ScanVerdict {

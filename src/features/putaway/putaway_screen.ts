@@ -6,12 +6,7 @@ import { RecordPutawayScan } from '../../core/recording/putaway_scan';
 import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
-import {
-  effectiveOutcome,
-  outcomeCodesOfTone,
-  outcomeLabel,
-  outcomeTone,
-} from '../../core/outcome/outcome_table';
+import { outcomeCodesOfTone, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
 import { resultToneOf, type BannerTone, type ResultTone } from '../../core/outcome/tones';
 import {
   PresenceRepository,
@@ -25,21 +20,12 @@ import { SyncKickerKey } from '../../core/sync/sync_kicker';
 import { localMidnight } from '../../core/time_codec';
 import { platform } from '../../platform/platform';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
-import { PanelScan } from '../../widgets/panel_scan';
+import { PanelScan, idleResult, recentScanRows, type PanelResult } from '../../widgets/panel_scan';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
 import type { CountedLabel } from '../../widgets/camera_count_sheet';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
-
-export interface PanelResult {
-  readonly tone: ResultTone;
-  readonly verb: string | null;
-  readonly code: string | null;
-  readonly message: string | null;
-}
-
-const idleResult: PanelResult = { tone: 'idle', verb: null, code: null, message: null };
 
 /** Per-zone lists show this many rows of each kind. */
 const rowsPerKindForZone = 200;
@@ -122,15 +108,7 @@ export class PutawayScreen extends Screen {
   }
 
   get _recentRows(): RecentScanRow[] {
-    return this.recent.map((row) => {
-      const code = effectiveOutcome(row);
-      return {
-        code: row.rawBarcode,
-        label: outcomeLabel(code),
-        tone: outcomeTone(code),
-        detail: row.shipmentId >= 1 ? `${S.shipment} ${row.shipmentId}` : undefined,
-      };
-    });
+    return recentScanRows(this.recent);
   }
 
   /** Settles once this scan has had its verdict and the list shows it, or was refused as overflow. */

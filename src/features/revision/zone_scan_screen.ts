@@ -6,7 +6,7 @@ import { OutboxKind } from '../../core/db/outbox_codes';
 import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
-import { effectiveOutcome, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
+import { outcomeLabel } from '../../core/outcome/outcome_table';
 import type { BannerTone, ResultTone } from '../../core/outcome/tones';
 import { RecordZoneScan, type ZoneScanAnswer } from '../../core/recording/zone_scan';
 import { RevisionRepository } from '../../core/revision/revision_repository';
@@ -23,7 +23,7 @@ import { SyncEngine } from '../../core/sync/sync_engine';
 import { SyncKickerKey } from '../../core/sync/sync_kicker';
 import type { SyncStatus } from '../../core/sync/sync_status';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
-import { PanelScan } from '../../widgets/panel_scan';
+import { PanelScan, idleResult, recentScanRows, type PanelResult } from '../../widgets/panel_scan';
 import type { CountedLabel } from '../../widgets/camera_count_sheet';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
@@ -33,15 +33,6 @@ import { showZoneCloseSheet } from './zone_close_sheet';
 import { confirmReopen, confirmZoneEntry, enteredZoneName, zoneIsClosed } from './zone_join';
 import { ZoneMissingScreen } from './zone_missing_screen';
 import { ZoneResultScreen } from './zone_result_screen';
-
-export interface PanelResult {
-  readonly tone: ResultTone;
-  readonly verb: string | null;
-  readonly code: string | null;
-  readonly message: string | null;
-}
-
-const idleResult: PanelResult = { tone: 'idle', verb: null, code: null, message: null };
 
 /** The own scans of a zone are read this far back; the counters are computed from them. */
 const ownRowsLimit = 5000;
@@ -154,15 +145,7 @@ export class ZoneScanScreen extends Screen {
   }
 
   get _recentRows(): RecentScanRow[] {
-    return this.recent.map((row) => {
-      const code = effectiveOutcome(row);
-      return {
-        code: row.rawBarcode,
-        label: outcomeLabel(code),
-        tone: outcomeTone(code),
-        detail: row.shipmentId >= 1 ? `${S.shipment} ${row.shipmentId}` : undefined,
-      };
-    });
+    return recentScanRows(this.recent);
   }
 
   /** Settles once this scan has had its verdict and the list shows it, or was refused as overflow. */
@@ -190,7 +173,7 @@ export class ZoneScanScreen extends Screen {
     } catch (error) {
       logErrorWithStack('ZoneScanScreen', 'scan handling failed', error);
       try {
-        this._setResult(S.scanHandlingFailed, 'bad');
+        this._setResult('bad', null, null, S.scanHandlingFailed);
         await this._beeper.error();
       } catch (feedbackError) {
         logErrorWithStack('ZoneScanScreen', 'error feedback failed', feedbackError);
@@ -203,13 +186,13 @@ export class ZoneScanScreen extends Screen {
     if (answer.kind === 'zone') {
       const zone = answer.zone;
       if (zone.id === this.zoneId) {
-        this._setResult(S.alreadyInZone, 'good', null, S.zoneVerb);
+        this._setResult('good', S.zoneVerb, null, S.alreadyInZone);
         await this._beeper.ok();
         return;
       }
       if (this._underMissing) {
         // Another zone is entered from the counting screen, never from under the list.
-        this._setResult(S.backToScan, 'warn', zone.name);
+        this._setResult('warn', null, zone.name, S.backToScan);
         await this._beeper.warn();
         return;
       }
@@ -251,7 +234,7 @@ export class ZoneScanScreen extends Screen {
       };
     } catch (error) {
       logErrorWithStack('ZoneScanScreen', 'counted label handling failed', error);
-      this._setResult(S.scanHandlingFailed, 'bad');
+      this._setResult('bad', null, null, S.scanHandlingFailed);
       return { tone: 'bad', word: S.error, feedback: 'error', recorded: false, failed: true };
     }
   }
@@ -302,16 +285,16 @@ export class ZoneScanScreen extends Screen {
       const shipment = `${S.shipment} ${result.shipmentId}`;
       message = message === null ? shipment : `${message} · ${shipment}`;
     }
-    this._setResult(message, tone, code, outcomeLabel(result.code));
+    this._setResult(tone, outcomeLabel(result.code), code, message);
     this._panelScan.show(scanKey, result.code);
     return { tone, feedback };
   }
 
   _setResult(
-    message: string | null,
     tone: ResultTone,
+    verb: string | null,
     code: string | null = null,
-    verb: string | null = null,
+    message: string | null = null,
   ): void {
     this._panelScan.clear();
     this.setState(() => (this.result = { tone, verb, code, message }));
