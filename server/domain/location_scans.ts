@@ -1,9 +1,11 @@
+import type { OutboxKind } from '../../src/core/db/outbox_codes';
 import { OutcomeCode } from '../../src/core/outcome/outcome_code';
 import type { SiteDb } from '../db/site_database';
 import type { CodeResolver, UnitRow, ZoneRow } from './code_resolver';
 import type { ScanItemResWire } from './wire_records';
 
-export type LocationKind = 0 | 1;
+/** The kinds a location scan is recorded with: the terminal's own kind codes. */
+export type LocationKind = typeof OutboxKind.putaway | typeof OutboxKind.move;
 
 export interface LocationScanItem {
   scanKey: string;
@@ -20,7 +22,7 @@ export interface Actor {
 }
 
 /**
- * Putaway (kind 0) and moves (kind 1): each scan places one unit into one zone. Both kinds follow
+ * Putaway and moves: each scan places one unit into one zone. Both kinds follow
  * the same rule, since the terminal picks the kind from a cache that may be stale; the kind is
  * only recorded. A scan key is applied at most once: a key seen before is answered with the
  * answer stored for it, and nothing changes. A batch is one transaction, committed to disk before

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { OutboxKind } from '../../src/core/db/outbox_codes';
 import type { LocationKind, LocationScanItem } from '../domain/location_scans';
 import {
   arrayMember,
@@ -162,7 +163,11 @@ export function registerFloorRoutes(app: FastifyInstance, context: SiteContext):
   app.post(
     '/v1/putaway/scans',
     { schema: locationSchema('Putaway: units placed in zones') },
-    locationRoute(0),
+    locationRoute(OutboxKind.putaway),
   );
-  app.post('/v1/moves', { schema: locationSchema('Moves of stored units') }, locationRoute(1));
+  app.post(
+    '/v1/moves',
+    { schema: locationSchema('Moves of stored units') },
+    locationRoute(OutboxKind.move),
+  );
 }
