@@ -113,15 +113,32 @@ const terminalOutsideServerImportable = {
  * Both objects match a production file and the later one wins, so each carries its whole list.
  */
 function importRule(files, patterns, extra = {}) {
-  const rule = (list) => ['error', { patterns: list }];
+  const rules = (list) => ({
+    ...extra,
+    'no-restricted-imports': ['error', { patterns: list }],
+    'no-restricted-syntax': ['error', ...list.map(dynamicImportRule)],
+  });
   return [
-    { files, rules: { ...extra, 'no-restricted-imports': rule(patterns) } },
-    {
-      files,
-      ignores: testFiles,
-      rules: { ...extra, 'no-restricted-imports': rule([...patterns, testSupport]) },
-    },
+    { files, rules: rules(patterns) },
+    { files, ignores: testFiles, rules: rules([...patterns, testSupport]) },
   ];
+}
+
+/**
+ * The same pattern for a dynamic `import()` of a written path, which no-restricted-imports does
+ * not see: a lazily loaded module keeps the direction too.
+ */
+function dynamicImportRule(pattern) {
+  const regex = pattern.regex ?? `^(${pattern.group.map(groupRegex).join('|')})$`;
+  return {
+    selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+    message: pattern.message,
+  };
+}
+
+/** A no-restricted-imports group entry ("react/*") as the regex of the paths it names. */
+function groupRegex(entry) {
+  return entry.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replaceAll('*', '.*');
 }
 
 function layerBlocks() {
