@@ -40,7 +40,21 @@ const startNs = argument('n', '25,100,400').split(',').map(Number);
 const p99Limit = 250;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+/**
+ * Each terminal has its own client address (127.0.0.2 onwards: all of 127/8 is loopback) and at
+ * most six connections, as a browser has: the server limits connections per address and counts
+ * sign-ins per address, which one address for every terminal would run into.
+ */
+const agents = new Map<number, Agent>();
+function agentOf(terminal: number): Agent {
+  let agent = agents.get(terminal);
+  if (agent === undefined) {
+    const address = `127.0.${Math.floor(terminal / 250)}.${2 + (terminal % 250)}`;
+    agent = new Agent({ keepAlive: true, maxSockets: 6, localAddress: address });
+    agents.set(terminal, agent);
+  }
+  return agent;
+}
 
 interface Answer {
   status: number;
@@ -49,6 +63,7 @@ interface Answer {
 
 /** One request; the body is kept only when asked (large answers are counted, not read). */
 function send(
+  terminal: number,
   base: string,
   method: string,
   path: string,
@@ -62,16 +77,20 @@ function send(
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     if (payload !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     if (!keep) headers['Accept-Encoding'] = 'gzip, deflate, br';
-    const req = httpRequest(`${base}${path}`, { method, headers, agent }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (part: Buffer) => {
-        if (keep) parts.push(part);
-      });
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8') }),
-      );
-      res.on('error', reject);
-    });
+    const req = httpRequest(
+      `${base}${path}`,
+      { method, headers, agent: agentOf(terminal) },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => {
+          if (keep) parts.push(part);
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.setTimeout(120_000, () => req.destroy(new Error('timeout')));
     req.on('error', reject);
     req.end(payload);
@@ -152,8 +171,8 @@ async function startServer(dbPath: string) {
   return { child, url };
 }
 
-async function signIn(base: string, device: string): Promise<string> {
-  const answer = await send(base, 'POST', '/v1/auth/login', null, {
+async function signIn(terminal: number, base: string, device: string): Promise<string> {
+  const answer = await send(terminal, base, 'POST', '/v1/auth/login', null, {
     user: 'demo',
     password: 'demo',
     deviceId: device,
@@ -177,26 +196,37 @@ async function oneRun(
     if (e === undefined) endpoints.set(name, (e = new Endpoint(name)));
     return e;
   };
-  const terminals = await Promise.all(
-    Array.from({ length: n }, async (_, i) => {
-      const device = `cap-${n}-${run}-${i}`;
-      const token = await signIn(base, device);
-      const zoneId = zones[i % zones.length]!;
-      if (i % 2 === 1) {
-        const opened = await send(
-          base,
-          'POST',
-          `/v1/revisions/${revisionId}/zones/${zoneId}/open`,
-          token,
-          {},
-        );
-        if (opened.status !== 200) throw new Error(`zone open ${opened.status}: ${opened.body}`);
-      }
-      return { i, token, zoneId, counting: i % 2 === 1 };
-    }),
-  );
+  // Sign-ins a few at a time: the server counts one in flight as failed until it succeeds, and
+  // refuses a user name with ten of them, which terminals signing in over a morning never reach.
+  const terminals: { i: number; token: string; zoneId: number; counting: boolean }[] = [];
+  for (let from = 0; from < n; from += 5) {
+    const group = Array.from({ length: Math.min(5, n - from) }, (_, k) => from + k);
+    terminals.push(
+      ...(await Promise.all(
+        group.map(async (i) => {
+          const device = `cap-${n}-${run}-${i}`;
+          const token = await signIn(i, base, device);
+          const zoneId = zones[i % zones.length]!;
+          if (i % 2 === 1) {
+            const opened = await send(
+              i,
+              base,
+              'POST',
+              `/v1/revisions/${revisionId}/zones/${zoneId}/open`,
+              token,
+              {},
+            );
+            if (opened.status !== 200)
+              throw new Error(`zone open ${opened.status}: ${opened.body}`);
+          }
+          return { i, token, zoneId, counting: i % 2 === 1 };
+        }),
+      )),
+    );
+  }
 
   const head = await send(
+    0,
     base,
     'GET',
     `/v1/revisions/${revisionId}/snapshot?scansSince=`,
@@ -254,6 +284,7 @@ async function oneRun(
         const answer = terminal.counting
           ? await timed('zone scans (batch)', () =>
               send(
+                terminal.i,
                 base,
                 'POST',
                 `/v1/revisions/${revisionId}/zones/${terminal.zoneId}/scans`,
@@ -264,7 +295,7 @@ async function oneRun(
               ),
             )
           : await timed('putaway scans (batch)', () =>
-              send(base, 'POST', '/v1/putaway/scans', terminal.token, {
+              send(terminal.i, base, 'POST', '/v1/putaway/scans', terminal.token, {
                 items: batch.map((item) => ({
                   ...item,
                   zoneId: terminal.zoneId,
@@ -294,7 +325,7 @@ async function oneRun(
     });
     const presence = every(180_000, () =>
       timed('zone contents, all zones', () =>
-        send(base, 'GET', '/v1/zones/0/contents', terminal.token, undefined, false),
+        send(terminal.i, base, 'GET', '/v1/zones/0/contents', terminal.token, undefined, false),
       ),
     );
     // The terminal polls from the serverTime of the snapshot it downloaded on entering.
@@ -303,6 +334,7 @@ async function oneRun(
       ? every(30_000, async () => {
           const answer = await timed('stocktaking poll', () =>
             send(
+              terminal.i,
               base,
               'GET',
               `/v1/revisions/${revisionId}/snapshot?scansSince=${encodeURIComponent(since)}`,
@@ -327,7 +359,7 @@ async function oneRun(
   // Requests still out finish before the next run; their times count.
   await Promise.all(loops);
   await Promise.all(
-    terminals.map((t) => send(base, 'POST', '/v1/auth/logout', t.token, {}).catch(() => null)),
+    terminals.map((t) => send(t.i, base, 'POST', '/v1/auth/logout', t.token, {}).catch(() => null)),
   );
   return {
     endpoints,
@@ -342,11 +374,11 @@ async function oneRun(
 const scratch = mkdtempSync(join(tmpdir(), 'tavik-capacity-'));
 const { child, url } = await startServer(join(scratch, 'site.sqlite'));
 try {
-  const admin = await signIn(url, 'cap-admin');
-  const list = await send(url, 'GET', '/v1/revisions', admin);
+  const admin = await signIn(0, url, 'cap-admin');
+  const list = await send(0, url, 'GET', '/v1/revisions', admin);
   const revisionId = (JSON.parse(list.body) as { result: { items: { qnRevisionId: number }[] } })
     .result.items[0]!.qnRevisionId;
-  const halls = await send(url, 'GET', '/v1/zones', admin);
+  const halls = await send(0, url, 'GET', '/v1/zones', admin);
   const zones = (
     JSON.parse(halls.body) as { result: { halls: { zones: { warehouseLocationId: number }[] }[] } }
   ).result.halls.flatMap((h) => h.zones.map((z) => z.warehouseLocationId));
@@ -398,6 +430,6 @@ try {
 } finally {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
-  agent.destroy();
+  for (const agent of agents.values()) agent.destroy();
   rmSync(scratch, { recursive: true, force: true });
 }
