@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { ChangeNotifier } from '../../core/observable';
-import type { ServiceKey, ServiceRegistry } from './service_registry';
+import type { ServiceRegistry } from './service_registry';
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
 
@@ -25,11 +25,6 @@ export function useRegistry(): ServiceRegistry {
   const registry = useContext(RegistryContext);
   if (registry === null) throw new Error('useRegistry outside ServicesProvider');
   return registry;
-}
-
-/** The service of that key from the registry; created on first use. */
-export function useService<T>(key: ServiceKey<T>): T {
-  return useRegistry().get(key);
 }
 
 /**

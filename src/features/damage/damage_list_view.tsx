@@ -2,13 +2,12 @@ import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
 import type { DamageListEntry } from '../../core/damage/damage_repository';
 import { ActionBar } from '../../widgets/action_bar';
-import { ActionButton } from '../../widgets/action_button';
-import { CameraIcon, KeyboardIcon } from '../../widgets/icons';
 import { LoadingBar } from '../../widgets/loading_bar';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ScanStatusBanner } from '../../widgets/scan_status_banner';
 import { SectionHeader } from '../../widgets/section_header';
 import { TopBar } from '../../widgets/top_bar';
+import { ScanEntryButtons } from '../../widgets/scan_entry_buttons';
 import { damageLabels, damageNotes } from './damage_labels';
 import type { DamageListScreen } from './damage_list_screen';
 import './damage.css';
@@ -100,17 +99,9 @@ export function DamageListView({ screen }: ViewProps<DamageListScreen>) {
         </div>
       ) : null}
       <ActionBar>
-        <ActionButton
-          label={S.manualEntry}
-          icon={<KeyboardIcon />}
-          tooltip={S.manualEntry}
-          onTap={() => void screen._openManualEntry()}
-        />
-        <ActionButton
-          label={S.camera}
-          icon={<CameraIcon />}
-          tooltip={S.camera}
-          onTap={() => void screen._openCamera()}
+        <ScanEntryButtons
+          onManualEntry={() => void screen._openManualEntry()}
+          onCamera={() => void screen._openCamera()}
         />
       </ActionBar>
     </>

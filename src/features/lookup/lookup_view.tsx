@@ -2,14 +2,14 @@ import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
 import { bannerToneColor } from '../../app/theme/tokens';
 import { ActionBar } from '../../widgets/action_bar';
-import { ActionButton } from '../../widgets/action_button';
 import { inCapitals } from '../../widgets/capitals';
 import { CounterTiles } from '../../widgets/counter_tiles';
-import { CameraIcon, KeyboardIcon, LocationPinIcon } from '../../widgets/icons';
+import { LocationPinIcon } from '../../widgets/icons';
 import { LoadingBar } from '../../widgets/loading_bar';
 import { ResultPanel } from '../../widgets/result_panel';
 import { ScrollRegion } from '../../widgets/scroll_region';
 import { TopBar } from '../../widgets/top_bar';
+import { ScanEntryButtons } from '../../widgets/scan_entry_buttons';
 import type {
   LookupCard,
   LookupHeader,
@@ -184,17 +184,9 @@ export function LookupView({ screen }: ViewProps<LookupScreen>) {
         </div>
       )}
       <ActionBar>
-        <ActionButton
-          label={S.manualEntry}
-          icon={<KeyboardIcon />}
-          tooltip={S.manualEntry}
-          onTap={() => void screen._openManualEntry()}
-        />
-        <ActionButton
-          label={S.camera}
-          icon={<CameraIcon />}
-          tooltip={S.camera}
-          onTap={() => void screen._openCamera()}
+        <ScanEntryButtons
+          onManualEntry={() => void screen._openManualEntry()}
+          onCamera={() => void screen._openCamera()}
         />
       </ActionBar>
     </>

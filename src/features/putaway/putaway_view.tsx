@@ -3,12 +3,13 @@ import { S } from '../../app/strings';
 import { ActionBar } from '../../widgets/action_bar';
 import { ActionButton } from '../../widgets/action_button';
 import { CounterTiles } from '../../widgets/counter_tiles';
-import { CameraCountIcon, CameraIcon, KeyboardIcon } from '../../widgets/icons';
+import { CameraCountIcon } from '../../widgets/icons';
 import { RecentScanList } from '../../widgets/recent_scan_list';
 import { ResultPanel } from '../../widgets/result_panel';
 import { TopBar, TopBarAction } from '../../widgets/top_bar';
 import { UnitListLineView } from '../../widgets/unit_list_line_view';
 import { ZoneChip } from '../../widgets/zone_chip';
+import { ScanEntryButtons } from '../../widgets/scan_entry_buttons';
 import type { PutawayScreen } from './putaway_screen';
 import './putaway.css';
 
@@ -49,17 +50,9 @@ export function PutawayView({ screen }: ViewProps<PutawayScreen>) {
           label={S.undo}
           onTap={screen.recent.length > 0 ? () => void screen._undoLast() : null}
         />
-        <ActionButton
-          label={S.manualEntry}
-          icon={<KeyboardIcon />}
-          tooltip={S.manualEntry}
-          onTap={() => void screen._openManualEntry()}
-        />
-        <ActionButton
-          label={S.camera}
-          icon={<CameraIcon />}
-          tooltip={S.camera}
-          onTap={() => void screen._openCamera()}
+        <ScanEntryButtons
+          onManualEntry={() => void screen._openManualEntry()}
+          onCamera={() => void screen._openCamera()}
         />
       </ActionBar>
     </>

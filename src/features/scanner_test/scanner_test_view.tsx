@@ -7,8 +7,8 @@ import { visibleSegments } from '../../core/scan/visible_characters';
 import { formatLocalTime } from '../../core/time_codec';
 import { ActionBar } from '../../widgets/action_bar';
 import { ActionButton } from '../../widgets/action_button';
-import { CameraIcon, KeyboardIcon } from '../../widgets/icons';
 import { TopBar } from '../../widgets/top_bar';
+import { ScanEntryButtons } from '../../widgets/scan_entry_buttons';
 import { keyGapSummary, type ScannerTestScreen, type TestedRead } from './scanner_test_screen';
 import './scanner_test.css';
 
@@ -129,17 +129,10 @@ export function ScannerTestView({ screen }: ViewProps<ScannerTestScreen>) {
           label={S.clear}
           onTap={screen.reads.length > 0 ? () => screen.clear() : null}
         />
-        <ActionButton
-          label={S.manualShort}
-          icon={<KeyboardIcon />}
-          tooltip={S.manualEntry}
-          onTap={() => void screen._openManualEntry()}
-        />
-        <ActionButton
-          label={S.camera}
-          icon={<CameraIcon />}
-          tooltip={S.camera}
-          onTap={() => void screen._openCamera()}
+        <ScanEntryButtons
+          onManualEntry={() => void screen._openManualEntry()}
+          onCamera={() => void screen._openCamera()}
+          manualLabel={S.manualShort}
         />
       </ActionBar>
     </>
