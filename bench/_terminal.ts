@@ -126,31 +126,27 @@ export async function openPutawayWithZone(page: Page, zoneLabel: string): Promis
 }
 
 /**
- * Types one code as a wedge scanner does and waits for its verdict. The putaway screen drops a
- * scan that comes while it still handles the previous one; a worker who hears nothing scans
- * again, and so does this, counting the drop.
+ * Types one code as a wedge scanner does and waits for its verdict. A screen busy with the scan
+ * before queues this one, so a verdict that is slow still comes: typing the code again would
+ * record it twice. A scan with no verdict within half a minute is lost, and is counted so.
  */
-export async function wedgeScan(page: Page, code: string): Promise<{ drops: number }> {
-  let drops = 0;
-  for (;;) {
-    const before = await page.evaluate((expected) => {
-      const w = window as unknown as ScanProbes;
-      w.__expect = expected;
-      return w.__latencies.length;
-    }, code);
-    await page.keyboard.type(code, { delay: 2 });
-    await page.keyboard.press('Enter');
-    try {
-      await page.waitForFunction(
-        (count) => (window as unknown as ScanProbes).__latencies.length > count,
-        before,
-        { timeout: 3_000, polling: 5 },
-      );
-      return { drops };
-    } catch {
-      drops += 1;
-      if (drops > 5) throw new Error(`no verdict for ${code} after ${drops} tries`);
-    }
+export async function wedgeScan(page: Page, code: string): Promise<{ lost: number }> {
+  const before = await page.evaluate((expected) => {
+    const w = window as unknown as ScanProbes;
+    w.__expect = expected;
+    return w.__latencies.length;
+  }, code);
+  await page.keyboard.type(code, { delay: 2 });
+  await page.keyboard.press('Enter');
+  try {
+    await page.waitForFunction(
+      (count) => (window as unknown as ScanProbes).__latencies.length > count,
+      before,
+      { timeout: 30_000, polling: 5 },
+    );
+    return { lost: 0 };
+  } catch {
+    return { lost: 1 };
   }
 }
 

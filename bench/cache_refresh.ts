@@ -182,8 +182,8 @@ interface RefreshFigures {
   secondRefreshMs: number;
   secondLongestTaskMs: number;
   scans: number[];
-  /** Scans the screen dropped because it was still handling the previous one. */
-  drops: number;
+  /** Scans that never got a verdict. */
+  lost: number;
 }
 
 async function terminalRefresh(server: ReferenceServer): Promise<RefreshFigures> {
@@ -219,10 +219,10 @@ async function terminalRefresh(server: ReferenceServer): Promise<RefreshFigures>
     await takeLatencies(page);
     let refreshed: number | null = null;
     void recached.then((at) => (refreshed = at));
-    let drops = 0;
+    let lost = 0;
     for (const code of codes) {
       if (refreshed !== null) break;
-      drops += (await wedgeScan(page, code)).drops;
+      lost += (await wedgeScan(page, code)).lost;
       // A worker's pace: a tenth of a second between the verdict and the next label.
       await page.waitForTimeout(100);
     }
@@ -238,7 +238,7 @@ async function terminalRefresh(server: ReferenceServer): Promise<RefreshFigures>
       secondRefreshMs: recachedAt - reloadedAt,
       secondLongestTaskMs: await longestTaskSince(page, await contentsRequestedAt(page)),
       scans,
-      drops,
+      lost,
     };
   } finally {
     await terminal.close();
@@ -327,11 +327,11 @@ async function main(): Promise<void> {
         value: `${max.toFixed(1)} ms`,
         target: 'at most 250 ms',
       };
-      table['scans during the second refresh: dropped, scanned again'] = {
-        value: String(refresh.drops),
-        target: '',
+      table['scans during the second refresh: lost (no verdict)'] = {
+        value: String(refresh.lost),
+        target: '0',
       };
-      if (p99 > 100 || max > 250) failed = true;
+      if (p99 > 100 || max > 250 || refresh.lost > 0) failed = true;
     }
     console.table(table);
     if (failed) console.log('FAILED: a figure is over its target');

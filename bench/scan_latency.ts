@@ -64,10 +64,9 @@ const frameProbe = `
 
 /**
  * Scans through the scanner service channel, each once the previous one is done: its verdict
- * shown and the day's count grown by it. The screen drops a scan that comes while it still
- * finishes the one before, and a dropped scan leaves no row: a code whose verdict has not come
- * within two seconds is sent again. Answers how many scans went in. Plain script text, as the
- * frame probe.
+ * shown and the day's count grown by it. A busy screen queues a scan, so a slow verdict still
+ * comes and the code is never sent twice; one with no verdict within half a minute is lost and
+ * not counted. Answers how many scans went in. Plain script text, as the frame probe.
  */
 const channelScansScript = `(async (list) => {
   // The day's count, not the recent list's header: the list holds only the newest rows.
@@ -102,17 +101,14 @@ const channelScansScript = `(async (list) => {
   for (const code of list) {
     // The same code twice in a row would already show: it would be no new verdict.
     if (shows(code)) continue;
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      const before = listed();
-      window.dispatchEvent(new CustomEvent('tavik/scanner', { detail: { code } }));
-      if (await verdictFor(code, 2000)) {
-        const shownAt = performance.now();
-        while (listed() <= before && performance.now() - shownAt < 5000) {
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-        made += 1;
-        break;
+    const before = listed();
+    window.dispatchEvent(new CustomEvent('tavik/scanner', { detail: { code } }));
+    if (await verdictFor(code, 30000)) {
+      const shownAt = performance.now();
+      while (listed() <= before && performance.now() - shownAt < 5000) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
       }
+      made += 1;
     }
   }
   return made;
@@ -135,7 +131,7 @@ async function scanZoneLabel(page: Page, zoneLabel: string, screenText: RegExp):
  * against the 100,000 expected units, the revision now entered from its cache.
  */
 async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly string[]) {
-  let drops = 0;
+  let lost = 0;
   const store = { storedAt: null as number | null };
   page.on('console', (message) => {
     if (message.text().startsWith('[Revision] snapshot stored: ')) store.storedAt = Date.now();
@@ -157,7 +153,7 @@ async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly st
   await takeLatencies(page);
   const duringStore: number[] = [];
   for (let i = 0; store.storedAt === null; i += 1) {
-    drops += (await wedgeScan(page, codes[i % codes.length]!)).drops;
+    lost += (await wedgeScan(page, codes[i % codes.length]!)).lost;
     duringStore.push(...(await takeLatencies(page)).map((scan) => scan.ms));
   }
   const storeMs = store.storedAt - enteredAt;
@@ -172,9 +168,9 @@ async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly st
   await scanZoneLabel(page, zoneLabel, /./);
   await page.getByRole('heading', { name: /^\S+ #\d+$/ }).waitFor();
   await takeLatencies(page);
-  for (const code of codes) drops += (await wedgeScan(page, code)).drops;
+  for (const code of codes) lost += (await wedgeScan(page, code)).lost;
   const revisionLatencies = (await takeLatencies(page)).map((scan) => scan.ms);
-  return { storeMs, duringStore, longestFrame, revisionLatencies, drops };
+  return { storeMs, duringStore, longestFrame, revisionLatencies, lost };
 }
 
 type Table = Record<string, { value: string; target: string }>;
@@ -244,9 +240,9 @@ async function main(): Promise<void> {
     while (before > 0 && (await waitingCount(page)) >= before) await page.waitForTimeout(100);
     await takeLatencies(page);
     const during: boolean[] = [];
-    let drops = 0;
+    let lost = 0;
     for (const code of codes) {
-      drops += (await wedgeScan(page, code)).drops;
+      lost += (await wedgeScan(page, code)).lost;
       during.push((await waitingCount(page)) >= drainingAbove);
     }
     const latencies = (await takeLatencies(page)).map((scan) => scan.ms);
@@ -254,7 +250,7 @@ async function main(): Promise<void> {
     await server.controls.clearFaults();
 
     const stocktaking = putawayOnly ? null : await stocktakingRuns(page, zoneLabel, codes);
-    if (stocktaking !== null) drops += stocktaking.drops;
+    if (stocktaking !== null) lost += stocktaking.lost;
 
     const table: Table = {
       'presence refresh (sign-in to cached)': { value: `${refreshMs} ms`, target: '' },
@@ -281,10 +277,10 @@ async function main(): Promise<void> {
       };
       latencyRows(table, 'stocktaking scan to verdict:', stocktaking.revisionLatencies);
     }
-    table['scans dropped while busy, typed again'] = { value: String(drops), target: '' };
+    table['scans lost (no verdict)'] = { value: String(lost), target: '0' };
     console.table(table);
     const sorted = [...latencies].sort((a, b) => a - b);
-    if (percentile(sorted, 95) > 50 || percentile(sorted, 99) > 100) {
+    if (percentile(sorted, 95) > 50 || percentile(sorted, 99) > 100 || lost > 0) {
       failed = true;
       console.log('FAILED: a figure is over its target');
     }
