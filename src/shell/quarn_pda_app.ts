@@ -217,7 +217,10 @@ export class QuarnPdaAppState {
       .register(ServerRefusals, () => new ServerRefusals(this.syncEngine, db.background))
       // The sync indicator's view of the same engine, with the health of its queues.
       .register(syncStatusSourceKey, () => this.registry.get(SyncHealth))
-      .register(PresenceRepository, () => new PresenceRepository(api, db))
+      .register(
+        PresenceRepository,
+        () => new PresenceRepository(api, db, undefined, settings.preferences),
+      )
       .register(RevisionRepository, () => new RevisionRepository(api, db, deviceId))
       .register(
         DamageRepository,

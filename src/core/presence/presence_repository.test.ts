@@ -10,7 +10,8 @@ import { createTestDatabase, type TestDatabase } from '../../testing/database.te
 import { setLogSink, type LogSink } from '../../platform/log';
 import { buildOwnMark } from '../scan/barcode_rules';
 import { FakeClock } from '../../platform/clock/fake';
-import { PresenceRepository } from './presence_repository';
+import { FakePreferences } from '../../platform/preferences/fake';
+import { PresenceRepository, presenceDownloadKey } from './presence_repository';
 
 function zonesAnswer(zones: { id: number; barcode: string; retired?: boolean }[]) {
   return new ApiResult(
@@ -86,6 +87,35 @@ beforeEach(async () => {
 
 afterEach(() => {
   setLogSink(previousSink);
+});
+
+describe('the age of the presence cache across a restart', () => {
+  it('a new start knows when the list was stored, refreshes at once, and a failure keeps the age', async () => {
+    const prefs = new FakePreferences();
+    api.script.zoneContents = () => contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]);
+    const before = new PresenceRepository(api, test.db, clock, prefs);
+    expect(before.lastPresenceDownload).toBeNull();
+    await before.refreshPresence();
+    const storedAt = clock.now();
+
+    // The page is opened again a minute later, over the same database and preferences.
+    clock.advance(60_000);
+    const after = new PresenceRepository(api, test.db, clock, prefs);
+    expect(after.lastPresenceDownload).toEqual(storedAt);
+    api.script.zoneContents = () => ApiResult.transport('timeout');
+    await expect(after.refreshPresence()).resolves.toBe(false);
+    expect(api.callsOf('zoneContentsRows')).toHaveLength(2);
+    expect(after.lastPresenceDownload).toEqual(storedAt);
+  });
+
+  it.each([['garbage'], [''], ['-5'], ['12.5']])(
+    'a stored time of %j reads as unknown',
+    async (text) => {
+      const prefs = new FakePreferences();
+      await prefs.setString(presenceDownloadKey, text);
+      expect(new PresenceRepository(api, test.db, clock, prefs).lastPresenceDownload).toBeNull();
+    },
+  );
 });
 
 describe('the presence throttle', () => {

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../observable';
 import { zoneByCode } from '../recording/zone_by_code';
 import { platform } from '../../platform/platform';
 import type { Clock } from '../../platform/clock/port';
+import type { PreferencesStore } from '../../platform/preferences/port';
 
 /** The presence list is large; it is downloaded at most this often. */
 export const presenceRefreshThrottleMs = 180_000;
@@ -68,6 +69,15 @@ export class PresenceRefreshStatus extends ChangeNotifier {
   }
 }
 
+/** When the presence cache was last stored whole, as milliseconds since the epoch in text. */
+export const presenceDownloadKey = 'quarn.presenceDownloadedAt';
+
+function storedPresenceDownload(preferences: PreferencesStore | undefined): Date | null {
+  const text = preferences?.getString(presenceDownloadKey) ?? null;
+  if (text === null || !/^\d{1,15}$/.test(text)) return null;
+  return new Date(Number(text));
+}
+
 /**
  * The zones cache and the presence cache: what lets putaway, stocktaking and lookup judge a scan
  * without the network. Both are replaced whole after each successful download; a failure keeps
@@ -87,9 +97,13 @@ export class PresenceRepository extends ChangeNotifier {
     private readonly _api: QuarnApi,
     private readonly _db: AppDatabase,
     private readonly _clock: Clock = platform().clock,
+    private readonly _preferences?: PreferencesStore,
   ) {
     super();
     this.refreshStatus = new PresenceRefreshStatus(_clock);
+    // The cache outlives the page, so its age must too: an offline answer after a restart says
+    // how old the list is. The throttle starts afresh, as a new start should refresh.
+    this._lastPresenceDownload = storedPresenceDownload(_preferences);
   }
 
   get lastPresenceDownload(): Date | null {
@@ -142,6 +156,14 @@ export class PresenceRepository extends ChangeNotifier {
     return this._presenceInFlight;
   }
 
+  private _rememberPresenceDownload(at: Date): void {
+    this._preferences
+      ?.setString(presenceDownloadKey, String(at.getTime()))
+      .catch((error: unknown) =>
+        logErrorWithStack('Presence', 'remembering the download time failed', error),
+      );
+  }
+
   private async _downloadPresence(): Promise<boolean> {
     const status = this.refreshStatus;
     let unitCount: number | null = null;
@@ -161,6 +183,7 @@ export class PresenceRepository extends ChangeNotifier {
       });
       this._lastPresenceDownload = this._clock.now();
       this._lastPresenceDownloadMs = this._clock.monotonicMs();
+      this._rememberPresenceDownload(this._lastPresenceDownload);
       this._unitCount = result.value.unitCount;
       // A unit listed twice in the answer is stored once: the screens say what the list holds.
       unitCount = await this._db.background.presenceCount();
