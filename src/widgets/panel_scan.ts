@@ -1,4 +1,5 @@
 import type { OutboxData } from '../core/db/app_database';
+import { isStorageFull } from '../core/db/storage_full';
 import { effectiveOutcome, outcomeLabel, outcomeTone } from '../core/outcome/outcome_table';
 import { resultToneOf, type ResultTone } from '../core/outcome/tones';
 import { S } from '../app/strings';
@@ -81,4 +82,9 @@ export class PanelScan {
       message: message(row),
     };
   }
+}
+
+/** What the panel says of a scan that could not be handled: full storage is the worker's to mend. */
+export function scanFailureText(error: unknown): string {
+  return isStorageFull(error) ? S.scanStorageFull : S.scanHandlingFailed;
 }

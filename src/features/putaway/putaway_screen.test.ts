@@ -214,6 +214,31 @@ describe('a label the counting camera read', () => {
   });
 });
 
+describe('full storage', () => {
+  it('a scan the full database cannot take says so, keeps no row, and the next scan with room is taken', async () => {
+    await scan('Z-A');
+    // The file may not grow past the pages it has: rows go in until the outbox needs a new page.
+    const pages = Number((await test.sql('PRAGMA page_count'))[0]?.['page_count']);
+    await test.sql(`PRAGMA max_page_count = ${pages}`);
+    let taken = 0;
+    for (; taken < 2000; taken += 1) {
+      await scan('TU-501');
+      if (screen.result.tone === 'bad') break;
+    }
+    expect(screen.result).toMatchObject({
+      tone: 'bad',
+      verb: 'Паметта на терминала е пълна: сканирането не е записано. Освободете място и сканирайте пак.',
+    });
+    expect(await outbox()).toHaveLength(taken);
+    expect(logs.join('')).toMatch(/\[PutawayScreen\] scan handling failed: .*full/);
+
+    await test.sql(`PRAGMA max_page_count = ${pages + 100}`);
+    await scan('TU-501');
+    expect(screen.result.tone).not.toBe('bad');
+    expect(await outbox()).toHaveLength(taken + 1);
+  });
+});
+
 describe('unit scans', () => {
   it.each([
     [

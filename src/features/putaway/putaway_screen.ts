@@ -20,7 +20,13 @@ import { SyncKickerKey } from '../../core/sync/sync_kicker';
 import { localMidnight } from '../../core/time_codec';
 import { platform } from '../../platform/platform';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
-import { PanelScan, idleResult, recentScanRows, type PanelResult } from '../../widgets/panel_scan';
+import {
+  PanelScan,
+  idleResult,
+  recentScanRows,
+  scanFailureText,
+  type PanelResult,
+} from '../../widgets/panel_scan';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
 import type { CountedLabel } from '../../widgets/camera_count_sheet';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
@@ -123,7 +129,7 @@ export class PutawayScreen extends Screen {
       await this._handle(code);
     } catch (error) {
       logErrorWithStack('PutawayScreen', 'scan handling failed', error);
-      this._setResult('bad', S.scanHandlingFailed);
+      this._setResult('bad', scanFailureText(error));
       try {
         await this._beeper.error();
       } catch (feedbackError) {
@@ -188,7 +194,7 @@ export class PutawayScreen extends Screen {
       };
     } catch (error) {
       logErrorWithStack('PutawayScreen', 'counted label handling failed', error);
-      this._setResult('bad', S.scanHandlingFailed);
+      this._setResult('bad', scanFailureText(error));
       return { tone: 'bad', word: S.error, feedback: 'error', recorded: false, failed: true };
     }
   }

@@ -23,7 +23,13 @@ import { SyncEngine } from '../../core/sync/sync_engine';
 import { SyncKickerKey } from '../../core/sync/sync_kicker';
 import type { SyncStatus } from '../../core/sync/sync_status';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
-import { PanelScan, idleResult, recentScanRows, type PanelResult } from '../../widgets/panel_scan';
+import {
+  PanelScan,
+  idleResult,
+  recentScanRows,
+  scanFailureText,
+  type PanelResult,
+} from '../../widgets/panel_scan';
 import type { CountedLabel } from '../../widgets/camera_count_sheet';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
@@ -173,7 +179,7 @@ export class ZoneScanScreen extends Screen {
     } catch (error) {
       logErrorWithStack('ZoneScanScreen', 'scan handling failed', error);
       try {
-        this._setResult('bad', null, null, S.scanHandlingFailed);
+        this._setResult('bad', null, null, scanFailureText(error));
         await this._beeper.error();
       } catch (feedbackError) {
         logErrorWithStack('ZoneScanScreen', 'error feedback failed', feedbackError);
@@ -234,7 +240,7 @@ export class ZoneScanScreen extends Screen {
       };
     } catch (error) {
       logErrorWithStack('ZoneScanScreen', 'counted label handling failed', error);
-      this._setResult('bad', null, null, S.scanHandlingFailed);
+      this._setResult('bad', null, null, scanFailureText(error));
       return { tone: 'bad', word: S.error, feedback: 'error', recorded: false, failed: true };
     }
   }
