@@ -4,24 +4,19 @@
  * the cache holds the unit in another zone. The reads, the verdict and the write run in the
  * database worker as one operation, so a scan costs one round trip to the worker.
  */
-import type { Clock } from '../../platform/clock/port';
-import { platform } from '../../platform/platform';
-import type { UuidV4 } from '../../platform/uuid/port';
-import type { AppDatabase, Zone } from '../db/app_database';
+import type { Zone } from '../db/app_database';
 import type { DbOperation } from '../db/db_operation';
 import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
 import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
 import { resolveByCode } from '../scan/barcode_rules';
-import type { SyncKicker } from '../sync/sync_kicker';
+import { ScanRecorder, type ScanStamp } from './scan_recorder';
 import { zoneByCode } from './zone_by_code';
 
-export interface PutawayScanInput {
+export interface PutawayScanInput extends ScanStamp {
   readonly code: string;
   /** The zone units go into; null before one is chosen. */
   readonly target: Zone | null;
-  readonly scanKey: string;
-  readonly at: Date;
 }
 
 /**
@@ -64,23 +59,8 @@ export const putawayScanOperation: DbOperation<PutawayScanInput, PutawayScanAnsw
 };
 
 /** The putaway screen's one call to record a scan; the synchroniser is kicked for a stored row. */
-export class RecordPutawayScan {
-  constructor(
-    private readonly db: AppDatabase,
-    private readonly kicker: SyncKicker,
-    /** The device's clock and UUIDs, read from the platform at each scan unless given. */
-    private readonly clock: Pick<Clock, 'now'> | null = null,
-    private readonly uuid: UuidV4 | null = null,
-  ) {}
-
-  async record(code: string, target: Zone | null): Promise<PutawayScanAnswer> {
-    const answer = await this.db.perform(putawayScanOperation, {
-      code,
-      target,
-      scanKey: (this.uuid ?? platform().uuid)(),
-      at: (this.clock ?? platform().clock).now(),
-    });
-    if (answer.kind === 'recorded') this.kicker.kick();
-    return answer;
+export class RecordPutawayScan extends ScanRecorder {
+  record(code: string, target: Zone | null): Promise<PutawayScanAnswer> {
+    return this.run(putawayScanOperation, { code, target });
   }
 }

@@ -5,16 +5,13 @@
  * written to the outbox. The reads, the verdict and the write run in the database worker as one
  * operation, so a scan costs one round trip to the worker.
  */
-import type { Clock } from '../../platform/clock/port';
-import { platform } from '../../platform/platform';
-import type { UuidV4 } from '../../platform/uuid/port';
-import type { AppDatabase, Zone } from '../db/app_database';
+import type { Zone } from '../db/app_database';
 import type { DbOperation } from '../db/db_operation';
 import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
 import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
 import { resolveByCode } from '../scan/barcode_rules';
-import type { SyncKicker } from '../sync/sync_kicker';
+import { ScanRecorder, type ScanStamp } from './scan_recorder';
 import { zoneByCode } from './zone_by_code';
 
 /** The zone being counted. */
@@ -24,10 +21,8 @@ export interface CountedZone {
   readonly zoneBarcode: string;
 }
 
-export interface ZoneScanInput extends CountedZone {
+export interface ZoneScanInput extends CountedZone, ScanStamp {
   readonly code: string;
-  readonly scanKey: string;
-  readonly at: Date;
 }
 
 export type ZoneScanAnswer =
@@ -81,23 +76,8 @@ export const zoneScanOperation: DbOperation<ZoneScanInput, ZoneScanAnswer> = {
 };
 
 /** The zone scan screen's one call to record a scan; the synchroniser is kicked for a stored row. */
-export class RecordZoneScan {
-  constructor(
-    private readonly db: AppDatabase,
-    private readonly kicker: SyncKicker,
-    /** The device's clock and UUIDs, read from the platform at each scan unless given. */
-    private readonly clock: Pick<Clock, 'now'> | null = null,
-    private readonly uuid: UuidV4 | null = null,
-  ) {}
-
-  async record(code: string, zone: CountedZone): Promise<ZoneScanAnswer> {
-    const answer = await this.db.perform(zoneScanOperation, {
-      ...zone,
-      code,
-      scanKey: (this.uuid ?? platform().uuid)(),
-      at: (this.clock ?? platform().clock).now(),
-    });
-    if (answer.kind === 'recorded') this.kicker.kick();
-    return answer;
+export class RecordZoneScan extends ScanRecorder {
+  record(code: string, zone: CountedZone): Promise<ZoneScanAnswer> {
+    return this.run(zoneScanOperation, { ...zone, code });
   }
 }
