@@ -1,4 +1,7 @@
 import { Screen } from '../app/navigation/screen';
+import { S } from '../app/strings';
+import { outcomeLabel } from '../core/outcome/outcome_table';
+import type { BannerTone } from '../core/outcome/tones';
 import { Beeper, type ToneKind } from '../core/feedback/beeper';
 import type { Listener } from '../core/observable';
 import { logError } from '../platform/log';
@@ -18,6 +21,36 @@ export interface CountedLabel extends LabelVerdict {
   readonly recorded: boolean;
   /** The label could not be handled; it is tried again when read in two more frames. */
   readonly failed?: boolean;
+}
+
+/** A zone's label in the picture: boxed as one, nothing written and no zone changed. */
+export const countedZoneLabel: CountedLabel = Object.freeze({
+  tone: 'neutral',
+  word: S.zoneVerb,
+  feedback: 'ok',
+  recorded: false,
+});
+
+/** A label the screen could not handle; the camera tries it again. */
+export const countFailed: CountedLabel = Object.freeze({
+  tone: 'bad',
+  word: S.error,
+  feedback: 'error',
+  recorded: false,
+  failed: true,
+});
+
+/** A label whose row is written, in the colour and with the tone its verdict has on the panel. */
+export function countedRow(
+  shown: { readonly tone: BannerTone; readonly feedback: ToneKind },
+  outcome: number,
+): CountedLabel {
+  return {
+    tone: shown.tone,
+    word: outcomeLabel(outcome),
+    feedback: shown.feedback,
+    recorded: true,
+  };
 }
 
 /** The screen a counting camera counts into. It notifies when its own figures change. */

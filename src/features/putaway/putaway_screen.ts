@@ -28,7 +28,12 @@ import {
   type PanelResult,
 } from '../../widgets/panel_scan';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
-import type { CountedLabel } from '../../widgets/camera_count_sheet';
+import {
+  countFailed,
+  countedRow,
+  countedZoneLabel,
+  type CountedLabel,
+} from '../../widgets/camera_count_sheet';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
@@ -178,24 +183,17 @@ export class PutawayScreen extends Screen {
     try {
       const answer = await this._recorder.record(code, target);
       if (answer.kind !== 'recorded') {
-        return this.mounted
-          ? { tone: 'neutral', word: S.zoneVerb, feedback: 'ok', recorded: false }
-          : null;
+        return this.mounted ? countedZoneLabel : null;
       }
       const shown = this._bannerFor(answer.verdict, code, answer.scanKey);
       // The list follows on its own: a list that cannot be read is no reason to count the label
       // again, its row is written.
       this._listAfterScan = this._reloadLogged();
-      return {
-        tone: shown.tone,
-        word: outcomeLabel(answer.verdict.code),
-        feedback: shown.feedback,
-        recorded: true,
-      };
+      return countedRow(shown, answer.verdict.code);
     } catch (error) {
       logErrorWithStack('PutawayScreen', 'counted label handling failed', error);
       this._setResult('bad', scanFailureText(error));
-      return { tone: 'bad', word: S.error, feedback: 'error', recorded: false, failed: true };
+      return countFailed;
     }
   }
 

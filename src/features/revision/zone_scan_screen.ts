@@ -30,7 +30,12 @@ import {
   scanFailureText,
   type PanelResult,
 } from '../../widgets/panel_scan';
-import type { CountedLabel } from '../../widgets/camera_count_sheet';
+import {
+  countFailed,
+  countedRow,
+  countedZoneLabel,
+  type CountedLabel,
+} from '../../widgets/camera_count_sheet';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
@@ -224,24 +229,17 @@ export class ZoneScanScreen extends Screen {
     try {
       const answer = await this._record(code);
       if (answer.kind === 'zone') {
-        return this.mounted
-          ? { tone: 'neutral', word: S.zoneVerb, feedback: 'ok', recorded: false }
-          : null;
+        return this.mounted ? countedZoneLabel : null;
       }
       const shown = this._bannerFor(answer.verdict, code, answer.scanKey);
       // The list follows on its own: a list that cannot be read is no reason to count the label
       // again, its row is written.
       this._listAfterScan = this._reloadLogged();
-      return {
-        tone: shown.tone,
-        word: outcomeLabel(answer.verdict.code),
-        feedback: shown.feedback,
-        recorded: true,
-      };
+      return countedRow(shown, answer.verdict.code);
     } catch (error) {
       logErrorWithStack('ZoneScanScreen', 'counted label handling failed', error);
       this._setResult('bad', null, null, scanFailureText(error));
-      return { tone: 'bad', word: S.error, feedback: 'error', recorded: false, failed: true };
+      return countFailed;
     }
   }
 
