@@ -9,10 +9,8 @@
  *   npx tsx bench/camera_count.ts [--runs 3] [--seconds 10]
  */
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
-import { labelGridPicture, writePictureY4m } from '../e2e/fixtures/fake_camera';
+import { labelGridPicture, launchWithCamera, writePictureY4m } from '../e2e/fixtures/fake_camera';
 import type { FrameFigures } from './harness/camera_count';
 import { percentile } from './_terminal';
 
@@ -68,15 +66,7 @@ async function main(): Promise<void> {
   const figures: { p50: number; p95: number; fps: number; longest: number; labels: number }[] = [];
   try {
     for (let run = 0; run < runs; run += 1) {
-      const browser = await chromium.launch({
-        executablePath: findChromium(),
-        args: [
-          ...chromiumArgs,
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
-      });
+      const browser = await launchWithCamera(video);
       try {
         const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
         await page.addInitScript(installLongTaskProbe);

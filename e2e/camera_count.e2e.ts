@@ -5,15 +5,15 @@
  * drawn in its verdict's colour (read from the screen's pixels), and the labels held in view for
  * ten more seconds add nothing.
  */
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { S } from '../src/app/strings';
 import { bannerToneColor } from '../src/app/theme/tokens';
 import { expectAccessible } from './fixtures/axe';
-import { chromiumArgs, findChromium } from './fixtures/chromium';
 import { openDbProbe } from './fixtures/db_probe';
 import {
   code128Width,
   labelGridPicture,
+  launchWithCamera,
   writePictureY4m,
   type PlacedLabel,
 } from './fixtures/fake_camera';
@@ -159,15 +159,7 @@ test('counting a rack with the camera records each label once, boxed in its verd
   const { picture, placed } = labelGridPicture(texts, { ...frame, columns: 2 });
   const video = writePictureY4m(picture, 4);
 
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser: Browser = await launchWithCamera(video);
   try {
     const context = await browser.newContext({
       viewport: { width: 360, height: 640 },
