@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // Browser globals that code under src/core must never touch: core runs under Node in tests and
 // reaches the device only through the ports in src/platform.
@@ -108,6 +109,59 @@ const terminalOutsideServerImportable = {
   message: `The server imports only the terminal's import-free modules: ${importFree.join(', ')}.`,
 };
 
+/*
+ * The order inside src/core, bottom layer first. A folder imports only the layers below its own,
+ * never a folder beside it in its layer; the modules at core's root (observable, service key,
+ * sync kicker, time codec, storage status) are below every folder and import only each other.
+ * So the use cases may reach everything, the repositories share only what lies under them, and
+ * a cycle between two folders cannot form.
+ */
+const coreLayers = [
+  ['db', 'scan', 'feedback'],
+  ['api', 'outcome', 'settings'],
+  ['auth'],
+  ['presence', 'revision', 'damage', 'journal'],
+  ['sync'],
+  ['recording'],
+];
+const coreOrderText = [...coreLayers]
+  .reverse()
+  .map((layer) => layer.join(', '))
+  .concat('core/*.ts')
+  .join(' > ');
+
+const unplaced = readdirSync(new URL('./src/core', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !coreLayers.flat().includes(entry.name))
+  .map((entry) => entry.name);
+if (unplaced.length > 0) {
+  throw new Error(`eslint.config.js: give src/core/${unplaced.join(', ')} a layer in coreLayers.`);
+}
+
+/** What the folder `name` of src/core may not import: its own layer's other folders and above. */
+function coreOrder(name) {
+  const level = coreLayers.findIndex((layer) => layer.includes(name));
+  return coreLayers.flatMap((layer, index) =>
+    index < level
+      ? []
+      : layer
+          .filter((other) => other !== name)
+          .map((other) => ({
+            regex: `^\\.\\./${other}(/|$)|(^|/)core/${other}/`,
+            message:
+              `core/${other} sits ${index === level ? 'beside' : 'above'} core/${name} in core's order ` +
+              `(${coreOrderText}): move what both need into a lower layer, or have the caller ` +
+              'above pass it in.',
+          })),
+  );
+}
+
+const coreRootOrder = {
+  regex: '^\\./[^/]+/',
+  message:
+    `The modules at core's root are its bottom layer (${coreOrderText}): they import only ` +
+    'each other; move this module into the folder it needs, or pass that folder in.',
+};
+
 /**
  * One folder's import rule: what it may never import, and, outside its tests, test support too.
  * Both objects match a production file and the later one wins, so each carries its whole list.
@@ -143,16 +197,18 @@ function groupRegex(entry) {
 
 function layerBlocks() {
   const coreExtra = { 'no-restricted-globals': ['error', ...browserOnlyGlobals] };
+  const coreFolders = [above.shell, above.features, above.widgets, above.app, webAdapters, react];
   return [
     ...importRule(['src/main.tsx', 'src/shell/**'], []),
     ...importRule(['src/features/**'], [above.shell, above.features, otherFeature, webAdapters]),
     ...importRule(['src/widgets/**'], [above.shell, above.features, webAdapters]),
     ...importRule(['src/app/**'], [above.shell, above.features, above.widgets, webAdapters]),
-    ...importRule(
-      ['src/core/**'],
-      [above.shell, above.features, above.widgets, above.app, webAdapters, react],
-      coreExtra,
-    ),
+    ...importRule(['src/core/*.ts'], [...coreFolders, coreRootOrder], coreExtra),
+    ...coreLayers
+      .flat()
+      .flatMap((name) =>
+        importRule([`src/core/${name}/**`], [...coreFolders, ...coreOrder(name)], coreExtra),
+      ),
     ...importRule(
       ['src/platform/**'],
       [above.shell, above.features, above.widgets, above.app, above.core],

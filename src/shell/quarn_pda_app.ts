@@ -16,7 +16,7 @@ import { SettingsStore } from '../core/settings/settings_store';
 import { ServerRefusals } from '../core/sync/server_refusals';
 import { SyncEngine } from '../core/sync/sync_engine';
 import { SyncHealth } from '../core/sync/sync_health';
-import { SyncKickerKey, type SyncKicker } from '../core/sync/sync_kicker';
+import { SyncKickerKey, type SyncKicker } from '../core/sync_kicker';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle/port';
 import { platform } from '../platform/platform';
 import {

@@ -19,7 +19,7 @@ import { SyncEngine } from '../core/sync/sync_engine';
 import { SyncHealth } from '../core/sync/sync_health';
 import { verdict } from '../testing/sync_engine.testing';
 import { scanRow } from '../testing/rows.testing';
-import { SyncKickerKey } from '../core/sync/sync_kicker';
+import { SyncKickerKey } from '../core/sync_kicker';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { installPlatform } from '../platform/platform';
 import { HomeScreen } from '../features/home/home_screen';

@@ -5,8 +5,8 @@
 import { ApiResult } from '../core/api/api_result';
 import type { ZoneContentsResult } from '../core/api/models';
 import type { QuarnApi } from '../core/api/quarn_api';
-import { packedPresenceRowsOf } from '../core/presence/presence_rows';
-import { snapshotRowsOf } from '../core/revision/snapshot_rows';
+import { packedPresenceRowsOf } from '../core/api/presence_rows';
+import { snapshotRowsOf } from '../core/api/snapshot_rows';
 
 type Operations = {
   [K in keyof QuarnApi]: QuarnApi[K] extends (...args: infer A) => Promise<infer R>

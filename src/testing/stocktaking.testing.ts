@@ -16,7 +16,7 @@ import { PresenceRepository } from '../core/presence/presence_repository';
 import { RevisionRepository } from '../core/revision/revision_repository';
 import { ScanHub } from '../core/scan/scan_hub';
 import { SyncEngine } from '../core/sync/sync_engine';
-import { SyncKickerKey } from '../core/sync/sync_kicker';
+import { SyncKickerKey } from '../core/sync_kicker';
 import { SyncStatus, type SyncStatusChanges } from '../core/sync/sync_status';
 import { installFakePlatform, type FakePlatformHandles } from '../platform/fake_platform';
 

@@ -5,8 +5,8 @@
  * the reader's checks.
  */
 import type { AnswerDecoder, DecodedAnswer } from '../../platform/answer_decoding/port';
-import { readPresenceRows, type PresenceRows } from '../presence/presence_rows';
-import { readSnapshotRows, type SnapshotRows } from '../revision/snapshot_rows';
+import { readPresenceRows, type PresenceRows } from './presence_rows';
+import { readSnapshotRows, type SnapshotRows } from './snapshot_rows';
 import { ApiResult } from './api_result';
 import type { RecordReader } from './wire_readers';
 

@@ -5,8 +5,8 @@
 import { S } from '../../app/strings';
 import type { TokenKey } from '../service_key';
 import { serviceKey } from '../service_key';
-import type { PresenceRows } from '../presence/presence_rows';
-import type { SnapshotRows } from '../revision/snapshot_rows';
+import type { PresenceRows } from './presence_rows';
+import type { SnapshotRows } from './snapshot_rows';
 import type { ApiClient, DownloadProgress } from './api_client';
 import { ApiError, ApiResult } from './api_result';
 import type { RevisionScanReq, ScanItemReq } from './models';

@@ -11,7 +11,7 @@ import { OutboxStatus } from '../db/outbox_codes';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { resolveByCode } from '../scan/barcode_rules';
-import type { SyncKicker } from '../sync/sync_kicker';
+import type { SyncKicker } from '../sync_kicker';
 import type { PhotoStore } from './photo_store';
 
 /** One line of the damage list: the cached unit, its damages, and its photos not yet uploaded. */

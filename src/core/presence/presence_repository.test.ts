@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiClient } from '../api/api_client';
 import { HttpQuarnApi } from '../api/quarn_api';
 import { LoopbackTestServer } from '../../testing/loopback_server.testing';
-import { packedPresenceRowsOf } from './presence_rows';
+import { packedPresenceRowsOf } from '../api/presence_rows';
 import { ApiResult } from '../api/api_result';
 import { ZoneContentsResult, ZonesResult } from '../api/models';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';

@@ -3,7 +3,7 @@ import type { DownloadProgress } from '../api/api_client';
 import type { AppDatabase, ReplaceProgress, Zone, ZoneInsert } from '../db/app_database';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
-import { zoneByCode } from '../recording/zone_by_code';
+import { zoneByCode } from './zone_by_code';
 import { platform } from '../../platform/platform';
 import type { Clock } from '../../platform/clock/port';
 import type { PreferencesStore } from '../../platform/preferences/port';

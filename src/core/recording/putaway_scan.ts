@@ -11,7 +11,7 @@ import type { LocalScan } from '../outcome/local_outcome';
 import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
 import { resolveByCode } from '../scan/barcode_rules';
 import { ScanRecorder, type ScanStamp } from './scan_recorder';
-import { zoneByCode } from './zone_by_code';
+import { zoneByCode } from '../presence/zone_by_code';
 
 export interface PutawayScanInput extends ScanStamp {
   readonly code: string;

@@ -3,7 +3,7 @@ import { platform } from '../../platform/platform';
 import type { UuidV4 } from '../../platform/uuid/port';
 import type { AppDatabase } from '../db/app_database';
 import type { DbOperation } from '../db/db_operation';
-import type { SyncKicker } from '../sync/sync_kicker';
+import type { SyncKicker } from '../sync_kicker';
 
 /** What the page adds to every scan it records: a new scan key and the moment of the scan. */
 export interface ScanStamp {

@@ -12,7 +12,7 @@ import type { PreferencesStore } from '../../platform/preferences/port';
 import { errorText, type DrainHost, type ScanAnswer } from './drain_host';
 import { PhotoDrain, type PhotoUploadClient } from './photo_drain';
 import { ScanDrain } from './scan_drain';
-import type { SyncKicker } from './sync_kicker';
+import type { SyncKicker } from '../sync_kicker';
 import { SyncStatus, type SyncStatusChanges, type ZoneClosedNotice } from './sync_status';
 
 export interface SyncEngineOptions {

@@ -16,7 +16,7 @@ import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { SyncEngine } from '../../core/sync/sync_engine';
 import type { SyncStatus } from '../../core/sync/sync_status';
-import { SyncKickerKey } from '../../core/sync/sync_kicker';
+import { SyncKickerKey } from '../../core/sync_kicker';
 import { localMidnight } from '../../core/time_codec';
 import { platform } from '../../platform/platform';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';

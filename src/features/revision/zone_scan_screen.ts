@@ -20,7 +20,7 @@ import type { ZoneFigures } from '../../core/revision/zone_figures';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import { SyncEngine } from '../../core/sync/sync_engine';
-import { SyncKickerKey } from '../../core/sync/sync_kicker';
+import { SyncKickerKey } from '../../core/sync_kicker';
 import type { SyncStatus } from '../../core/sync/sync_status';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
 import {

@@ -3,8 +3,8 @@
  * database, the rest as the answer gives it. Read where the answer is decoded, off the main
  * thread in the terminal: a revision of 100,000 expected units is tens of megabytes of JSON.
  */
-import { SnapshotResult, type RevisionDto, type RevisionScanDto } from '../api/models';
-import type { JsonObject } from '../api/wire_readers';
+import { SnapshotResult, type RevisionDto, type RevisionScanDto } from './models';
+import type { JsonObject } from './wire_readers';
 import type { SnapshotExpectedInsert } from '../db/app_database';
 import { packRows, type PackedRows } from '../db/packed_rows';
 

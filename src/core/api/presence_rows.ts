@@ -2,8 +2,8 @@
  * The presence cache's rows as the zone contents answer gives them: one row per unit, with its
  * shipment's figures repeated on every unit of the shipment.
  */
-import { ZoneContentsResult } from '../api/models';
-import type { JsonObject } from '../api/wire_readers';
+import { ZoneContentsResult } from './models';
+import type { JsonObject } from './wire_readers';
 import type { PresenceUnitInsert } from '../db/app_database';
 import { packRows, type PackedRows } from '../db/packed_rows';
 

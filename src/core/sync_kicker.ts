@@ -1,5 +1,5 @@
-import type { TokenKey } from '../service_key';
-import { serviceKey } from '../service_key';
+import type { TokenKey } from './service_key';
+import { serviceKey } from './service_key';
 
 /**
  * Asks the synchroniser for an early run. Screens and repositories that write to an outbox
