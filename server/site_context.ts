@@ -91,6 +91,7 @@ export class SiteContext {
     const tokens = keepTokens ? this.db.prepare('SELECT * FROM tokens').all() : [];
     const users = keepTokens ? this.db.prepare('SELECT * FROM users').all() : [];
     wipeSiteData(this.db);
+    this.revisions.forgetFigures();
     this.photos.clear();
     this.clock.reload();
     const summary = seedWarehouse(this.db, seed);

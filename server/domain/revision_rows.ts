@@ -106,9 +106,12 @@ export type ScanWireRow = Pick<
 >;
 
 /** A revision zone with its zone's name and hall and its two counters. */
-export interface ZoneSummaryRow extends RevisionZoneRow {
+export interface ZoneRowWithPlace extends RevisionZoneRow {
   zone_name: string;
   hall_number: number;
+}
+
+export interface ZoneSummaryRow extends ZoneRowWithPlace {
   expected_count: number;
   scanned_count: number;
 }

@@ -6,12 +6,13 @@ import type { WireError } from '../http/envelope';
 import { parseSinceMicros, wireInstant, wireMicros } from '../http/wire_time';
 import type { CodeResolver, ZoneRow } from './code_resolver';
 import type { Finding } from './revision_findings';
+import { RevisionFigures } from './revision_figures';
 import { findingsSignature, RevisionFindings } from './revision_findings';
 import type { RevisionMode } from './revision_snapshot';
 import { takeRevisionSnapshot } from './revision_snapshot';
 import type { ServerClock } from './server_clock';
 import { RevisionStatus, ZoneStatus } from './revision_rows';
-import type { RevisionRow, RevisionZoneRow } from './revision_rows';
+import type { RevisionRow, RevisionZoneRow, ZoneRowWithPlace } from './revision_rows';
 import { prepareRevisionStatements, type RevisionStatements } from './revision_statements';
 import {
   activityWire,
@@ -57,6 +58,7 @@ export const closedWithUnsyncedWarning = 1001;
  */
 export class RevisionService {
   private readonly findings: RevisionFindings;
+  private readonly figures: RevisionFigures;
   private readonly s: RevisionStatements;
 
   constructor(
@@ -67,7 +69,13 @@ export class RevisionService {
     private readonly now: () => number = Date.now,
   ) {
     this.findings = new RevisionFindings(db);
+    this.figures = new RevisionFigures(db);
     this.s = prepareRevisionStatements(db);
+  }
+
+  /** After the database was wiped or replaced: nothing counted before still holds. */
+  forgetFigures(): void {
+    this.figures.forgetAll();
   }
 
   // ----- revisions -----
@@ -225,7 +233,9 @@ export class RevisionService {
   ): { items: ScanItemResWire[]; zoneWasClosed: boolean } {
     const revision = this.requireOpenRevision(revisionId);
     const zone = this.requireZone(zoneId);
-    return this.db.transaction(() => {
+    let recorded = 0;
+    let lastUs = 0;
+    const answer = this.db.transaction(() => {
       const now = this.now();
       let rz = this.s.revisionZone.get(revision.id, zone.id);
       if (!rz) {
@@ -238,7 +248,6 @@ export class RevisionService {
 
       const answers = new Map<string, ScanItemResWire>();
       const touched = new Set<number>();
-      let recorded = 0;
       for (const item of items) {
         if (answers.has(item.scanKey)) continue;
         const stored = this.s.scanAnswer.get(item.scanKey);
@@ -246,9 +255,10 @@ export class RevisionService {
           answers.set(item.scanKey, JSON.parse(stored.answer_json) as ScanItemResWire);
           continue;
         }
-        const answer = this.judgeAndRecord(revision, zone, item, actor);
+        const { answer, stampUs } = this.judgeAndRecord(revision, zone, item, actor);
         answers.set(item.scanKey, answer);
         recorded += 1;
+        lastUs = stampUs;
         if (answer.transportUnitId > 0 && answer.outcome !== OutcomeCode.duplicate) {
           touched.add(answer.transportUnitId);
         }
@@ -257,6 +267,8 @@ export class RevisionService {
       if (touched.size > 0) this.markTouchedZonesStale(revision, zone.id, [...touched]);
       return { items: [...answers.values()], zoneWasClosed };
     })();
+    this.figures.scansRecorded(revision.id, zone.id, actor.deviceId, recorded, lastUs);
+    return answer;
   }
 
   closeZone(
@@ -377,7 +389,7 @@ export class RevisionService {
     zone: ZoneRow,
     item: RevisionScanItem,
     actor: RevisionActor,
-  ): ScanItemResWire {
+  ): { answer: ScanItemResWire; stampUs: number } {
     const resolution = this.resolver.resolveUnit(item.rawBarcode);
     const unit = resolution.kind === 'one' ? resolution.unit : null;
     const expected = unit ? (this.s.expectedOne.get(revision.id, unit.id) ?? null) : null;
@@ -423,6 +435,7 @@ export class RevisionService {
       fromZoneId: 0,
       expectedZoneId: expected?.expected_zone_id ?? 0,
     };
+    const stampUs = this.clock.stamp();
     this.s.insertScan.run({
       scanKey: item.scanKey,
       revisionId: revision.id,
@@ -438,10 +451,10 @@ export class RevisionService {
       matches:
         resolution.kind === 'many' ? resolution.units.length : resolution.kind === 'one' ? 1 : 0,
       deviceTime: item.deviceTime,
-      serverTimeUs: this.clock.stamp(),
+      serverTimeUs: stampUs,
       answerJson: JSON.stringify(answer),
     });
-    return answer;
+    return { answer, stampUs };
   }
 
   private requireRevision(revisionId: number): RevisionRow {
@@ -463,11 +476,13 @@ export class RevisionService {
   }
 
   private revisionWire(r: RevisionRow): RevisionWire {
-    const totals = this.s.totals.get(r.id)!;
-    const scanned = this.s.scannedUnits.get(r.id)!;
-    const zones = this.s.zoneSummaries.all(r.id, 0, 0).map(zoneSummaryWire);
+    const totals = this.figures.totals(r.id);
+    const zones = this.s.zoneRows.all(r.id, 0, 0).map((row) => this.zoneSummary(row));
+    // A unit counts in the one zone that expects it, so the zones' counts add up to the units
+    // found; every zone with a scan has its row, since a scan opens the zone it names.
+    const scannedUnits = zones.reduce((sum, z) => sum + z.scannedCount, 0);
     const devices = activityWire(
-      this.s.revisionActivity.all(r.id),
+      this.figures.activity(r.id),
       this.s.revisionJoined.all(r.id).map((d) => d.device_id),
     );
     return {
@@ -482,8 +497,8 @@ export class RevisionService {
       closedAt: wireInstant(r.closed_at),
       closedBy: r.closed_by,
       expectedTotal: totals.total,
-      expectedInMode: totals.in_mode,
-      scannedUnits: scanned.n,
+      expectedInMode: totals.inMode,
+      scannedUnits,
       zonesOpen: zones.filter((z) => z.status === ZoneStatus.open).length,
       zonesClosed: zones.filter((z) => z.status === ZoneStatus.closed).length,
       zonesStale: zones.filter((z) => z.resultsStale).length,
@@ -493,8 +508,16 @@ export class RevisionService {
   }
 
   private zoneWire(revisionId: number, zoneId: number): RevisionZoneWire {
-    const row = this.s.zoneSummaries.get(revisionId, zoneId, zoneId)!;
-    return zoneSummaryWire(row);
+    return this.zoneSummary(this.s.zoneRows.get(revisionId, zoneId, zoneId)!);
+  }
+
+  private zoneSummary(row: ZoneRowWithPlace): RevisionZoneWire {
+    const counts = this.figures.zone(row.revision_id, row.zone_id);
+    return zoneSummaryWire({
+      ...row,
+      expected_count: counts.expected,
+      scanned_count: counts.scanned,
+    });
   }
 
   private resultsOf(revisionZoneId: number): RevisionResultWire[] {

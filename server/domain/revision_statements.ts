@@ -10,7 +10,7 @@ import type {
   RevisionRow,
   RevisionZoneRow,
   ScanWireRow,
-  ZoneSummaryRow,
+  ZoneRowWithPlace,
 } from './revision_rows';
 
 export interface ScanInsert {
@@ -77,42 +77,16 @@ export function prepareRevisionStatements(db: SiteDb) {
     closeRevision: db.prepare<[status: number, closedAt: number, closedBy: string, id: number]>(
       'UPDATE revisions SET status = ?, closed_at = ?, closed_by = ? WHERE id = ?',
     ),
-    totals: db.prepare<[revisionId: number], { total: number; in_mode: number }>(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(in_mode), 0) AS in_mode
-       FROM revision_expected WHERE revision_id = ?`,
-    ),
-    /** The units found: each counted unit scanned in the zone that expects it, once. */
-    scannedUnits: db.prepare<[revisionId: number], { n: number }>(
-      `SELECT COUNT(DISTINCT s.unit_id) AS n FROM revision_scans s
-       JOIN revision_expected e ON e.revision_id = s.revision_id AND e.unit_id = s.unit_id
-       WHERE s.revision_id = ? AND e.in_mode = 1 AND s.zone_id = e.expected_zone_id`,
-    ),
-    /**
-     * One zone, or every zone of the revision when the zone id is 0. Its figures are the ones the
-     * terminal shows (`zoneFigures`): the zone's units that the mode counts, and how many of them
-     * were scanned in it, each once; repeats, moved units and strangers are no progress.
-     */
-    zoneSummaries: db.prepare<
+    /** One zone, or every zone of the revision when the zone id is 0; its counts come apart. */
+    zoneRows: db.prepare<
       [revisionId: number, zoneIdOrAll: number, zoneId: number],
-      ZoneSummaryRow
+      ZoneRowWithPlace
     >(
-      `SELECT rz.*, z.description AS zone_name, h.hall_number,
-         (SELECT COUNT(*) FROM revision_expected e
-           WHERE e.revision_id = rz.revision_id AND e.expected_zone_id = rz.zone_id
-             AND e.in_mode = 1) AS expected_count,
-         (SELECT COUNT(DISTINCT s.unit_id) FROM revision_scans s
-           JOIN revision_expected e ON e.revision_id = s.revision_id AND e.unit_id = s.unit_id
-           WHERE s.revision_id = rz.revision_id AND s.zone_id = rz.zone_id
-             AND e.expected_zone_id = rz.zone_id AND e.in_mode = 1)
-           AS scanned_count
+      `SELECT rz.*, z.description AS zone_name, h.hall_number
        FROM revision_zones rz
        JOIN zones z ON z.id = rz.zone_id JOIN halls h ON h.id = z.hall_id
        WHERE rz.revision_id = ? AND (? = 0 OR rz.zone_id = ?)
        ORDER BY h.hall_number, z.zone_number`,
-    ),
-    revisionActivity: db.prepare<[revisionId: number], ActivityRow>(
-      `SELECT device_id, COUNT(*) AS scan_count, MAX(server_time_us) AS last_us
-       FROM revision_scans WHERE revision_id = ? GROUP BY device_id`,
     ),
     revisionJoined: db.prepare<[revisionId: number], { device_id: string }>(
       `SELECT DISTINCT d.device_id FROM revision_zone_devices d
