@@ -17,7 +17,7 @@ import { RecentScanList, type RecentScanRow } from '../../src/widgets/recent_sca
 import { ResultPanel } from '../../src/widgets/result_panel';
 import { ScanStatusBanner } from '../../src/widgets/scan_status_banner';
 import { SectionHeader } from '../../src/widgets/section_header';
-import { SyncDot, syncStatusSourceKey } from '../../src/widgets/sync_dot';
+import { SyncDot, syncIndicatorSourceKey } from '../../src/widgets/sync_dot';
 import { TopBar, TopBarAction } from '../../src/widgets/top_bar';
 import { unsetHarness, type WidgetsHarness } from './widgets_harness_api';
 
@@ -30,7 +30,7 @@ class FakeSync extends ChangeNotifier {
 }
 
 const sync = new FakeSync();
-const registry = new ServiceRegistry().registerValue(syncStatusSourceKey, sync);
+const registry = new ServiceRegistry().registerValue(syncIndicatorSourceKey, sync);
 
 const harness: WidgetsHarness = { ...unsetHarness(), setSync: (status) => sync.replace(status) };
 window.widgetsHarness = harness;

@@ -16,7 +16,7 @@ import { CounterTiles } from '../../src/widgets/counter_tiles';
 import { CameraIcon, KeyboardIcon } from '../../src/widgets/icons';
 import { RecentScanList } from '../../src/widgets/recent_scan_list';
 import { ResultPanel } from '../../src/widgets/result_panel';
-import { syncStatusSourceKey } from '../../src/widgets/sync_dot';
+import { syncIndicatorSourceKey } from '../../src/widgets/sync_dot';
 import { TopBar } from '../../src/widgets/top_bar';
 import { ZoneChip } from '../../src/widgets/zone_chip';
 import { unsetHarness, type HarnessResult, type HarnessTone } from './widgets_harness_api';
@@ -46,7 +46,7 @@ const verdicts: Record<HarnessTone, HarnessResult> = {
 const requested = new URLSearchParams(location.search).get('tone') as HarnessTone | null;
 const first = verdicts[requested ?? 'idle'] ?? verdicts.idle;
 
-const registry = new ServiceRegistry().registerValue(syncStatusSourceKey, new FakeSync());
+const registry = new ServiceRegistry().registerValue(syncIndicatorSourceKey, new FakeSync());
 window.widgetsHarness = unsetHarness();
 
 function ScanScreen() {

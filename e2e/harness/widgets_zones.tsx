@@ -15,7 +15,7 @@ import { S } from '../../src/app/strings';
 import { colors } from '../../src/app/theme/tokens';
 import { ChangeNotifier } from '../../src/core/observable';
 import { SectionHeader } from '../../src/widgets/section_header';
-import { syncStatusSourceKey } from '../../src/widgets/sync_dot';
+import { syncIndicatorSourceKey } from '../../src/widgets/sync_dot';
 import { TopBar } from '../../src/widgets/top_bar';
 import { ZoneChip } from '../../src/widgets/zone_chip';
 import type { PickerZone } from '../../src/widgets/zone_picker_groups';
@@ -93,7 +93,7 @@ const views = new ViewTable([
 class FakeSync extends ChangeNotifier {
   status = { online: true, pending: 0 };
 }
-const registry = new ServiceRegistry().registerValue(syncStatusSourceKey, new FakeSync());
+const registry = new ServiceRegistry().registerValue(syncIndicatorSourceKey, new FakeSync());
 const navigator = new AppNavigator(registry, {});
 const screen = new ZoneChipScreen();
 void navigator.push(screen);

@@ -10,6 +10,8 @@ import { PhotoStore } from '../core/damage/photo_store';
 import { Beeper } from '../core/feedback/beeper';
 import { logErrorWithStack } from '../platform/log';
 import { PresenceRepository } from '../core/presence/presence_repository';
+import { PutawayScanRecordingKey, RecordPutawayScan } from '../core/recording/putaway_scan';
+import { RecordZoneScan, ZoneScanRecordingKey } from '../core/recording/zone_scan';
 import { RevisionRepository } from '../core/revision/revision_repository';
 import { ScanHub } from '../core/scan/scan_hub';
 import { SettingsStore } from '../core/settings/settings_store';
@@ -17,6 +19,11 @@ import { ServerRefusals } from '../core/sync/server_refusals';
 import { SyncEngine } from '../core/sync/sync_engine';
 import { SyncHealth } from '../core/sync/sync_health';
 import { SyncKickerKey, type SyncKicker } from '../core/sync_kicker';
+import {
+  SyncRetryKey,
+  SyncStatusSourceKey,
+  ZoneClosedNoticesKey,
+} from '../core/sync/sync_status_source';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle/port';
 import { platform } from '../platform/platform';
 import {
@@ -26,7 +33,7 @@ import {
 } from '../app/navigation/app_navigator';
 import { ServiceRegistry } from '../app/registry/service_registry';
 import { S } from '../app/strings';
-import { syncStatusSourceKey } from '../widgets/sync_dot';
+import { syncIndicatorSourceKey } from '../widgets/sync_dot';
 import { RefusalAnnouncer } from './refusal_announcer';
 
 /** The root application object: what the start sequence made, handed to the UI as a whole. */
@@ -213,15 +220,27 @@ export class QuarnPdaAppState {
         });
       })
       .register(SyncKickerKey, () => new _EngineKicker(this.syncEngine))
+      // What the screens see of the engine: each takes the narrow part it uses.
+      .register(SyncStatusSourceKey, () => this.syncEngine)
+      .register(ZoneClosedNoticesKey, () => this.syncEngine)
+      .register(SyncRetryKey, () => this.syncEngine)
       .register(SyncHealth, () => new SyncHealth(this.syncEngine, db.background, settings))
       .register(ServerRefusals, () => new ServerRefusals(this.syncEngine, db.background))
       // The sync indicator's view of the same engine, with the health of its queues.
-      .register(syncStatusSourceKey, () => this.registry.get(SyncHealth))
+      .register(syncIndicatorSourceKey, () => this.registry.get(SyncHealth))
       .register(
         PresenceRepository,
         () => new PresenceRepository(api, db, undefined, settings.preferences),
       )
       .register(RevisionRepository, () => new RevisionRepository(api, db, deviceId))
+      .register(
+        PutawayScanRecordingKey,
+        () => new RecordPutawayScan(db, this.registry.get(SyncKickerKey)),
+      )
+      .register(
+        ZoneScanRecordingKey,
+        () => new RecordZoneScan(db, this.registry.get(SyncKickerKey)),
+      )
       .register(
         DamageRepository,
         () => new DamageRepository(api, db, this._photoStore, this.registry.get(SyncKickerKey)),

@@ -20,13 +20,20 @@ import { SyncHealth } from '../core/sync/sync_health';
 import { verdict } from '../testing/sync_engine.testing';
 import { scanRow } from '../testing/rows.testing';
 import { SyncKickerKey } from '../core/sync_kicker';
+import {
+  SyncRetryKey,
+  SyncStatusSourceKey,
+  ZoneClosedNoticesKey,
+} from '../core/sync/sync_status_source';
+import { PutawayScanRecordingKey, RecordPutawayScan } from '../core/recording/putaway_scan';
+import { RecordZoneScan, ZoneScanRecordingKey } from '../core/recording/zone_scan';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { installPlatform } from '../platform/platform';
 import { HomeScreen } from '../features/home/home_screen';
 import { formatHourMinute } from '../core/time_codec';
 import { allRouteNames, RouteStandIn, stackNames } from '../testing/navigation.testing';
 import { showRefusalsSheet, type RefusalsSheet } from '../widgets/refusals_sheet';
-import { syncStatusSourceKey } from '../widgets/sync_dot';
+import { syncIndicatorSourceKey } from '../widgets/sync_dot';
 import { QuarnPdaApp, QuarnPdaAppState } from './quarn_pda_app';
 
 const standInRoutes = () =>
@@ -112,17 +119,23 @@ describe('the synchroniser in the registry', () => {
     vi.useRealTimers();
   });
 
-  it('is one engine behind SyncEngine, the kicker and the sync indicator, created after the sign-in service', async () => {
+  it("is one engine behind SyncEngine, the kicker, the screens' status sources and the sync indicator, created after the sign-in service", async () => {
     api = new ScriptedQuarnApi();
     shell = await createShell(() => api, 'http://127.0.0.1:5110');
     const { registry } = shell.state;
     const engine = registry.get(SyncEngine);
     // The indicator reads the engine's own status through the queue health watch.
-    const indicator = registry.get(syncStatusSourceKey);
+    const indicator = registry.get(syncIndicatorSourceKey);
     expect(indicator).toBe(registry.get(SyncHealth));
     expect(indicator.status).toBe(engine.status);
     expect(engine.auth).toBe(shell.state.authService);
     expect(engine.photoStore).toBeDefined();
+    // What the screens take of it: its status, the closed-zone notice, a retry now.
+    expect(registry.get(SyncStatusSourceKey)).toBe(engine);
+    expect(registry.get(ZoneClosedNoticesKey)).toBe(engine);
+    expect(registry.get(SyncRetryKey)).toBe(engine);
+    expect(registry.get(PutawayScanRecordingKey)).toBeInstanceOf(RecordPutawayScan);
+    expect(registry.get(ZoneScanRecordingKey)).toBeInstanceOf(RecordZoneScan);
 
     vi.useFakeTimers();
     registry.get(SyncKickerKey).kick();

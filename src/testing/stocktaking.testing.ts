@@ -11,28 +11,13 @@ import { ScriptedQuarnApi } from './scripted_quarn_api.testing';
 import { AppDatabase } from '../core/db/app_database';
 import { createTestDatabase, type TestDatabase } from './database.testing';
 import { Beeper } from '../core/feedback/beeper';
-import { ChangeNotifier } from '../core/observable';
 import { PresenceRepository } from '../core/presence/presence_repository';
 import { RevisionRepository } from '../core/revision/revision_repository';
+import { RecordZoneScan, ZoneScanRecordingKey } from '../core/recording/zone_scan';
 import { ScanHub } from '../core/scan/scan_hub';
-import { SyncEngine } from '../core/sync/sync_engine';
-import { SyncKickerKey } from '../core/sync_kicker';
-import { SyncStatus, type SyncStatusChanges } from '../core/sync/sync_status';
+import { TestScanner } from './scanner.testing';
+import { StatusPublisher, registerStatusPublisher } from './sync_status.testing';
 import { installFakePlatform, type FakePlatformHandles } from '../platform/fake_platform';
-
-/** Stands for the synchroniser: publishes whatever status the test gives it. */
-export class StatusPublisher extends ChangeNotifier {
-  status = SyncStatus.initial;
-
-  publish(changes: SyncStatusChanges): void {
-    this.status = this.status.copyWith(changes);
-    this.notifyListeners();
-  }
-
-  clearZoneClosedNotice(): void {
-    this.publish({ clearZoneClosedNotice: true });
-  }
-}
 
 export interface StocktakingTestbed {
   fakes: FakePlatformHandles;
@@ -41,6 +26,8 @@ export interface StocktakingTestbed {
   repo: RevisionRepository;
   sync: StatusPublisher;
   navigator: AppNavigator;
+  /** Scans go in through it, as the scanner delivers them, to the screens' hub. */
+  scanner: TestScanner;
   /** How often the screens asked the synchroniser for an early run. */
   kicks(): number;
 }
@@ -55,17 +42,19 @@ export async function createStocktakingTestbed(): Promise<StocktakingTestbed> {
   const repo = new RevisionRepository(api, test.db, thisDevice, fakes.clock);
   const sync = new StatusPublisher();
   let kicks = 0;
-  const registry = new ServiceRegistry()
+  const kicker = { kick: () => (kicks += 1) };
+  const hub = new ScanHub();
+  const registry = registerStatusPublisher(new ServiceRegistry(), sync)
     .registerValue(AppDatabase, test.db)
     .registerValue(RevisionRepository, repo)
     .registerValue(PresenceRepository, new PresenceRepository(api, test.db, fakes.clock))
     .registerValue(Beeper, new Beeper({ soundOn: () => true }))
-    .registerValue(ScanHub, new ScanHub())
-    .registerValue(SyncEngine, sync as unknown as SyncEngine)
-    .registerValue(SyncKickerKey, { kick: () => (kicks += 1) });
+    .registerValue(ScanHub, hub)
+    .registerValue(ZoneScanRecordingKey, new RecordZoneScan(test.db, kicker));
   const navigator = createTestNavigator(registry);
   void navigator.pushNamed('/home');
-  return { fakes, api, test, repo, sync, navigator, kicks: () => kicks };
+  const scanner = new TestScanner(hub, fakes.scanner);
+  return { fakes, api, test, repo, sync, navigator, scanner, kicks: () => kicks };
 }
 
 /** Lets every scripted answer and database call of a started operation settle. */

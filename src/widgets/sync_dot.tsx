@@ -11,7 +11,7 @@ import './widgets.css';
  * `look` (the queue health watch has one) the dot also tells a server away while the network is
  * up, and a stalled queue; without one it is online green or offline red.
  */
-export type SyncStatusSource = ChangeNotifier & {
+export type SyncIndicatorSource = ChangeNotifier & {
   readonly status: { readonly online: boolean; readonly pending: number };
   readonly look?: SyncLook;
 };
@@ -35,12 +35,12 @@ const lookName: Record<SyncLook, string> = {
  * this small shape only, so any status publisher (the sync engine, a fake in a view test) can
  * stand behind it.
  */
-export const syncStatusSourceKey = serviceKey<SyncStatusSource>('SyncStatusSource');
+export const syncIndicatorSourceKey = serviceKey<SyncIndicatorSource>('SyncIndicatorSource');
 
 /** The synchroniser from the registry, or null where none is registered. */
-export function useSyncStatusSource(): SyncStatusSource | null {
+export function useSyncIndicatorSource(): SyncIndicatorSource | null {
   const registry = useRegistry();
-  return registry.has(syncStatusSourceKey) ? registry.get(syncStatusSourceKey) : null;
+  return registry.has(syncIndicatorSourceKey) ? registry.get(syncIndicatorSourceKey) : null;
 }
 
 interface SyncDotProps {
@@ -48,7 +48,7 @@ interface SyncDotProps {
   withWord?: boolean;
 }
 
-function SyncDotView({ source, withWord = false }: SyncDotProps & { source: SyncStatusSource }) {
+function SyncDotView({ source, withWord = false }: SyncDotProps & { source: SyncIndicatorSource }) {
   useListenable(source);
   const { online, pending } = source.status;
   const look: SyncLook = source.look ?? (online ? 'online' : 'offline');
@@ -70,7 +70,7 @@ function SyncDotView({ source, withWord = false }: SyncDotProps & { source: Sync
 }
 
 function RegistrySyncDot({ withWord }: SyncDotProps) {
-  const source = useSyncStatusSource();
+  const source = useSyncIndicatorSource();
   return source ? <SyncDotView source={source} withWord={withWord} /> : null;
 }
 
@@ -83,7 +83,7 @@ function RegistrySyncDot({ withWord }: SyncDotProps) {
 export function SyncDot({
   source,
   withWord = false,
-}: SyncDotProps & { source?: SyncStatusSource | null }) {
+}: SyncDotProps & { source?: SyncIndicatorSource | null }) {
   return source ? (
     <SyncDotView source={source} withWord={withWord} />
   ) : (

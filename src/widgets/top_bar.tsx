@@ -5,7 +5,7 @@ import { inCapitals } from './capitals';
 import { BackArrowIcon } from './icons';
 import { Tooltip, useLongPressTooltip } from './long_press_tooltip';
 import { useScaleDownToFit } from './scale_down_to_fit';
-import { SyncDot, type SyncStatusSource } from './sync_dot';
+import { SyncDot, type SyncIndicatorSource } from './sync_dot';
 import './widgets.css';
 
 export interface TopBarProps {
@@ -18,7 +18,7 @@ export interface TopBarProps {
    */
   onBack?: (() => void) | null;
   /** The synchroniser to show; the registry's when absent. */
-  syncSource?: SyncStatusSource | null;
+  syncSource?: SyncIndicatorSource | null;
   /**
    * A short word beside the sync dot while the server is away; on unless the screen tells the
    * reason itself (the home strip does).

@@ -10,6 +10,7 @@ import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
 import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
 import { resolveByCode } from '../scan/barcode_rules';
+import { serviceKey, type TokenKey } from '../service_key';
 import { ScanRecorder, type ScanStamp } from './scan_recorder';
 import { zoneByCode } from '../presence/zone_by_code';
 
@@ -58,8 +59,16 @@ export const putawayScanOperation: DbOperation<PutawayScanInput, PutawayScanAnsw
   },
 };
 
+/** What the putaway screen records its scans through: one call per scan. */
+export interface PutawayScanRecording {
+  record(code: string, target: Zone | null): Promise<PutawayScanAnswer>;
+}
+
+export const PutawayScanRecordingKey: TokenKey<PutawayScanRecording> =
+  serviceKey<PutawayScanRecording>('PutawayScanRecording');
+
 /** The putaway screen's one call to record a scan; the synchroniser is kicked for a stored row. */
-export class RecordPutawayScan extends ScanRecorder {
+export class RecordPutawayScan extends ScanRecorder implements PutawayScanRecording {
   record(code: string, target: Zone | null): Promise<PutawayScanAnswer> {
     return this.run(putawayScanOperation, { code, target });
   }

@@ -11,6 +11,7 @@ import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
 import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
 import { resolveByCode } from '../scan/barcode_rules';
+import { serviceKey, type TokenKey } from '../service_key';
 import { ScanRecorder, type ScanStamp } from './scan_recorder';
 import { zoneByCode } from '../presence/zone_by_code';
 
@@ -75,8 +76,16 @@ export const zoneScanOperation: DbOperation<ZoneScanInput, ZoneScanAnswer> = {
   },
 };
 
+/** What the zone scan screen records its scans through: one call per scan. */
+export interface ZoneScanRecording {
+  record(code: string, zone: CountedZone): Promise<ZoneScanAnswer>;
+}
+
+export const ZoneScanRecordingKey: TokenKey<ZoneScanRecording> =
+  serviceKey<ZoneScanRecording>('ZoneScanRecording');
+
 /** The zone scan screen's one call to record a scan; the synchroniser is kicked for a stored row. */
-export class RecordZoneScan extends ScanRecorder {
+export class RecordZoneScan extends ScanRecorder implements ZoneScanRecording {
   record(code: string, zone: CountedZone): Promise<ZoneScanAnswer> {
     return this.run(zoneScanOperation, { ...zone, code });
   }

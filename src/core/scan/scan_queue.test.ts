@@ -72,6 +72,36 @@ describe('ScanQueue', () => {
     expect(h.finished).toEqual(['A']);
   });
 
+  it('idle settles at once for a quiet queue, otherwise only after the last scan of the run, a late one included', async () => {
+    const h = gatedHandler();
+    const queue = new ScanQueue<string>({ handle: h.handle, onOverflow: () => {}, owner: 'Q' });
+    let quiet = false;
+    await queue.idle().then(() => (quiet = true));
+    expect(quiet).toBe(true);
+    void queue.offer('A');
+    void queue.offer('B');
+    let idle = false;
+    void queue.idle().then(() => (idle = true));
+    await h.release('A');
+    // A scan offered while the run goes on belongs to it: idle waits for it too.
+    void queue.offer('C');
+    await h.release('B');
+    expect(idle).toBe(false);
+    await h.release('C');
+    expect(idle).toBe(true);
+    // A dispose with scans waiting: idle follows the scan in hand.
+    void queue.offer('D');
+    void queue.offer('E');
+    let afterDispose = false;
+    void queue.idle().then(() => (afterDispose = true));
+    queue.dispose();
+    await Promise.resolve();
+    expect(afterDispose).toBe(false);
+    await h.release('D');
+    expect(afterDispose).toBe(true);
+    expect(h.started).toEqual(['A', 'B', 'C', 'D']);
+  });
+
   it('refuses what exceeds the capacity through onOverflow, and takes scans again once there is room', async () => {
     const h = gatedHandler();
     const overflowed: string[] = [];

@@ -24,6 +24,7 @@ export class ScanQueue<T> {
   private readonly _capacity: number;
   private _handling = false;
   private _disposed = false;
+  private _whenIdle: (() => void)[] = [];
 
   constructor(private readonly _options: ScanQueueOptions<T>) {
     this._capacity = _options.capacity ?? scanQueueCapacity;
@@ -54,6 +55,15 @@ export class ScanQueue<T> {
     return settled;
   }
 
+  /**
+   * Settles once no scan is handled and none waits: at once for a quiet queue, otherwise when
+   * the last scan of the current run has been handled (or dropped by `dispose`). Never rejects.
+   */
+  idle(): Promise<void> {
+    if (!this._handling) return Promise.resolve();
+    return new Promise<void>((done) => this._whenIdle.push(done));
+  }
+
   /** Drops what waits (its promises settle) and refuses what comes; a scan in hand finishes. */
   dispose(): void {
     this._disposed = true;
@@ -69,6 +79,7 @@ export class ScanQueue<T> {
       }
     } finally {
       this._handling = false;
+      for (const done of this._whenIdle.splice(0)) done();
     }
   }
 

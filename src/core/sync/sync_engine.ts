@@ -13,6 +13,7 @@ import { errorText, type DrainHost, type ScanAnswer } from './drain_host';
 import { PhotoDrain, type PhotoUploadClient } from './photo_drain';
 import { ScanDrain } from './scan_drain';
 import type { SyncKicker } from '../sync_kicker';
+import type { SyncRetry, ZoneClosedNotices } from './sync_status_source';
 import { SyncStatus, type SyncStatusChanges, type ZoneClosedNotice } from './sync_status';
 
 export interface SyncEngineOptions {
@@ -63,7 +64,7 @@ function isOnline(kinds: readonly ConnectionKind[]): boolean {
  * time is set back and forth when it reconnects, which is exactly when the queue should drain.
  * The wall clock serves only for what is stored and shown.
  */
-export class SyncEngine extends ChangeNotifier implements SyncKicker {
+export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosedNotices, SyncRetry {
   private _status: SyncStatus;
   private readonly _preferences: PreferencesStore | undefined;
   private readonly _connectivity: Connectivity;

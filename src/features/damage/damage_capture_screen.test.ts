@@ -12,9 +12,8 @@ import { damageRow } from '../../testing/rows.testing';
 import { Beeper } from '../../core/feedback/beeper';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
-import { SyncEngine } from '../../core/sync/sync_engine';
 import { StorageFullError } from '../../platform/files/port';
-import { StatusPublisher } from '../../testing/stocktaking.testing';
+import { StatusPublisher, registerStatusPublisher } from '../../testing/sync_status.testing';
 import { DamageCaptureScreen } from './damage_capture_screen';
 import { DamagePhotosScreen } from './damage_photos_screen';
 import { PhotoCameraSheet } from './photo_camera_sheet';
@@ -42,9 +41,8 @@ beforeEach(async () => {
   repo = new DamageRepository(new ScriptedQuarnApi(), test.db, new PhotoStore(), {
     kick: () => undefined,
   });
-  const registry = new ServiceRegistry()
+  const registry = registerStatusPublisher(new ServiceRegistry(), new StatusPublisher())
     .registerValue(DamageRepository, repo)
-    .registerValue(SyncEngine, new StatusPublisher() as unknown as SyncEngine)
     .registerValue(Beeper, new Beeper({ soundOn: () => true }));
   navigator = createTestNavigator(registry);
   void navigator.pushNamed('/damages');

@@ -4,7 +4,7 @@ import type { DamageCodeDto } from '../../core/api/models';
 import { DamageRepository, type WaitingPhoto } from '../../core/damage/damage_repository';
 import type { DamagePendingData } from '../../core/db/app_database';
 import { Beeper } from '../../core/feedback/beeper';
-import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 import { StorageFullError } from '../../platform/files/port';
 import { logErrorWithStack } from '../../platform/log';
 import type { PhotoPicker } from '../../platform/photo_picker/port';
@@ -40,7 +40,7 @@ export class DamageCaptureScreen extends Screen {
   storageFull = false;
 
   private _repo!: DamageRepository;
-  private _sync!: SyncEngine;
+  private _sync!: SyncStatusSource;
   private _beeper!: Beeper;
   private readonly _message = new ScreenMessage(this);
   private _readGeneration = 0;
@@ -56,7 +56,7 @@ export class DamageCaptureScreen extends Screen {
 
   override initState(): void {
     this._repo = this.service(DamageRepository);
-    this._sync = this.service(SyncEngine);
+    this._sync = this.service(SyncStatusSourceKey);
     this._beeper = this.service(Beeper);
     // Uploads end in the synchroniser, saves and deletions in the repository.
     this._repo.addListener(this._onChangedListener);

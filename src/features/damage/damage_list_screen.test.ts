@@ -13,22 +13,13 @@ import { createTestDatabase, type TestDatabase } from '../../testing/database.te
 import { damageRow } from '../../testing/rows.testing';
 import { Beeper } from '../../core/feedback/beeper';
 import { setLogSink, type LogSink } from '../../platform/log';
-import { ChangeNotifier } from '../../core/observable';
 import { buildOwnMark } from '../../core/scan/barcode_rules';
 import { ScanHub } from '../../core/scan/scan_hub';
-import { SyncEngine } from '../../core/sync/sync_engine';
-import { SyncStatus, type SyncStatusChanges } from '../../core/sync/sync_status';
+import { TestScanner } from '../../testing/scanner.testing';
+import { StatusPublisher, registerStatusPublisher } from '../../testing/sync_status.testing';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
 import { DamageCaptureScreen } from './damage_capture_screen';
 import { DamageListScreen } from './damage_list_screen';
-
-class StatusPublisher extends ChangeNotifier {
-  status = SyncStatus.initial;
-  publish(changes: SyncStatusChanges): void {
-    this.status = this.status.copyWith(changes);
-    this.notifyListeners();
-  }
-}
 
 class Cover extends Screen {}
 
@@ -59,6 +50,7 @@ let api: ScriptedQuarnApi;
 let repo: DamageRepository;
 let sync: StatusPublisher;
 let navigator: AppNavigator;
+let scanner: TestScanner;
 let screen: DamageListScreen;
 let logs: string[];
 let previousSink: LogSink;
@@ -76,11 +68,12 @@ beforeEach(async () => {
     ]);
   sync = new StatusPublisher();
   repo = new DamageRepository(api, test.db, new PhotoStore(), { kick: () => undefined });
-  const registry = new ServiceRegistry()
+  const hub = new ScanHub();
+  scanner = new TestScanner(hub, fakes.scanner);
+  const registry = registerStatusPublisher(new ServiceRegistry(), sync)
     .registerValue(DamageRepository, repo)
     .registerValue(Beeper, new Beeper({ soundOn: () => true }))
-    .registerValue(SyncEngine, sync as unknown as SyncEngine)
-    .registerValue(ScanHub, new ScanHub());
+    .registerValue(ScanHub, hub);
   navigator = createTestNavigator(registry);
   void navigator.pushNamed('/home');
   screen = new DamageListScreen();
@@ -104,7 +97,7 @@ const topScreen = () => navigator.top?.screen;
 
 /** Scans a code that opens the capture screen, closes that screen, and waits for the scan. */
 async function scanThroughCapture(code: string): Promise<DamageCaptureScreen> {
-  const handled = screen._onScan({ code });
+  const handled = scanner.scan(screen, code);
   await settle();
   const capture = topScreen();
   if (!(capture instanceof DamageCaptureScreen)) throw new Error('no capture screen opened');
@@ -199,7 +192,7 @@ describe('scans', () => {
   });
 
   it('a code not in the list warns and says so', async () => {
-    await screen._onScan({ code: 'TU-999' });
+    await scanner.scan(screen, 'TU-999');
     expect(tones()).toEqual(['warn']);
     expect(navigator.snackBars).toMatchObject([{ text: 'Не е в списъка', durationMs: 4000 }]);
     expect(topScreen()).toBe(screen);
@@ -214,16 +207,16 @@ describe('scans', () => {
 
   it('scans under a sheet or the capture screen, and one behind the scan that opened it, open nothing', async () => {
     const sheet = navigator.showSheet(new Cover());
-    await screen._onScan({ code: 'DMG-31' });
+    await scanner.deliver('DMG-31');
     navigator.pop();
     await sheet;
     expect(tones()).toEqual([]);
 
-    const first = screen._onScan({ code: 'DMG-31' });
-    await screen._onScan({ code: 'DMG-32' });
+    const first = scanner.scan(screen, 'DMG-31');
+    await scanner.scan(screen, 'DMG-32');
     await settle();
     expect(topScreen()).toBeInstanceOf(DamageCaptureScreen);
-    await screen._onScan({ code: 'DMG-33' });
+    await scanner.deliver('DMG-33');
     navigator.pop();
     await first;
     expect(tones()).toEqual(['ok']);
@@ -235,7 +228,7 @@ describe('scans', () => {
 
   it('a failure while handling is logged, shown and heard, and the next scan works', async () => {
     await test.sql('DROP TABLE damage_pending');
-    await screen._onScan({ code: 'DMG-31' });
+    await scanner.scan(screen, 'DMG-31');
     expect(logs[0]).toMatch(/^\[DamageListScreen\] scan handling failed: .*\n/);
     expect(messages()).toEqual(['Грешка при обработка на сканирането']);
     expect(tones()).toEqual(['error']);
@@ -243,9 +236,10 @@ describe('scans', () => {
   });
 
   it('a scan whose screen closes while it is resolved opens nothing', async () => {
-    const handled = screen._onScan({ code: 'DMG-31' });
+    // The screen has the scan and is resolving it when the worker leaves.
+    await scanner.deliver('DMG-31');
     navigator.pop();
-    await handled;
+    await screen.whenScansHandled();
     await settle();
     expect(navigator.stack.map((r) => r.name)).toEqual(['/home']);
     expect(tones()).toEqual([]);
@@ -316,7 +310,7 @@ describe('photo state', () => {
 
   it('an upload ending under the capture screen only re-reads the local list', async () => {
     await photo(31);
-    const handled = screen._onScan({ code: 'DMG-31' });
+    const handled = scanner.scan(screen, 'DMG-31');
     await settle();
     expect(topScreen()).toBeInstanceOf(DamageCaptureScreen);
     const before = api.callsOf('damagesPending').length;

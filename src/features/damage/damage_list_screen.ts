@@ -7,7 +7,7 @@ import { Beeper } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
-import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 import { formatHourMinute } from '../../core/time_codec';
 import { openCamera, openManualEntry } from '../../widgets/scan_entry';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
@@ -31,7 +31,7 @@ export class DamageListScreen extends Screen {
   failedCount = 0;
 
   private _repo!: DamageRepository;
-  private _sync!: SyncEngine;
+  private _sync!: SyncStatusSource;
   private _beeper!: Beeper;
   private _subscription: Subscription | null = null;
   private readonly _scans = screenScanQueue(this, 'DamageListScreen', (code) => this._take(code));
@@ -43,11 +43,11 @@ export class DamageListScreen extends Screen {
 
   override initState(): void {
     this._repo = this.service(DamageRepository);
-    this._sync = this.service(SyncEngine);
+    this._sync = this.service(SyncStatusSourceKey);
     this._beeper = this.service(Beeper);
     this._repo.addListener(this._onChangedListener);
     this._sync.addListener(this._onChangedListener);
-    this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
+    this._subscription = this.service(ScanHub).scans.listen((event) => this._onScan(event));
   }
 
   override didFirstFrame(): void {
@@ -150,11 +150,16 @@ export class DamageListScreen extends Screen {
     void this._reloadLogged();
   }
 
-  /** Settles once this scan has been handled (or refused, the queue being full). */
-  _onScan(event: ScanEvent): Promise<void> {
+  /** Settles once every scan taken so far has been handled and its outcome is shown. */
+  whenScansHandled(): Promise<void> {
+    return this._scans.idle();
+  }
+
+  /** A scan from the hub waits its turn in the queue, unless the screen does not take scans now. */
+  private _onScan(event: ScanEvent): void {
     // Scans while the capture screen or a sheet is open do not reach this list.
-    if (!this.isTop()) return Promise.resolve();
-    return this._scans.offer(event.code);
+    if (!this.isTop()) return;
+    void this._scans.offer(event.code);
   }
 
   /** One scan, its turn come: a failure is shown and heard here, never passed on. */

@@ -6,14 +6,13 @@ import { DamageRepository } from '../../core/damage/damage_repository';
 import { PhotoStore } from '../../core/damage/photo_store';
 import type { DamagePendingData } from '../../core/db/app_database';
 import { Beeper } from '../../core/feedback/beeper';
-import { SyncEngine } from '../../core/sync/sync_engine';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
 import { StorageFullError } from '../../platform/files/port';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
 import { createTestNavigator } from '../../testing/navigation.testing';
 import { damageRow } from '../../testing/rows.testing';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
-import { StatusPublisher } from '../../testing/stocktaking.testing';
+import { StatusPublisher, registerStatusPublisher } from '../../testing/sync_status.testing';
 import { DamagePhotosScreen } from './damage_photos_screen';
 
 const photoA = new Uint8Array([0xff, 0xd8, 0xa]);
@@ -44,9 +43,8 @@ beforeEach(async () => {
   });
   ids = [await repo.enqueuePhoto(row, photoA), await repo.enqueuePhoto(row, photoB)];
   await repo.enqueuePhoto((await test.db.damagePendingByUnitId(32))!, photoA);
-  const registry = new ServiceRegistry()
+  const registry = registerStatusPublisher(new ServiceRegistry(), new StatusPublisher())
     .registerValue(DamageRepository, repo)
-    .registerValue(SyncEngine, new StatusPublisher() as unknown as SyncEngine)
     .registerValue(Beeper, new Beeper({ soundOn: () => true }));
   navigator = createTestNavigator(registry);
   void navigator.pushNamed('/damages');

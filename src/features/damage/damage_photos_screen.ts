@@ -4,7 +4,7 @@ import { S } from '../../app/strings';
 import { DamageRepository, type WaitingPhoto } from '../../core/damage/damage_repository';
 import type { DamagePendingData } from '../../core/db/app_database';
 import { Beeper } from '../../core/feedback/beeper';
-import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 import { formatHourMinute } from '../../core/time_codec';
 import { StorageFullError } from '../../platform/files/port';
 import { logErrorWithStack } from '../../platform/log';
@@ -34,7 +34,7 @@ export class DamagePhotosScreen extends Screen {
   busy = false;
 
   private _repo!: DamageRepository;
-  private _sync!: SyncEngine;
+  private _sync!: SyncStatusSource;
   private _beeper!: Beeper;
   private readonly _message = new ScreenMessage(this);
   /** Pictures already read, by photo id: a notification must not read every file again. */
@@ -51,7 +51,7 @@ export class DamagePhotosScreen extends Screen {
 
   override initState(): void {
     this._repo = this.service(DamageRepository);
-    this._sync = this.service(SyncEngine);
+    this._sync = this.service(SyncStatusSourceKey);
     this._beeper = this.service(Beeper);
     this._repo.addListener(this._onChangedListener);
     this._sync.addListener(this._onChangedListener);

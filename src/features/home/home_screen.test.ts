@@ -8,7 +8,6 @@ import { LoginResult } from '../../core/api/models';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { AuthService } from '../../core/auth/auth_service';
 import { TokenStore } from '../../core/auth/token_store';
-import { ChangeNotifier } from '../../core/observable';
 import { SettingsStore } from '../../core/settings/settings_store';
 import type { OutboxData } from '../../core/db/app_database';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
@@ -16,31 +15,14 @@ import { outboxRow, photoRow } from '../../testing/rows.testing';
 import { Broadcaster } from '../../core/scan/broadcaster';
 import type { ScanAnswer } from '../../core/sync/drain_host';
 import { ServerRefusals } from '../../core/sync/server_refusals';
-import { SyncEngine } from '../../core/sync/sync_engine';
 import { SyncHealth } from '../../core/sync/sync_health';
-import { SyncStatus, type SyncStatusChanges } from '../../core/sync/sync_status';
 import { FakeClock } from '../../platform/clock/fake';
 import { FakePreferences } from '../../platform/preferences/fake';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
 import { RefusalsSheet } from '../../widgets/refusals_sheet';
+import type { SyncStatusChanges } from '../../core/sync/sync_status';
+import { StatusPublisher, registerStatusPublisher } from '../../testing/sync_status.testing';
 import { HomeScreen, _safeSyncErrorText } from './home_screen';
-
-/** Publishes whatever status a test sets, as the engine does after a run. */
-class StatusPublisher extends ChangeNotifier {
-  status = SyncStatus.initial;
-  retries = 0;
-  runs = 0;
-  publish(changes: SyncStatusChanges): void {
-    this.status = this.status.copyWith(changes);
-    this.notifyListeners();
-  }
-  async retryFailed(): Promise<void> {
-    this.retries += 1;
-  }
-  async runOnce(): Promise<void> {
-    this.runs += 1;
-  }
-}
 
 let api: ScriptedQuarnApi;
 let auth: AuthService;
@@ -49,10 +31,9 @@ let sync: StatusPublisher;
 let storage: StorageStatus;
 
 async function openHome() {
-  const registry = new ServiceRegistry()
+  const registry = registerStatusPublisher(new ServiceRegistry(), sync)
     .registerValue(SettingsStore, settings)
     .registerValue(AuthService, auth)
-    .registerValue(SyncEngine, sync as unknown as SyncEngine)
     .registerValue(StorageStatus, storage);
   const navigator = createTestNavigator(registry);
   const screen = new HomeScreen();
@@ -200,10 +181,9 @@ describe('the health of the queues on the strip', () => {
   });
 
   async function openHealthyHome() {
-    const registry = new ServiceRegistry()
+    const registry = registerStatusPublisher(new ServiceRegistry(), sync)
       .registerValue(SettingsStore, settings)
       .registerValue(AuthService, auth)
-      .registerValue(SyncEngine, sync as unknown as SyncEngine)
       .registerValue(SyncHealth, health)
       .registerValue(ServerRefusals, refusals);
     const navigator = createTestNavigator(registry);

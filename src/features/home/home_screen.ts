@@ -10,7 +10,12 @@ import {
 } from '../../core/presence/presence_repository';
 import type { SyncLook } from '../../core/sync/queue_health';
 import { ServerRefusals, todayLineOf } from '../../core/sync/server_refusals';
-import { SyncEngine } from '../../core/sync/sync_engine';
+import {
+  SyncRetryKey,
+  SyncStatusSourceKey,
+  type SyncRetry,
+  type SyncStatusSource,
+} from '../../core/sync/sync_status_source';
 import { SyncHealth } from '../../core/sync/sync_health';
 import type { SyncStatus } from '../../core/sync/sync_status';
 import { formatHourMinute } from '../../core/time_codec';
@@ -48,7 +53,8 @@ export class HomeScreen extends Screen {
 
   private _auth!: AuthService;
   private _settings!: SettingsStore;
-  private _sync!: SyncEngine;
+  private _sync!: SyncStatusSource;
+  private _retry!: SyncRetry;
   private _storage: StorageStatus | null = null;
   private _health: SyncHealth | null = null;
   private _refusals: ServerRefusals | null = null;
@@ -58,7 +64,8 @@ export class HomeScreen extends Screen {
   override initState(): void {
     this._auth = this.service(AuthService);
     this._settings = this.service(SettingsStore);
-    this._sync = this.service(SyncEngine);
+    this._sync = this.service(SyncStatusSourceKey);
+    this._retry = this.service(SyncRetryKey);
     this._storage = this.host.registry.has(StorageStatus) ? this.service(StorageStatus) : null;
     this._health = this.host.registry.has(SyncHealth) ? this.service(SyncHealth) : null;
     this._refusals = this.host.registry.has(ServerRefusals) ? this.service(ServerRefusals) : null;
@@ -178,8 +185,8 @@ export class HomeScreen extends Screen {
    * than at the next tick, whatever the back-off says; the user is waiting for it.
    */
   async retryStalled(): Promise<void> {
-    if (this._sync.status.failed > 0) await this._sync.retryFailed();
-    await this._sync.runOnce();
+    if (this._sync.status.failed > 0) await this._retry.retryFailed();
+    await this._retry.runOnce();
   }
 
   /** Storage the browser may evict: the outbox and the photos would be at risk. */
@@ -196,7 +203,7 @@ export class HomeScreen extends Screen {
   }
 
   retryFailed(): Promise<void> {
-    return this._sync.retryFailed();
+    return this._retry.retryFailed();
   }
 
   async _confirmLogout(): Promise<void> {

@@ -12,6 +12,7 @@ import { PresenceRepository } from '../../core/presence/presence_repository';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import { buildOwnMark } from '../../core/scan/barcode_rules';
 import { ScanHub } from '../../core/scan/scan_hub';
+import { TestScanner } from '../../testing/scanner.testing';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
@@ -62,6 +63,7 @@ let test: TestDatabase;
 let api: ScriptedQuarnApi;
 let revisions: RevisionRepository;
 let hub: ScanHub;
+let scanner: TestScanner;
 let navigator: AppNavigator;
 let screen: LookupScreen;
 let logs: string[];
@@ -73,6 +75,7 @@ beforeEach(async () => {
   api = new ScriptedQuarnApi();
   revisions = new RevisionRepository(api, test.db, 'this-device', fakes.clock);
   hub = new ScanHub();
+  scanner = new TestScanner(hub, fakes.scanner);
   navigator = createTestNavigator(lookupServices(revisions));
   void navigator.pushNamed('/home');
   screen = new LookupScreen();
@@ -96,7 +99,7 @@ function lookupServices(revisionRepository: RevisionRepository): ServiceRegistry
     .registerValue(ScanHub, hub);
 }
 
-const scan = (code: string) => screen._onScan({ code });
+const scan = (code: string) => scanner.scan(screen, code);
 const tones = () => fakes.tone.calls.map((c) => c.args.kind);
 const titles = () => screen.cards.map((card) => ('title' in card ? card.title : card.kind));
 
@@ -412,11 +415,13 @@ describe('the server out of reach', () => {
 
   it('after a restart, with no revision selected yet, the snapshot stored before it is searched', async () => {
     await selectRevision([expectedJson(21, { mark: 'PAL-21', expectedZoneName: 'Зона 3-04' })]);
+    // The screen of before the restart is gone; the new one takes the scanner's reads.
+    navigator.pop();
     const afterRestart = new RevisionRepository(api, test.db, 'this-device', fakes.clock);
     const other = createTestNavigator(lookupServices(afterRestart));
     const fresh = new LookupScreen();
     void other.push(fresh, '/lookup');
-    await fresh._onScan({ code: 'PAL-21' });
+    await scanner.scan(fresh, 'PAL-21');
     expect(fresh.offline).toMatchObject({ source: 'snapshot', hits: [{ zoneName: 'Зона 3-04' }] });
   });
 
@@ -491,16 +496,15 @@ describe('one lookup at a time', () => {
   it('a scan during a lookup waits for it, then is looked up in turn', async () => {
     const call = held<ApiResult<LookupResult>>();
     api.script.lookup = (code) => (code === 'PAL-11' ? call.promise : answer(1, [unitJson(99)]));
-    const first = scan('PAL-11');
+    await scanner.deliver('PAL-11');
     expect(screen.loading).toBe(true);
     // The code shows at once, while the server is still asked.
     expect(screen.panel).toEqual({ tone: 'idle', verb: 'Търсене…', code: 'PAL-11' });
-    const second = scan('PAL-99');
-    await Promise.resolve();
+    await scanner.deliver('PAL-99');
     expect(api.callsOf('lookup')).toEqual([['PAL-11']]);
     expect(screen.code).toBe('PAL-11');
     call.release(answer(1, [unitJson(11)]));
-    await Promise.all([first, second]);
+    await screen.whenScansHandled();
     expect(screen.loading).toBe(false);
     expect(titles()).toEqual(['PAL-99']);
     expect(api.callsOf('lookup')).toEqual([['PAL-11'], ['PAL-99']]);
@@ -540,12 +544,12 @@ describe('one lookup at a time', () => {
   it('a screen closed during the lookup changes nothing and searches no cache', async () => {
     const call = held<ApiResult<LookupResult>>();
     api.script.lookup = () => call.promise;
-    const handled = scan('PAL-11');
+    await scanner.deliver('PAL-11');
     navigator.pop();
     // Searching the caches now would fail: nothing may touch them after the screen closed.
     await test.sql('DROP TABLE presence_units');
     call.release(unreachable());
-    await handled;
+    await screen.whenScansHandled();
     expect(logs).toEqual([]);
     expect(tones()).toEqual([]);
     expect(screen.message).toBe('');

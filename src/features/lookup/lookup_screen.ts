@@ -211,7 +211,7 @@ export class LookupScreen extends Screen {
     this._revisionRepo = this.service(RevisionRepository);
     this._presence = this.service(PresenceRepository);
     this._beeper = this.service(Beeper);
-    this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
+    this._subscription = this.service(ScanHub).scans.listen((event) => this._onScan(event));
   }
 
   override dispose(): void {
@@ -275,10 +275,15 @@ export class LookupScreen extends Screen {
     return cards;
   }
 
-  /** Settles once this scan has been handled (or refused, the queue being full). */
-  _onScan(event: ScanEvent): Promise<void> {
-    if (!this.isTop()) return Promise.resolve();
-    return this._scans.offer(event.code);
+  /** Settles once every scan taken so far has been handled and its outcome is shown. */
+  whenScansHandled(): Promise<void> {
+    return this._scans.idle();
+  }
+
+  /** A scan from the hub waits its turn in the queue, unless the screen does not take scans now. */
+  private _onScan(event: ScanEvent): void {
+    if (!this.isTop()) return;
+    void this._scans.offer(event.code);
   }
 
   /** One scan, its turn come: a failure is shown and heard here, never passed on. */

@@ -8,27 +8,18 @@ import { OutboxKind, OutboxStatus } from '../../core/db/outbox_codes';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
 import { Beeper } from '../../core/feedback/beeper';
 import { setLogSink, type LogSink } from '../../platform/log';
-import { ChangeNotifier } from '../../core/observable';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { buildOwnMark } from '../../core/scan/barcode_rules';
 import { ScanHub } from '../../core/scan/scan_hub';
-import { SyncEngine } from '../../core/sync/sync_engine';
-import { SyncKickerKey } from '../../core/sync_kicker';
-import { SyncStatus, type SyncStatusChanges } from '../../core/sync/sync_status';
+import { PutawayScanRecordingKey, RecordPutawayScan } from '../../core/recording/putaway_scan';
+import { TestScanner } from '../../testing/scanner.testing';
+import { StatusPublisher, registerStatusPublisher } from '../../testing/sync_status.testing';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
 import { Screen } from '../../app/navigation/screen';
 import { ApiResult } from '../../core/api/api_result';
 import { packRows } from '../../core/db/packed_rows';
 import { unitListLine } from '../../widgets/unit_list_line';
 import { PutawayScreen } from './putaway_screen';
-
-class StatusPublisher extends ChangeNotifier {
-  status = SyncStatus.initial;
-  publish(changes: SyncStatusChanges): void {
-    this.status = this.status.copyWith(changes);
-    this.notifyListeners();
-  }
-}
 
 class Cover extends Screen {}
 
@@ -82,6 +73,7 @@ let logs: string[];
 let previousSink: LogSink;
 let presenceApi: ScriptedQuarnApi;
 let presenceRepository: PresenceRepository;
+let scanner: TestScanner;
 
 beforeEach(async () => {
   fakes = installFakePlatform().fakes;
@@ -101,13 +93,15 @@ beforeEach(async () => {
   // No server: the screen must work from the caches alone.
   presenceApi = new ScriptedQuarnApi();
   presenceRepository = new PresenceRepository(presenceApi, test.db, fakes.clock);
-  const registry = new ServiceRegistry()
+  const hub = new ScanHub();
+  scanner = new TestScanner(hub, fakes.scanner);
+  const recorder = new RecordPutawayScan(test.db, { kick: () => (kicks += 1) });
+  const registry = registerStatusPublisher(new ServiceRegistry(), sync)
     .registerValue(AppDatabase, test.db)
     .registerValue(PresenceRepository, presenceRepository)
     .registerValue(Beeper, new Beeper({ soundOn: () => true }))
-    .registerValue(SyncKickerKey, { kick: () => (kicks += 1) })
-    .registerValue(SyncEngine, sync as unknown as SyncEngine)
-    .registerValue(ScanHub, new ScanHub());
+    .registerValue(PutawayScanRecordingKey, recorder)
+    .registerValue(ScanHub, hub);
   navigator = createTestNavigator(registry);
   void navigator.pushNamed('/home');
   screen = new PutawayScreen();
@@ -121,7 +115,7 @@ afterEach(() => {
   setLogSink(previousSink);
 });
 
-const scan = (code: string) => screen._onScan({ code });
+const scan = (code: string) => scanner.scan(screen, code);
 const tones = () => fakes.tone.calls.map((c) => c.args.kind);
 const outbox = () => test.sql('SELECT * FROM outbox ORDER BY id');
 
@@ -383,10 +377,10 @@ describe('unit scans', () => {
 
   it('what waits when the screen closes is dropped; the scan in hand finishes', async () => {
     await scan('Z-A');
-    const first = scan('TU-501');
-    const second = scan('TU-502');
+    // Both reach the screen, the first is in hand, then the worker leaves.
+    await Promise.all([scanner.deliver('TU-501'), scanner.deliver('TU-502')]);
     navigator.pop();
-    await Promise.all([first, second]);
+    await screen.whenScansHandled();
     expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['TU-501']);
   });
 
@@ -397,6 +391,22 @@ describe('unit scans', () => {
     navigator.pop();
     await sheet;
     expect(await outbox()).toEqual([]);
+  });
+
+  it('a scan that arrives under a sheet is not taken, even when the sheet is gone before its turn would come', async () => {
+    await scan('Z-A');
+    const realPerform = test.db.perform.bind(test.db);
+    let openWorker!: () => void;
+    const workerHeld = new Promise<void>((resolve) => (openWorker = resolve));
+    test.db.perform = (operation, input) => workerHeld.then(() => realPerform(operation, input));
+    await scanner.deliver('TU-501');
+    const sheet = navigator.showSheet(new Cover());
+    await scanner.deliver('TU-502');
+    navigator.pop();
+    await sheet;
+    openWorker();
+    await screen.whenScansHandled();
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['TU-501']);
   });
 
   it('a failure while handling shows the error verdict and leaves the screen usable', async () => {

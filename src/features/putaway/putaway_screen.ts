@@ -2,7 +2,10 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AppDatabase, type OutboxData, type Zone } from '../../core/db/app_database';
 import { OutboxKind } from '../../core/db/outbox_codes';
-import { RecordPutawayScan } from '../../core/recording/putaway_scan';
+import {
+  PutawayScanRecordingKey,
+  type PutawayScanRecording,
+} from '../../core/recording/putaway_scan';
 import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
@@ -14,9 +17,8 @@ import {
 } from '../../core/presence/presence_repository';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
-import { SyncEngine } from '../../core/sync/sync_engine';
 import type { SyncStatus } from '../../core/sync/sync_status';
-import { SyncKickerKey } from '../../core/sync_kicker';
+import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 import { localMidnight } from '../../core/time_codec';
 import { platform } from '../../platform/platform';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
@@ -59,12 +61,12 @@ export class PutawayScreen extends Screen {
   private _presence!: PresenceRepository;
   private _db!: AppDatabase;
   private _beeper!: Beeper;
-  private _recorder!: RecordPutawayScan;
-  private _sync!: SyncEngine;
+  private _recorder!: PutawayScanRecording;
+  private _sync!: SyncStatusSource;
   private _subscription: Subscription | null = null;
   private readonly _scans = screenScanQueue(this, 'PutawayScreen', (code) => this._take(code));
   private _reloadGeneration = 0;
-  /** The list read the newest scan started; a scan's promise settles once it is done. */
+  /** The list read the newest scan started; `whenScansHandled` waits for it. */
   private _listAfterScan: Promise<void> = Promise.resolve();
   private _lastSyncSeen: SyncStatus | null = null;
   /** The unit scan whose verdict the panel shows, and the outcome shown for it. */
@@ -75,9 +77,9 @@ export class PutawayScreen extends Screen {
     this._presence = this.service(PresenceRepository);
     this._db = this.service(AppDatabase);
     this._beeper = this.service(Beeper);
-    this._recorder = new RecordPutawayScan(this._db, this.service(SyncKickerKey));
-    this._sync = this.service(SyncEngine);
-    this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
+    this._recorder = this.service(PutawayScanRecordingKey);
+    this._sync = this.service(SyncStatusSourceKey);
+    this._subscription = this.service(ScanHub).scans.listen((event) => this._onScan(event));
     this._sync.addListener(this._onSyncChanged);
     this._lastSyncSeen = this._sync.status;
     void this._presence.refreshZones();
@@ -122,10 +124,15 @@ export class PutawayScreen extends Screen {
     return recentScanRows(this.recent);
   }
 
-  /** Settles once this scan has had its verdict and the list shows it, or was refused as overflow. */
-  _onScan(event: ScanEvent): Promise<void> {
-    if (!this.isTop()) return Promise.resolve();
-    return this._scans.offer(event.code).then(() => this._listAfterScan);
+  /** Settles once every scan taken so far has had its verdict and the list shows it. */
+  whenScansHandled(): Promise<void> {
+    return this._scans.idle().then(() => this._listAfterScan);
+  }
+
+  /** A scan from the hub waits its turn in the queue, unless the screen does not take scans now. */
+  private _onScan(event: ScanEvent): void {
+    if (!this.isTop()) return;
+    void this._scans.offer(event.code);
   }
 
   /** One scan, its turn come: a failure is shown and heard here, never passed on. */

@@ -33,6 +33,7 @@ import type { FakePlatformHandles } from '../../platform/fake_platform';
 import { RevisionZonesScreen } from './revision_zones_screen';
 import { NewRevisionSheet, RevisionsScreen, SnapshotDownloadDialog } from './revisions_screen';
 import { createStocktakingTestbed, settle } from '../../testing/stocktaking.testing';
+import type { TestScanner } from '../../testing/scanner.testing';
 import { ZoneResultScreen } from './zone_result_screen';
 import { ZoneScanScreen } from './zone_scan_screen';
 
@@ -45,11 +46,12 @@ let api: ScriptedQuarnApi;
 let test: TestDatabase;
 let repo: RevisionRepository;
 let navigator: AppNavigator;
+let scanner: TestScanner;
 let logs: string[];
 let previousSink: LogSink;
 
 beforeEach(async () => {
-  ({ fakes, api, test, repo, navigator } = await createStocktakingTestbed());
+  ({ fakes, api, test, repo, navigator, scanner } = await createStocktakingTestbed());
   logs = [];
   previousSink = setLogSink((line) => logs.push(line));
 });
@@ -332,7 +334,7 @@ describe('RevisionZonesScreen', () => {
       [2, ['зона 2-01|Неизвестен статус']],
     ]);
     api.script.zoneOpen = unreachable;
-    await screen._onScan({ code: 'z-01-03' });
+    await scanner.scan(screen, 'z-01-03');
     expect(api.callsOf('zoneOpen')).toEqual([[17, 1003, 'Z-01-03']]);
     expect(snackTexts()).toEqual(['Сървърът не е достъпен']);
   });
@@ -381,7 +383,7 @@ describe('RevisionZonesScreen', () => {
     it('a zone this terminal opens (or had opened) is entered at once, named as the server names it', async () => {
       api.script.zoneOpen = () =>
         zoneOpenAnswer(revisionZoneJson(1003, { zoneName: 'Зона 1-03' }), { alreadyOpen: true });
-      await screen._onScan({ code: 'Z-01-03' });
+      await scanner.scan(screen, 'Z-01-03');
       const zoneScreen = top() as ZoneScanScreen;
       expect(zoneScreen).toBeInstanceOf(ZoneScanScreen);
       expect({ ...zoneScreen }).toMatchObject({
@@ -408,13 +410,13 @@ describe('RevisionZonesScreen', () => {
           alreadyOpen: true,
           openedByOtherDeviceId: 'f00dbeef9a7c',
         });
-      const scanning = screen._onScan({ code: 'Z-01-03' });
+      const scanning = scanner.scan(screen, 'Z-01-03');
       await settle();
       const dialog = top() as ConfirmDialog<boolean>;
       expect(dialog.text).toBe('Зоната е отворена от устройство PDA-9a7c — присъединяване?');
       expect(dialog.buttons.map((b) => b.label)).toEqual(['Отказ', 'Присъедини се']);
       // One scan at a time: a zone label scanned under the dialog leaves no trace.
-      await screen._onScan({ code: 'Z-01-10' });
+      await scanner.deliver('Z-01-10');
       dialog.choose(c.answer);
       await scanning;
       expect(stackNames(navigator).filter((n) => n !== '/revisions')).toEqual(c.stack);
@@ -427,7 +429,7 @@ describe('RevisionZonesScreen', () => {
           alreadyOpen: true,
           openedByOtherDeviceId: 'x9a7c',
         });
-      const scanning = screen._onScan({ code: 'Z-01-03' });
+      const scanning = scanner.scan(screen, 'Z-01-03');
       await settle();
       navigator.handleBack();
       await scanning;
@@ -438,7 +440,7 @@ describe('RevisionZonesScreen', () => {
       { code: 'TU-0001', text: 'Сканирайте табела на зона', tone: 'warn', played: 'warn' },
       { code: 'Z-02-09', text: 'Зоната е изведена от експлоатация', tone: 'bad', played: 'error' },
     ])('$code is not opened: "$text"', async (c) => {
-      await screen._onScan({ code: c.code });
+      await scanner.scan(screen, c.code);
       expect(navigator.snackBars.map((s) => [s.text, s.tone])).toEqual([[c.text, c.tone]]);
       expect(tones()).toEqual([c.played]);
       expect(api.callsOf('zoneOpen')).toEqual([]);
@@ -457,17 +459,19 @@ describe('RevisionZonesScreen', () => {
     it('ignores scans under another route, also one that waited behind the scan that opened it', async () => {
       let answer!: (result: ReturnType<typeof zoneOpenAnswer>) => void;
       api.script.zoneOpen = () => new Promise((resolve) => (answer = resolve));
-      const first = screen._onScan({ code: 'Z-01-03' });
-      const behind = screen._onScan({ code: 'Z-01-10' });
+      const first = scanner.scan(screen, 'Z-01-03');
+      const behind = scanner.scan(screen, 'Z-01-10');
       await settle();
       answer(zoneOpenAnswer(revisionZoneJson(1003)));
       await Promise.all([first, behind]);
       expect(api.callsOf('zoneOpen')).toEqual([[17, 1003, 'Z-01-03']]);
-      // The zone scan screen now lies over it.
-      await screen._onScan({ code: 'Z-01-10' });
+      // The zone scan screen now lies over it: a scan there is that screen's alone.
+      await scanner.scan(top() as ZoneScanScreen, 'Z-01-03');
+      await screen.whenScansHandled();
       navigator.pop();
       void navigator.showSheet(new Cover());
-      await screen._onScan({ code: 'Z-01-10' });
+      await scanner.deliver('Z-01-10');
+      await screen.whenScansHandled();
       expect(api.callsOf('zoneOpen')).toHaveLength(1);
     });
 
@@ -495,7 +499,7 @@ describe('RevisionZonesScreen', () => {
     it('tapped or scanned, opens its result to read and leaves the zone closed on the server', async () => {
       for (const open of [
         () => screen._openZoneFlow(1003, 'Z-01-03', 'A3'),
-        () => screen._onScan({ code: 'Z-01-03' }),
+        () => scanner.scan(screen, 'Z-01-03'),
       ]) {
         await open();
         const shown = top() as ZoneResultScreen;

@@ -78,7 +78,7 @@ export class RevisionZonesScreen extends Screen {
     this._presence = this.service(PresenceRepository);
     this._db = this.service(AppDatabase);
     this._beeper = this.service(Beeper);
-    this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
+    this._subscription = this.service(ScanHub).scans.listen((event) => this._onScan(event));
     this._repo.addListener(this._redraw);
     void this._loadZones();
   }
@@ -223,10 +223,15 @@ export class RevisionZonesScreen extends Screen {
     await this._loadZones();
   }
 
-  /** Settles once this scan has been handled (or refused, the queue being full). */
-  _onScan(event: ScanEvent): Promise<void> {
-    if (!this.isTop()) return Promise.resolve();
-    return this._scans.offer(event.code);
+  /** Settles once every scan taken so far has been handled and its outcome is shown. */
+  whenScansHandled(): Promise<void> {
+    return this._scans.idle();
+  }
+
+  /** A scan from the hub waits its turn in the queue, unless the screen does not take scans now. */
+  private _onScan(event: ScanEvent): void {
+    if (!this.isTop()) return;
+    void this._scans.offer(event.code);
   }
 
   /** One scan, its turn come: a failure is shown here, never passed on. */

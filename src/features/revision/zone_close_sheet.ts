@@ -10,7 +10,7 @@ import {
   type ZoneScans,
 } from '../../core/revision/zone_count_reader';
 import type { ZoneFigures } from '../../core/revision/zone_figures';
-import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 
 /** The zone whose close is asked for, with its counted units. */
 export interface ZoneCloseCounts {
@@ -39,7 +39,7 @@ export class ZoneCloseSheet extends Screen {
 
   private _db!: AppDatabase;
   private _repo!: RevisionRepository;
-  private _sync!: SyncEngine;
+  private _sync!: SyncStatusSource;
   private _generation = 0;
   private readonly _onChanged = () => this._reloadInBackground();
 
@@ -50,7 +50,7 @@ export class ZoneCloseSheet extends Screen {
   override initState(): void {
     this._db = this.service(AppDatabase);
     this._repo = this.service(RevisionRepository);
-    this._sync = this.service(SyncEngine);
+    this._sync = this.service(SyncStatusSourceKey);
     this._sync.addListener(this._onChanged);
     this._repo.addListener(this._onChanged);
     this._reloadInBackground();

@@ -5,7 +5,7 @@ import { OutboxKind } from '../../core/db/outbox_codes';
 import { logErrorWithStack } from '../../platform/log';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import { countZone, readZoneScans } from '../../core/revision/zone_count_reader';
-import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 
 const ownRowsLimit = 5000;
 /** A zone name's closing number, after its hall's number and a dash where the name has one. */
@@ -38,7 +38,7 @@ export class ZoneMissingScreen extends Screen {
 
   private _db!: AppDatabase;
   private _repo!: RevisionRepository;
-  private _sync!: SyncEngine;
+  private _sync!: SyncStatusSource;
   private _generation = 0;
   private readonly _onChanged = () => this._reloadInBackground();
 
@@ -53,7 +53,7 @@ export class ZoneMissingScreen extends Screen {
   override initState(): void {
     this._db = this.service(AppDatabase);
     this._repo = this.service(RevisionRepository);
-    this._sync = this.service(SyncEngine);
+    this._sync = this.service(SyncStatusSourceKey);
     this._repo.addListener(this._onChanged);
     this._sync.addListener(this._onChanged);
     this._reloadInBackground();

@@ -11,7 +11,7 @@ import {
 import { AppDatabase } from '../../core/db/app_database';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import { SettingsStore } from '../../core/settings/settings_store';
-import { SyncEngine } from '../../core/sync/sync_engine';
+import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 import { formatHourMinute } from '../../core/time_codec';
 import { logErrorWithStack } from '../../platform/log';
 import { confirmReopen } from './zone_join';
@@ -89,7 +89,7 @@ export class ZoneResultScreen extends Screen {
 
   private _db!: AppDatabase;
   private _repo!: RevisionRepository;
-  private _sync!: SyncEngine;
+  private _sync!: SyncStatusSource;
   private _generation = 0;
   private _registeredForPoll = false;
   private readonly _onChanged = () => this._reloadInBackground();
@@ -112,7 +112,7 @@ export class ZoneResultScreen extends Screen {
   override initState(): void {
     this._db = this.service(AppDatabase);
     this._repo = this.service(RevisionRepository);
-    this._sync = this.service(SyncEngine);
+    this._sync = this.service(SyncStatusSourceKey);
     this._repo.addListener(this._onChanged);
     this._sync.addListener(this._onChanged);
     // Other terminals' scans keep arriving after a close; the poll's list refresh tells.

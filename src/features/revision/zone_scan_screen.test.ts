@@ -31,12 +31,9 @@ import { ZoneClosedNotice, type SyncStatusChanges } from '../../core/sync/sync_s
 import type { FakePlatformHandles } from '../../platform/fake_platform';
 import type { AllRecentSheet } from '../../widgets/all_recent_sheet';
 import { ZonePickerSheet } from '../../widgets/zone_picker_sheet';
-import {
-  createStocktakingTestbed,
-  settle,
-  thisDevice,
-  type StatusPublisher,
-} from '../../testing/stocktaking.testing';
+import { createStocktakingTestbed, settle, thisDevice } from '../../testing/stocktaking.testing';
+import type { StatusPublisher } from '../../testing/sync_status.testing';
+import type { TestScanner } from '../../testing/scanner.testing';
 import { figureExtras } from './figure_extras';
 import type { ZoneCloseSheet } from './zone_close_sheet';
 import type { ZoneMissingScreen } from './zone_missing_screen';
@@ -61,6 +58,7 @@ let repo: RevisionRepository;
 let sync: StatusPublisher;
 let navigator: AppNavigator;
 let kicks: () => number;
+let scanner: TestScanner;
 let screen: ZoneScanScreen;
 let logs: string[];
 let previousSink: LogSink;
@@ -81,7 +79,7 @@ const snapshotUnits = [
 ];
 
 beforeEach(async () => {
-  ({ fakes, api, test, repo, sync, navigator, kicks } = await createStocktakingTestbed());
+  ({ fakes, api, test, repo, sync, navigator, scanner, kicks } = await createStocktakingTestbed());
   fakes.clock.set(new Date(2026, 11, 19, 10, 0, 0));
   await test.db.replaceZones([
     zoneRow(here, { barcode: 'Z-305', name: 'Зона 7', zoneNumber: 7 }),
@@ -105,7 +103,7 @@ afterEach(() => {
   repo.dispose();
 });
 
-const scan = (code: string) => screen._onScan({ code });
+const scan = (code: string) => scanner.scan(screen, code);
 const tones = () => fakes.tone.calls.map((c) => c.args.kind);
 const snackTexts = () => navigator.snackBars.map((s) => s.text);
 const top = () => navigator.top!.screen;
@@ -263,10 +261,9 @@ describe('a unit scan', () => {
   });
 
   it('a scan while one is handled waits its turn; every scan under a sheet or dialog is ignored', async () => {
-    const first = scan('M1');
-    const second = scan('M2');
+    await Promise.all([scanner.deliver('M1'), scanner.deliver('M2')]);
     expect(screen.busy).toBe(true);
-    await Promise.all([first, second]);
+    await screen.whenScansHandled();
     expect(screen.result.code).toBe('M2');
     void navigator.showSheet(new Cover());
     await scan('M3');

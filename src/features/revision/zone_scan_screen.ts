@@ -8,7 +8,11 @@ import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
 import { outcomeLabel } from '../../core/outcome/outcome_table';
 import type { BannerTone, ResultTone } from '../../core/outcome/tones';
-import { RecordZoneScan, type ZoneScanAnswer } from '../../core/recording/zone_scan';
+import {
+  ZoneScanRecordingKey,
+  type ZoneScanAnswer,
+  type ZoneScanRecording,
+} from '../../core/recording/zone_scan';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import {
   countZone,
@@ -19,9 +23,8 @@ import {
 import type { ZoneFigures } from '../../core/revision/zone_figures';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
-import { SyncEngine } from '../../core/sync/sync_engine';
-import { SyncKickerKey } from '../../core/sync_kicker';
 import type { SyncStatus } from '../../core/sync/sync_status';
+import { ZoneClosedNoticesKey, type ZoneClosedNotices } from '../../core/sync/sync_status_source';
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
 import {
   PanelScan,
@@ -67,8 +70,8 @@ export class ZoneScanScreen extends Screen {
   private _db!: AppDatabase;
   private _repo!: RevisionRepository;
   private _beeper!: Beeper;
-  private _sync!: SyncEngine;
-  private _recorder!: RecordZoneScan;
+  private _sync!: ZoneClosedNotices;
+  private _recorder!: ZoneScanRecording;
   private _subscription: Subscription | null = null;
   private readonly _scans = screenScanQueue(
     this,
@@ -81,7 +84,7 @@ export class ZoneScanScreen extends Screen {
   private _lastSync: SyncStatus | null = null;
   private _reloadGeneration = 0;
   private readonly _panelScan = new PanelScan();
-  /** The list read the newest scan started; a scan's promise settles once it is done. */
+  /** The list read the newest scan started; `whenScansHandled` waits for it. */
   private _listAfterScan: Promise<void> = Promise.resolve();
   private _registeredForPoll = false;
   private readonly _onRepoChanged = () => this._reloadInBackground();
@@ -101,9 +104,9 @@ export class ZoneScanScreen extends Screen {
     this._db = this.service(AppDatabase);
     this._repo = this.service(RevisionRepository);
     this._beeper = this.service(Beeper);
-    this._sync = this.service(SyncEngine);
-    this._recorder = new RecordZoneScan(this._db, this.service(SyncKickerKey));
-    this._subscription = this.service(ScanHub).scans.listen((event) => void this._onScan(event));
+    this._sync = this.service(ZoneClosedNoticesKey);
+    this._recorder = this.service(ZoneScanRecordingKey);
+    this._subscription = this.service(ScanHub).scans.listen((event) => this._onScan(event));
     this._repo.addListener(this._onRepoChanged);
     this._sync.addListener(this._onSyncChangedListener);
     this._lastSync = this._sync.status;
@@ -159,10 +162,15 @@ export class ZoneScanScreen extends Screen {
     return recentScanRows(this.recent);
   }
 
-  /** Settles once this scan has had its verdict and the list shows it, or was refused as overflow. */
-  _onScan(event: ScanEvent): Promise<void> {
-    if (!this._takesScans()) return Promise.resolve();
-    return this._scans.offer(event.code).then(() => this._listAfterScan);
+  /** Settles once every scan taken so far has had its verdict and the list shows it. */
+  whenScansHandled(): Promise<void> {
+    return this._scans.idle().then(() => this._listAfterScan);
+  }
+
+  /** A scan from the hub waits its turn in the queue, unless the screen does not take scans now. */
+  private _onScan(event: ScanEvent): void {
+    if (!this._takesScans()) return;
+    void this._scans.offer(event.code);
   }
 
   /**

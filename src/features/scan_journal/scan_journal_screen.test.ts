@@ -15,7 +15,7 @@ import { ChangeNotifier } from '../../core/observable';
 import { SettingsStore } from '../../core/settings/settings_store';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
-import { syncStatusSourceKey } from '../../widgets/sync_dot';
+import { syncIndicatorSourceKey } from '../../widgets/sync_dot';
 import { ScanJournalScreen, journalPageSize } from './scan_journal_screen';
 
 const now = new Date(2025, 2, 14, 15, 30);
@@ -56,7 +56,7 @@ async function openJournal() {
   const registry = new ServiceRegistry()
     .registerValue(AppDatabase, db)
     .registerValue(AuthService, auth)
-    .registerValue(syncStatusSourceKey, sync);
+    .registerValue(syncIndicatorSourceKey, sync);
   const navigator = createTestNavigator(registry);
   void navigator.pushNamed('/settings');
   const screen = new ScanJournalScreen();

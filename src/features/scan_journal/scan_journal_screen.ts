@@ -17,7 +17,7 @@ import { SettingsStore } from '../../core/settings/settings_store';
 import { formatLocalDate, localMidnight } from '../../core/time_codec';
 import type { ExportFile } from '../../platform/file_export/port';
 import { platform } from '../../platform/platform';
-import { syncStatusSourceKey } from '../../widgets/sync_dot';
+import { syncIndicatorSourceKey } from '../../widgets/sync_dot';
 
 /** Rows shown at first and added by each "Още". */
 export const journalPageSize = 100;
@@ -68,8 +68,8 @@ export class ScanJournalScreen extends Screen {
     this._journal = new ScanJournal(this.service(AppDatabase));
     this._deviceLabel = SettingsStore.shortDeviceLabel(this.service(AuthService).deviceId);
     this.day = this.today;
-    if (this.host.registry.has(syncStatusSourceKey)) {
-      this._sync = this.service(syncStatusSourceKey);
+    if (this.host.registry.has(syncIndicatorSourceKey)) {
+      this._sync = this.service(syncIndicatorSourceKey);
       this._sync.addListener(this._onSyncChanged);
     }
     this._reloadInBackground(false);
