@@ -11,24 +11,19 @@ import { OutboxKind, OutboxStatus } from '../../core/db/outbox_codes';
 import { createTestDatabase } from '../../testing/database.testing';
 import { outboxRow, photoRow } from '../../testing/rows.testing';
 import { setLogSink, type LogSink } from '../../platform/log';
-import { ChangeNotifier } from '../../core/observable';
 import { SettingsStore } from '../../core/settings/settings_store';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
 import { FakeSecureStore } from '../../platform/secure_store/fake';
-import { syncIndicatorSourceKey } from '../../widgets/sync_dot';
+import { StatusPublisher, registerStatusPublisher } from '../../testing/sync_status.testing';
 import { ScanJournalScreen, journalPageSize } from './scan_journal_screen';
 
 const now = new Date(2025, 2, 14, 15, 30);
 const at = (day: number, hour: number, minute = 0, second = 0) =>
   new Date(2025, 2, day, hour, minute, second);
 
-class FakeSync extends ChangeNotifier {
-  readonly status = { online: true, pending: 0 };
-}
-
 let fakes: FakePlatformHandles;
 let db: AppDatabase;
-let sync: FakeSync;
+let sync: StatusPublisher;
 let previousSink: LogSink;
 let logged: string[];
 
@@ -36,7 +31,7 @@ beforeEach(async () => {
   fakes = installFakePlatform().fakes;
   fakes.clock.set(now);
   ({ db } = await createTestDatabase({ clock: fakes.clock }));
-  sync = new FakeSync();
+  sync = new StatusPublisher();
   logged = [];
   previousSink = setLogSink((line) => logged.push(line));
 });
@@ -53,10 +48,9 @@ async function openJournal() {
     settings,
     'b8e07f3a',
   );
-  const registry = new ServiceRegistry()
+  const registry = registerStatusPublisher(new ServiceRegistry(), sync)
     .registerValue(AppDatabase, db)
-    .registerValue(AuthService, auth)
-    .registerValue(syncIndicatorSourceKey, sync);
+    .registerValue(AuthService, auth);
   const navigator = createTestNavigator(registry);
   void navigator.pushNamed('/settings');
   const screen = new ScanJournalScreen();

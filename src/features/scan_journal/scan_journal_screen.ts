@@ -12,12 +12,11 @@ import {
   type JournalEntry,
 } from '../../core/journal/scan_journal';
 import { logErrorWithStack } from '../../platform/log';
-import type { ChangeNotifier } from '../../core/observable';
+import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 import { SettingsStore } from '../../core/settings/settings_store';
 import { formatLocalDate, localMidnight } from '../../core/time_codec';
 import type { ExportFile } from '../../platform/file_export/port';
 import { platform } from '../../platform/platform';
-import { syncIndicatorSourceKey } from '../../widgets/sync_dot';
 
 /** Rows shown at first and added by each "Още". */
 export const journalPageSize = 100;
@@ -57,7 +56,7 @@ export class ScanJournalScreen extends Screen {
   exportedFile: ExportFile | null = null;
 
   private _journal!: ScanJournal;
-  private _sync: ChangeNotifier | null = null;
+  private _sync: SyncStatusSource | null = null;
   private _deviceLabel = '';
   private _generation = 0;
   private _reloadAgain = false;
@@ -68,10 +67,9 @@ export class ScanJournalScreen extends Screen {
     this._journal = new ScanJournal(this.service(AppDatabase));
     this._deviceLabel = SettingsStore.shortDeviceLabel(this.service(AuthService).deviceId);
     this.day = this.today;
-    if (this.host.registry.has(syncIndicatorSourceKey)) {
-      this._sync = this.service(syncIndicatorSourceKey);
-      this._sync.addListener(this._onSyncChanged);
-    }
+    // A synchroniser run may have answered rows on the page: it is read again in place.
+    this._sync = this.service(SyncStatusSourceKey);
+    this._sync.addListener(this._onSyncChanged);
     this._reloadInBackground(false);
   }
 
