@@ -11,9 +11,9 @@ import type {
 
 export const presenceCount = 200_000;
 export const expectedCount = 100_000;
-export const benchRevisionId = 17;
+const benchRevisionId = 17;
 
-export function benchMark(id: number): string {
+function benchMark(id: number): string {
   return `TU${String(id).padStart(10, '0')}`;
 }
 

@@ -14,7 +14,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
 import type { ReferenceServer } from '../e2e/fixtures/reference_server';
 
-export interface ScanProbes {
+interface ScanProbes {
   __enterAt: number;
   __latencies: { at: number; ms: number }[];
   __expect: string | null;

@@ -9,8 +9,8 @@ import { isLoopbackHost } from './test_controls/test_controls';
 const serverDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(serverDir, '..');
 
-export const builtInDemoUser = 'demo';
-export const builtInDemoPassword = 'demo';
+const builtInDemoUser = 'demo';
+const builtInDemoPassword = 'demo';
 
 export interface CliOptions {
   host: string;

@@ -3,7 +3,7 @@ import type { SiteDb } from '../db/site_database';
 import type { ExpectedRow as ExpectedTableRow } from './revision_rows';
 
 /** Result kinds of a closed zone. */
-export const FindingKind = {
+const FindingKind = {
   missing: 1,
   foundUnexpected: 2,
   moved: 3,

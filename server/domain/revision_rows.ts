@@ -51,7 +51,7 @@ export interface RevisionZoneRow {
 }
 
 /** revision_scans */
-export interface RevisionScanRow {
+interface RevisionScanRow {
   id: number;
   scan_key: string;
   revision_id: number;

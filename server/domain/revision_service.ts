@@ -47,7 +47,7 @@ export interface RevisionScanItem {
 }
 
 /** Warning code: a zone was closed while its terminal reported scans not yet uploaded. */
-export const closedWithUnsyncedWarning = 1001;
+const closedWithUnsyncedWarning = 1001;
 
 /**
  * Stocktaking: one open revision per warehouse at a time, its frozen snapshot of expected units,

@@ -1,7 +1,7 @@
 import type { SiteDb } from '../db/site_database';
 
 /** The revision modes: 1 counts everything, 2 the warehouse's own (non-UM) stock, 3 UM stock. */
-export const revisionModes = [1, 2, 3] as const;
+const revisionModes = [1, 2, 3] as const;
 export type RevisionMode = (typeof revisionModes)[number];
 
 export function isRevisionMode(mode: number): mode is RevisionMode {

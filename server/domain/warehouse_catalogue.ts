@@ -184,8 +184,8 @@ export class WarehouseCatalogue {
 
   /**
    * What a scanned code is: a zone label (one entry with unit and shipment 0), one unit, several
-   * units (outcome 6) or nothing (outcome 5). Zone labels are tried first, as the terminal's
-   * scan screens do.
+   * units (`OutcomeCode.ambiguous`) or nothing (`OutcomeCode.unknownBarcode`). Zone labels are
+   * tried first, as the terminal's scan screens do.
    */
   lookup(code: string): { outcome: number; units: LookupUnitWire[] } {
     const zone = this.resolver.resolveZone(code);

@@ -175,7 +175,7 @@ export interface RevisionResultWire {
   resolvedBy: string;
 }
 
-export interface DamageCodeWire {
+interface DamageCodeWire {
   damageCode: string;
   description: string;
   notes: string;

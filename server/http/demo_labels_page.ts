@@ -33,7 +33,7 @@ function barcodeSvg({ bcid, text }: BarSymbol): string {
   return svg;
 }
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')

@@ -2,7 +2,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { addWireSchemas } from '../routes/wire_schemas';
 
-export const openApiPath = '/v1/openapi.json';
+const openApiPath = '/v1/openapi.json';
 
 /**
  * The contract of /v1/ as an OpenAPI 3.1 document, made from the routes' own schema

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
  * because the server address is a setting and need not be the address the page came from. No
  * page may frame it, so a foreign page cannot overlay its buttons.
  */
-export const contentSecurityPolicy = [
+const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",

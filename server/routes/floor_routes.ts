@@ -19,7 +19,7 @@ import { answers, bearer, largeAnswerHeaders, pathIds, ref, wire } from './wire_
 /** The most scans one putaway, move or stocktaking request may carry (the terminal sends 100). */
 export const maxBatchItems = 1000;
 
-export function readLocationItems(body: unknown): LocationScanItem[] {
+function readLocationItems(body: unknown): LocationScanItem[] {
   const items = arrayMember(bodyObject(body), 'items', maxBatchItems);
   return items.map((value, index) => {
     const where = `items[${index}]`;

@@ -24,7 +24,7 @@ function actorOf(request: FastifyRequest): RevisionActor {
   return { userId: session.userId, userName: session.userName, deviceId: session.deviceId };
 }
 
-export function readRevisionScanItems(body: unknown): RevisionScanItem[] {
+function readRevisionScanItems(body: unknown): RevisionScanItem[] {
   const items = arrayMember(bodyObject(body), 'items', maxBatchItems);
   return items.map((value, index) => {
     const where = `items[${index}]`;

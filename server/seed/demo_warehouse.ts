@@ -5,7 +5,7 @@ import { writeMeta } from '../db/site_database';
 import { takeRevisionSnapshot } from '../domain/revision_snapshot';
 import { SeededRandom } from './seeded_random';
 
-export type SeedKind = 'demo' | 'large';
+type SeedKind = 'demo' | 'large';
 
 export interface SeedChoice {
   kind: SeedKind;
@@ -102,13 +102,13 @@ const dayMs = 24 * 60 * 60 * 1000;
 
 export const warehouseId = 1;
 export const firstUnitId = 20_000_001;
-export const firstShipmentId = 260_001;
+const firstShipmentId = 260_001;
 
-export function hallLocationId(hall: number): number {
+function hallLocationId(hall: number): number {
   return hall * 1000;
 }
 
-export function zoneLocationId(hall: number, zone: number): number {
+function zoneLocationId(hall: number, zone: number): number {
   return hall * 1000 + zone;
 }
 
@@ -116,7 +116,7 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-export function zoneBarcode(hall: number, zone: number): string {
+function zoneBarcode(hall: number, zone: number): string {
   return `Z-${pad2(hall)}-${pad2(zone)}`;
 }
 

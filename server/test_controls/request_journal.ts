@@ -18,7 +18,7 @@ export interface JournalEntry {
 
 const maxEntries = 5000;
 
-export function redactBody(body: unknown): unknown {
+function redactBody(body: unknown): unknown {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return body ?? null;
   const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
   if ('password' in copy) copy.password = '***';

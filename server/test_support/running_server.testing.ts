@@ -6,7 +6,7 @@ import type { SiteServer, SiteServerOptions } from '../site_server';
 import { startSiteServer } from '../site_server';
 import { describedFetch } from './described_fetch.testing';
 
-export interface ApiAnswer {
+interface ApiAnswer {
   status: number;
   headers: Headers;
   text: string;
@@ -14,7 +14,7 @@ export interface ApiAnswer {
   json: Envelope | undefined;
 }
 
-export interface Envelope {
+interface Envelope {
   ok: boolean;
   result: Record<string, unknown> | null;
   errors: { code: number; message: string }[];

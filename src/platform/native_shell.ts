@@ -31,7 +31,7 @@ export const missingPluginCode = 'missing-plugin';
  * The injected shell, or null in a plain browser. Read at each use, not cached: a shell may
  * inject itself after our modules have loaded.
  */
-export function nativeShell(): NativeShell | null {
+function nativeShell(): NativeShell | null {
   if (typeof window === 'undefined') return null;
   const shell = window.tavikShell;
   if (shell === null || typeof shell !== 'object') return null;

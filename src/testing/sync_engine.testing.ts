@@ -43,7 +43,7 @@ export interface PhotoUpload {
   readonly imageFormat: string;
 }
 
-export type PhotoReply = (upload: PhotoUpload) => Response | Promise<Response>;
+type PhotoReply = (upload: PhotoUpload) => Response | Promise<Response>;
 
 /** The envelope of an accepted photo, as the site server answers it. */
 export function photoAccepted(upload: PhotoUpload, imageGuid = `img-${upload.photoKey}`): Response {
@@ -59,7 +59,7 @@ export function photoAccepted(upload: PhotoUpload, imageGuid = `img-${upload.pho
 }
 
 /** The photo endpoint behind the upload client: records every body and answers by `reply`. */
-export class ScriptedPhotoEndpoint {
+class ScriptedPhotoEndpoint {
   readonly uploads: PhotoUpload[] = [];
   readonly paths: string[] = [];
   reply: PhotoReply = (upload) => photoAccepted(upload);

@@ -13,7 +13,7 @@ export interface PresenceRows {
   readonly unitCount: number;
 }
 
-export function presenceRowsOf(result: ZoneContentsResult): PresenceUnitInsert[] {
+function presenceRowsOf(result: ZoneContentsResult): PresenceUnitInsert[] {
   const rows: PresenceUnitInsert[] = [];
   for (const shipment of result.shipments) {
     for (const unit of shipment.units) {

@@ -130,7 +130,7 @@ export interface PhotoQueueCounts {
 }
 
 /** A batch holds at most this many scans; the synchroniser sends queues in such batches. */
-export const outboxBatchSize = 100;
+const outboxBatchSize = 100;
 
 /** A mark lookup reads this many rows: one is a unit's own mark, more is a mark shared by units. */
 const markRowsLimit = 2;

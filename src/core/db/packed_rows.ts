@@ -24,7 +24,7 @@ export interface StagedTable {
   readonly keyColumns: readonly string[];
 }
 
-export const stagedTables: Readonly<Record<string, StagedTable>> = {
+const stagedTables: Readonly<Record<string, StagedTable>> = {
   presence_units: {
     table: presenceUnits,
     name: 'presence_units',

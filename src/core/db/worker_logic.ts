@@ -29,9 +29,9 @@ const realClearTimeout = globalThis.clearTimeout;
 const now: () => number = performance.now.bind(performance);
 
 /** Long enough for a scan's next statement to arrive after the answer to its previous one. */
-export const defaultForegroundGraceMs = 20;
-export const defaultStepBudgetMs = 12;
-export const defaultMaxBackgroundWaitMs = 250;
+const defaultForegroundGraceMs = 20;
+const defaultStepBudgetMs = 12;
+const defaultMaxBackgroundWaitMs = 250;
 
 type QueueClass = 'foreground' | 'background' | 'barrier';
 

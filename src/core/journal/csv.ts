@@ -4,7 +4,7 @@
 /** Written once at the start of the file. */
 export const csvByteOrderMark = '\ufeff';
 
-export const csvLineEnd = '\r\n';
+const csvLineEnd = '\r\n';
 
 /**
  * A cell that starts like this is taken for a formula by spreadsheet programs, so a scanned code

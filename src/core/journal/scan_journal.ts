@@ -38,7 +38,7 @@ export interface JournalEntry {
   readonly ackedAt: Date | null;
 }
 
-export function entryOfScan(row: OutboxData): JournalEntry {
+function entryOfScan(row: OutboxData): JournalEntry {
   return {
     table: 'scan',
     id: row.id,
@@ -61,7 +61,7 @@ export function entryOfScan(row: OutboxData): JournalEntry {
   };
 }
 
-export function entryOfPhoto(row: PhotoOutboxData): JournalEntry {
+function entryOfPhoto(row: PhotoOutboxData): JournalEntry {
   return {
     table: 'photo',
     id: row.id,
@@ -92,7 +92,7 @@ function compareEntries(a: JournalEntry, b: JournalEntry): number {
   return b.id - a.id;
 }
 
-export function cursorOf(entry: JournalEntry): JournalCursor {
+function cursorOf(entry: JournalEntry): JournalCursor {
   return { createdAt: entry.createdAt, table: entry.table, id: entry.id };
 }
 
@@ -215,7 +215,7 @@ export function journalCells<T>(
 }
 
 /** A CSV row: times as text with their zone, since a CSV cell has no type. */
-export function journalCsvCells(entry: JournalEntry): CsvValue[] {
+function journalCsvCells(entry: JournalEntry): CsvValue[] {
   return journalCells(entry, (at) => (at === null ? '' : formatLocalDateTimeWithZone(at)));
 }
 

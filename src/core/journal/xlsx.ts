@@ -39,7 +39,7 @@ export function columnName(index: number): string {
 }
 
 /** The spreadsheet's day number of a local wall-clock time: days since 1899-12-30. */
-export function serialDate(time: Date): number {
+function serialDate(time: Date): number {
   const wall = Date.UTC(
     time.getFullYear(),
     time.getMonth(),

@@ -9,10 +9,10 @@ import {
 import { OutcomeCode } from './outcome_code';
 
 /** The presence-cache facts the putaway rule reads. */
-export type PresenceFacts = Pick<PresenceUnit, 'transportUnitId' | 'shipmentId' | 'zoneId'>;
+type PresenceFacts = Pick<PresenceUnit, 'transportUnitId' | 'shipmentId' | 'zoneId'>;
 
 /** The zone facts the putaway rule reads. */
-export type ZoneFacts = Pick<Zone, 'isRetired'>;
+type ZoneFacts = Pick<Zone, 'isRetired'>;
 
 /** The snapshot facts the stocktaking rule reads. */
 export type ExpectedFacts = Pick<

@@ -9,7 +9,7 @@ import type { Clock } from '../../platform/clock/port';
 import type { PreferencesStore } from '../../platform/preferences/port';
 
 /** The presence list is large; it is downloaded at most this often. */
-export const presenceRefreshThrottleMs = 180_000;
+const presenceRefreshThrottleMs = 180_000;
 
 /** What a presence refresh under way is doing, and how far it has got (0 to 1, or unknown). */
 export interface PresenceRefreshWork {

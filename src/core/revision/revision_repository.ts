@@ -21,7 +21,7 @@ import { platform } from '../../platform/platform';
 export const seenPollIntervalMs = 30_000;
 
 /** The server's error code for "a revision is already open in this warehouse". */
-export const revisionAlreadyOpenCode = 36884;
+const revisionAlreadyOpenCode = 36884;
 
 /** Answers whether a poll tick may go to the server (the zone scan screen: the network is up). */
 export type SeenGate = () => boolean;

@@ -1,7 +1,7 @@
 import { logErrorWithStack } from '../../platform/log';
 
 /** How many scans may wait behind the one being handled: a fast burst, never a backlog. */
-export const scanQueueCapacity = 32;
+const scanQueueCapacity = 32;
 
 export interface ScanQueueOptions<T> {
   /** Handles one scan; the next one starts only after its promise settles. */

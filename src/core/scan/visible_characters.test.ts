@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { visibleCharacters, visibleSegments } from './visible_characters';
+import { visibleSegments } from './visible_characters';
+
+/** The segments' texts as one line, as the result panel and the scanner test show them. */
+function shownText(raw: string): string {
+  return visibleSegments(raw)
+    .map((segment) => segment.text)
+    .join('');
+}
 
 describe('visible characters of a raw read', () => {
   it.each([
@@ -21,7 +28,7 @@ describe('visible characters of a raw read', () => {
     ['a lone surrogate half named, not dropped', 'A\ud800B', 'A⟨U+D800⟩B'],
     ['nothing at all', '', ''],
   ])('%s', (_case, raw, shown) => {
-    expect(visibleCharacters(raw)).toBe(shown);
+    expect(shownText(raw)).toBe(shown);
   });
 
   it('sets every invisible character apart and keeps printable runs whole', () => {

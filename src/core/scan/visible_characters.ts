@@ -49,10 +49,3 @@ export function visibleSegments(raw: string): VisibleSegment[] {
   if (printable !== '') segments.push({ text: printable, invisible: false });
   return segments;
 }
-
-/** The raw read as one line of text: "ABC⟨CR⟩", "0104012345⟨GS⟩10AB". */
-export function visibleCharacters(raw: string): string {
-  return visibleSegments(raw)
-    .map((segment) => segment.text)
-    .join('');
-}

@@ -14,10 +14,10 @@ export const settingsKeys = {
   doubleReadWindowMs: 'quarn.doubleReadWindowMs',
 } as const;
 
-export const defaultServerUrl = 'http://127.0.0.1:5110';
+const defaultServerUrl = 'http://127.0.0.1:5110';
 
 /** Five minutes: how long a scan may wait, or one error keep coming back, before it is a stall. */
-export const defaultStallSeconds = 300;
+const defaultStallSeconds = 300;
 
 /** A whole number of seconds of at least one, kept as text; anything else reads as absent. */
 function secondsOf(text: string | null): number | null {

@@ -37,8 +37,6 @@ export function _showHttpOnlyLoopbackHint(text: string): boolean {
   );
 }
 
-export { isCleartextAllowedHost as _isCleartextAllowedHost };
-
 /** The double-read window typed in the field, in whole milliseconds; null when it is not one. */
 export function _doubleReadWindowOf(text: string): number | null {
   const trimmed = text.trim();

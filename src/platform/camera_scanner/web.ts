@@ -11,7 +11,7 @@ import {
 import { FrameDecoderLostError, WorkerFrameDecoder } from './frame_decoder';
 
 /** Pause between two detections; a detection never starts before the previous one finished. */
-export const detectionIntervalMs = 100;
+const detectionIntervalMs = 100;
 
 function errorName(error: unknown): string {
   return error !== null && typeof error === 'object' && 'name' in error ? String(error.name) : '';
@@ -102,7 +102,7 @@ class WebCameraScanSession implements CameraScanSession {
  * Least time from taking one counting frame to taking the next: about ten frames a second at
  * most, as many as a worker's hand moving along a rack needs, and the battery is spared the rest.
  */
-export const countingFrameIntervalMs = 100;
+const countingFrameIntervalMs = 100;
 
 /** Counting frames go to the worker one at a time: the next is taken once the last is answered. */
 class WebCountingSession implements CountingCameraSession {

@@ -28,7 +28,7 @@ const kindByType: Record<string, ConnectionKind> = {
  * `navigator.connection.type` names, or 'other' where the browser does not say (desktop
  * browsers report only `effectiveType`, a speed estimate that says nothing about the medium).
  */
-export function currentConnectionKinds(): ConnectionKind[] {
+function currentConnectionKinds(): ConnectionKind[] {
   if (!navigator.onLine) return ['none'];
   const type = networkInformation()?.type;
   const kind = type === undefined ? 'other' : (kindByType[type] ?? 'other');

@@ -158,6 +158,6 @@ export class MessageDbConnection implements DbConnection {
   }
 }
 
-export function databaseErrorFrom(data: DbErrorData): DatabaseError {
+function databaseErrorFrom(data: DbErrorData): DatabaseError {
   return new DatabaseError(data.message, data.code, data.resultCode, data.name);
 }

@@ -8,12 +8,12 @@ import { shellDeviceId } from '../native_shell';
 import type { DeviceIdSource } from './port';
 
 /** Where the identifier is kept: its own database, so clearing the secure store keeps it. */
-export const deviceIdDbName = 'tavik_device';
-export const deviceIdStoreName = 'identity';
+const deviceIdDbName = 'tavik_device';
+const deviceIdStoreName = 'identity';
 const deviceIdKey = 'deviceId';
 
 /** A random 64-bit identifier as 16 lowercase hex digits. */
-export function newDeviceId(): string {
+function newDeviceId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

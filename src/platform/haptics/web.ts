@@ -6,7 +6,7 @@ import type { Haptics, ImpactStrength } from './port';
  * strengths differ by half or more, and the heavy one, for errors, is a double pulse that cannot
  * be mistaken for a long light one.
  */
-export const vibrationPatterns: Record<ImpactStrength, readonly number[]> = {
+const vibrationPatterns: Record<ImpactStrength, readonly number[]> = {
   light: [40],
   medium: [80],
   heavy: [120, 60, 120],

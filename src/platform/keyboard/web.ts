@@ -9,7 +9,7 @@ const textLikeInputTypes = new Set(['text', 'search', 'email', 'url', 'tel', 'pa
  * The hook's view of a DOM key event, or null for events that belong to an input method's
  * composition: those are keystrokes of a word being composed, not scanner characters.
  */
-export function keyEventData(event: KeyboardEvent): KeyEventData | null {
+function keyEventData(event: KeyboardEvent): KeyEventData | null {
   if (event.isComposing || event.key === 'Process') return null;
   const type = event.type === 'keyup' ? 'up' : event.repeat ? 'repeat' : 'down';
   // The DOM names both Enter keys "Enter"; only `code` tells the keypad's apart.
@@ -25,7 +25,7 @@ function focusedElement(): Element | null {
 }
 
 /** True when typing into the element edits text: the element has the keyboard as a field. */
-export function isEditableElement(element: Element | null): boolean {
+function isEditableElement(element: Element | null): boolean {
   if (element === null) return false;
   if (element instanceof HTMLInputElement) {
     return textLikeInputTypes.has(element.type) && !element.readOnly && !element.disabled;

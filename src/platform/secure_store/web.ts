@@ -11,10 +11,13 @@ import type { SecureStore } from './port';
  * Where the secure store lives in IndexedDB. The "keys" store holds the RSA-OAEP key pair (as
  * non-extractable CryptoKey objects, which IndexedDB stores without their private material ever
  * reaching script) and the AES-GCM key wrapped by it; the "values" store holds one ciphertext
- * record per key.
+ * record per key. The e2e test opens these stores itself, through the harness page's module.
+ * @public
  */
 export const secureStoreDbName = 'tavik_secure_store';
+/** @public */
 export const secureStoreKeysStore = 'keys';
+/** @public */
 export const secureStoreValuesStore = 'values';
 
 const keyPairId = 'keyPair';

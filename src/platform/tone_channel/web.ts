@@ -13,7 +13,7 @@ interface Beep {
  * What each kind sounds like: a verdict must be told by ear on a noisy floor without looking,
  * so the three differ in pitch, count and length, not only in pitch.
  */
-export const tonePatterns: Record<string, readonly Beep[]> = {
+const tonePatterns: Record<string, readonly Beep[]> = {
   ok: [{ gap: 0, seconds: 0.09, frequency: 1760, wave: 'sine' }],
   warn: [
     { gap: 0, seconds: 0.11, frequency: 880, wave: 'triangle' },

@@ -2,7 +2,11 @@ import type { UuidV4 } from './port';
 
 const hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
-/** A version-4 UUID from 16 random bytes; the path for browsers without `crypto.randomUUID`. */
+/**
+ * A version-4 UUID from 16 random bytes; the path for browsers without `crypto.randomUUID`.
+ * The e2e test calls it through the harness page's module.
+ * @public
+ */
 export function uuidV4FromRandomValues(): string {
   const b = crypto.getRandomValues(new Uint8Array(16));
   b[6] = ((b[6] ?? 0) & 0x0f) | 0x40; // version 4
