@@ -38,7 +38,7 @@ const lookName: Record<SyncLook, string> = {
 export const syncIndicatorSourceKey = serviceKey<SyncIndicatorSource>('SyncIndicatorSource');
 
 /** The synchroniser from the registry, or null where none is registered. */
-export function useSyncIndicatorSource(): SyncIndicatorSource | null {
+function useSyncIndicatorSource(): SyncIndicatorSource | null {
   const registry = useRegistry();
   return registry.has(syncIndicatorSourceKey) ? registry.get(syncIndicatorSourceKey) : null;
 }
