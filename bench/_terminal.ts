@@ -47,10 +47,17 @@ function installProbes(): void {
     if (codes[codes.length - 1]?.textContent !== expected) return;
     w.__expect = null;
     const enterAt = w.__enterAt;
-    // The frame after the commit is the one the worker sees.
-    requestAnimationFrame(() =>
-      w.__latencies.push({ at: enterAt, ms: performance.now() - enterAt }),
-    );
+    // The verdict is in the DOM; the next frame's animation callbacks run before that frame's
+    // style, layout and paint, and a message posted from them is delivered only once the frame
+    // has been produced: its time is when the worker can first see the verdict.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        w.__latencies.push({ at: enterAt, ms: performance.now() - enterAt });
+        channel.port1.close();
+      };
+      channel.port2.postMessage(null);
+    });
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
@@ -58,6 +65,11 @@ export interface Terminal {
   context: BrowserContext;
   page: Page;
   close(): Promise<void>;
+}
+
+/** How the browser is started: Chromium itself unless a mode names a wrapper (`_low_end.ts`). */
+export interface BrowserLaunch {
+  readonly executablePath?: string;
 }
 
 /**
@@ -68,10 +80,11 @@ export interface Terminal {
 export async function openTerminal(
   server: ReferenceServer,
   initScripts: readonly string[] = [],
+  launch: BrowserLaunch = {},
 ): Promise<Terminal> {
   const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+    executablePath: launch.executablePath ?? findChromium(),
     args: chromiumArgs,
     viewport: { width: 360, height: 640 },
   });
@@ -219,13 +232,13 @@ export function percentile(sorted: readonly number[], p: number): number {
 }
 
 /** The persistent profile for a harness page: the same storage as the terminal's. */
-export async function persistentContext(): Promise<{
+export async function persistentContext(launch: BrowserLaunch = {}): Promise<{
   context: BrowserContext;
   close(): Promise<void>;
 }> {
   const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+    executablePath: launch.executablePath ?? findChromium(),
     args: chromiumArgs,
   });
   return {

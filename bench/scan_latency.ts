@@ -14,7 +14,11 @@
  * say whether anything waited for the store); then the same kind of scans counted in a zone
  * against the 100,000 expected units. Prints p50, p95, p99 and the maximum of each run.
  *
- *   npx tsx bench/scan_latency.ts [--scans 300] [--backlog 3000] [--putaway-only]
+ * Each scan is timed to the frame that shows its verdict (see `_terminal.ts`). With --low-end the
+ * whole browser runs on one core at a quarter of its time (`_low_end.ts`), the database worker
+ * slowed with the page; the targets are then those of a low-end handheld.
+ *
+ *   npx tsx bench/scan_latency.ts [--low-end] [--scans 300] [--backlog 3000] [--putaway-only]
  */
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +37,7 @@ import {
   waitingCount,
   wedgeScan,
 } from './_terminal';
+import { lowEndFromArguments } from './_low_end';
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -46,6 +51,9 @@ const drainingAbove = 100;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const uploads = ['/v1/putaway/scans', '/v1/moves'];
 const putawayOnly = process.argv.includes('--putaway-only');
+const lowEnd = lowEndFromArguments();
+/** What every set of putaway and zone scans must stay within, in milliseconds. */
+const targets = lowEnd === null ? { p95: 35, p99: 100 } : { p95: 100, p99: 200 };
 
 /**
  * The longest gap between two animation frames since `__longestFrame` was last set to 0: what a
@@ -175,7 +183,7 @@ async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly st
 
 type Table = Record<string, { value: string; target: string }>;
 
-function latencyRows(table: Table, label: string, values: readonly number[], targets = false) {
+function latencyRows(table: Table, label: string, values: readonly number[], withTargets = false) {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) {
     table[`${label}`] = { value: 'no scans', target: '' };
@@ -187,11 +195,11 @@ function latencyRows(table: Table, label: string, values: readonly number[], tar
   };
   table[`${label} p95`] = {
     value: `${percentile(sorted, 95).toFixed(1)} ms`,
-    target: targets ? 'at most 50 ms' : '',
+    target: withTargets ? `at most ${targets.p95} ms` : '',
   };
   table[`${label} p99`] = {
     value: `${percentile(sorted, 99).toFixed(1)} ms`,
-    target: targets ? 'at most 100 ms' : '',
+    target: withTargets ? `at most ${targets.p99} ms` : '',
   };
   table[`${label} max`] = { value: `${sorted.at(-1)!.toFixed(1)} ms`, target: '' };
 }
@@ -200,8 +208,10 @@ async function main(): Promise<void> {
   // Always the terminal of these sources: a stale build would measure something else.
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit', cwd: root });
   const server = await startReferenceServer({ seed: 'large', startTimeoutMs: 120_000 });
-  const terminal = await openTerminal(server, [frameProbe]);
   let failed = false;
+  const terminal = await openTerminal(server, [frameProbe], {
+    executablePath: lowEnd?.executablePath,
+  });
   try {
     const { page } = terminal;
     const heap = await sampleHeap(page);
@@ -270,23 +280,36 @@ async function main(): Promise<void> {
         value: `${stocktaking.storeMs} ms`,
         target: '',
       };
-      latencyRows(table, 'putaway while it stored:', stocktaking.duringStore);
+      latencyRows(table, 'putaway while it stored:', stocktaking.duringStore, true);
       table['longest frame from the tap to stored'] = {
         value: `${stocktaking.longestFrame.toFixed(1)} ms`,
         target: '',
       };
-      latencyRows(table, 'stocktaking scan to verdict:', stocktaking.revisionLatencies);
+      latencyRows(table, 'stocktaking scan to verdict:', stocktaking.revisionLatencies, true);
     }
     table['scans lost (no verdict)'] = { value: String(lost), target: '0' };
+    console.log(`browser: ${lowEnd === null ? 'full speed' : lowEnd.description}`);
     console.table(table);
-    const sorted = [...latencies].sort((a, b) => a - b);
-    if (percentile(sorted, 95) > 50 || percentile(sorted, 99) > 100 || lost > 0) {
+    const judged = [
+      latencies,
+      stocktaking?.duringStore ?? [],
+      stocktaking?.revisionLatencies ?? [],
+    ];
+    const over = judged.some((values) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return (
+        sorted.length > 0 &&
+        (percentile(sorted, 95) > targets.p95 || percentile(sorted, 99) > targets.p99)
+      );
+    });
+    if (over || lost > 0) {
       failed = true;
       console.log('FAILED: a figure is over its target');
     }
   } finally {
     await terminal.close();
     await server.stop();
+    lowEnd?.end();
   }
   process.exit(failed ? 1 : 0);
 }
