@@ -2,38 +2,111 @@
  * Recording a putaway scan: a zone label chooses the zone, a unit's code is judged against the
  * chosen zone from the presence cache and written to the outbox as a putaway, or as a move when
  * the cache holds the unit in another zone. The reads, the verdict and the write run in the
- * database worker as one operation, so a scan costs one round trip to the worker.
+ * database worker as one operation, and the answer carries what the screen shows next (the
+ * zone's newest rows and the day's counters), so a scan costs one round trip to the worker.
  */
-import type { Zone } from '../db/app_database';
+import type { AppDatabase, OutboxData, Zone } from '../db/app_database';
 import type { DbOperation } from '../db/db_operation';
 import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
 import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
+import { outcomeCodesOfTone } from '../outcome/outcome_table';
 import { resolveByCode } from '../scan/barcode_rules';
 import { serviceKey, type TokenKey } from '../service_key';
 import { ScanRecorder, type ScanStamp } from './scan_recorder';
 import { zoneByCode } from '../presence/zone_by_code';
 
+/** Rows of each kind (putaway, move) the screen lists for its zone. */
+const rowsPerKindForZone = 200;
+
+/** The day's error counter counts the scans whose verdict is red. */
+const badOutcomes = outcomeCodesOfTone('bad');
+
+/** What the putaway screen lists and counts: its zone's newest rows and the day's scans. */
+export interface PutawayListing {
+  /** The zone's putaways and moves, newest first; none before a zone is chosen. */
+  readonly rows: readonly OutboxData[];
+  readonly today: { readonly count: number; readonly bad: number };
+}
+
+async function readListing(
+  db: AppDatabase,
+  zoneId: number | null,
+  dayFrom: Date,
+): Promise<PutawayListing> {
+  const kinds = [OutboxKind.putaway, OutboxKind.move];
+  const perKind =
+    zoneId === null
+      ? []
+      : await Promise.all(
+          kinds.map((kind) => db.recent(kind, { limit: rowsPerKindForZone, zoneId })),
+        );
+  return {
+    rows: perKind.flat().sort((a, b) => b.id - a.id),
+    today: await db.dayCounts(kinds, dayFrom, badOutcomes),
+  };
+}
+
+export interface PutawayListingInput {
+  readonly zoneId: number | null;
+  /** The start of the day the counters count from (local midnight). */
+  readonly dayFrom: Date;
+}
+
+/** The screen's list and counters on their own, when something other than a scan changed them. */
+export const putawayListingOperation: DbOperation<PutawayListingInput, PutawayListing> = {
+  name: 'putawayListing',
+  run: (db, { zoneId, dayFrom }) => readListing(db, zoneId, dayFrom),
+};
+
 export interface PutawayScanInput extends ScanStamp {
   readonly code: string;
   /** The zone units go into; null before one is chosen. */
   readonly target: Zone | null;
+  readonly dayFrom: Date;
 }
 
 /**
  * What a scan turned out to be: a zone's label (nothing written: choosing it is the screen's
  * business), a unit scanned before any zone (nothing written), or a unit whose row is stored.
+ * A zone and a stored row come with the listing the screen shows after them (of the zone
+ * scanned, unless it is retired); null when it could not be read, which costs the scan nothing.
  */
 export type PutawayScanAnswer =
-  | { readonly kind: 'zone'; readonly zone: Zone }
+  | { readonly kind: 'zone'; readonly zone: Zone; readonly listing: PutawayListing | null }
   | { readonly kind: 'noZone' }
-  | { readonly kind: 'recorded'; readonly verdict: LocalScan; readonly scanKey: string };
+  | {
+      readonly kind: 'recorded';
+      readonly verdict: LocalScan;
+      readonly scanKey: string;
+      readonly listing: PutawayListing | null;
+    };
+
+/**
+ * The listing after the scan, read in the scan's own transaction. A read that fails must not
+ * undo the stored scan, so it answers null and the screen reads the listing again by itself.
+ */
+async function listingAfter(
+  db: AppDatabase,
+  zoneId: number | null,
+  dayFrom: Date,
+): Promise<PutawayListing | null> {
+  try {
+    return await readListing(db, zoneId, dayFrom);
+  } catch {
+    return null;
+  }
+}
 
 export const putawayScanOperation: DbOperation<PutawayScanInput, PutawayScanAnswer> = {
   name: 'putawayScan',
-  async run(db, { code, target, scanKey, at }) {
+  async run(db, { code, target, scanKey, at, dayFrom }) {
     const zone = await zoneByCode(db, code);
-    if (zone !== null) return { kind: 'zone', zone };
+    if (zone !== null) {
+      // A retired zone is not chosen: the screen goes on listing the zone it had.
+      const listed = zone.isRetired ? (target?.id ?? null) : zone.id;
+      return { kind: 'zone', zone, listing: await listingAfter(db, listed, dayFrom) };
+    }
     if (target === null) return { kind: 'noZone' };
     const presence = await resolveByCode(
       code,
@@ -55,13 +128,21 @@ export const putawayScanOperation: DbOperation<PutawayScanInput, PutawayScanAnsw
       deviceTime: at,
       createdAt: at,
     });
-    return { kind: 'recorded', verdict, scanKey };
+    return {
+      kind: 'recorded',
+      verdict,
+      scanKey,
+      listing: await listingAfter(db, target.id, dayFrom),
+    };
   },
 };
 
-/** What the putaway screen records its scans through: one call per scan. */
+/** What the putaway screen records its scans through: one call per scan, one for its list. */
 export interface PutawayScanRecording {
-  record(code: string, target: Zone | null): Promise<PutawayScanAnswer>;
+  /** `dayFrom`: where the day's counters in the answer's listing start. */
+  record(code: string, target: Zone | null, dayFrom: Date): Promise<PutawayScanAnswer>;
+  /** The listing alone, in one round trip. */
+  listing(zoneId: number | null, dayFrom: Date): Promise<PutawayListing>;
 }
 
 export const PutawayScanRecordingKey: TokenKey<PutawayScanRecording> =
@@ -69,7 +150,11 @@ export const PutawayScanRecordingKey: TokenKey<PutawayScanRecording> =
 
 /** The putaway screen's one call to record a scan; the synchroniser is kicked for a stored row. */
 export class RecordPutawayScan extends ScanRecorder implements PutawayScanRecording {
-  record(code: string, target: Zone | null): Promise<PutawayScanAnswer> {
-    return this.run(putawayScanOperation, { code, target });
+  record(code: string, target: Zone | null, dayFrom: Date): Promise<PutawayScanAnswer> {
+    return this.run(putawayScanOperation, { code, target, dayFrom });
+  }
+
+  listing(zoneId: number | null, dayFrom: Date): Promise<PutawayListing> {
+    return this.db.perform(putawayListingOperation, { zoneId, dayFrom });
   }
 }

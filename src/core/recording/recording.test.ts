@@ -14,6 +14,7 @@ import { RecordPutawayScan } from './putaway_scan';
 import { RecordZoneScan } from './zone_scan';
 
 const at = new Date(2026, 11, 19, 10, 0, 0);
+const dayFrom = new Date(2026, 11, 19);
 let test: TestDatabase;
 let kicks: number;
 let keys: number;
@@ -68,7 +69,7 @@ describe('a putaway scan', () => {
     ['a code nobody knows', 'X-1', 'A', 'recorded', 1],
   ] as const)('%s is one request to the worker', async (_, code, target, kind, rows) => {
     const { answer, sent } = await requestsOf(() =>
-      putaway.record(code, target === null ? null : zoneA),
+      putaway.record(code, target === null ? null : zoneA, dayFrom),
     );
     expect(sent).toEqual(['operation']);
     expect(answer.kind).toBe(kind);
@@ -77,9 +78,9 @@ describe('a putaway scan', () => {
   });
 
   it('writes the row the synchroniser sends: a move for a unit held elsewhere, else a putaway', async () => {
-    const moved = await putaway.record('M501', zoneA);
-    const placed = await putaway.record('M502', zoneA);
-    const unknown = await putaway.record('X-1', zoneA);
+    const moved = await putaway.record('M501', zoneA, dayFrom);
+    const placed = await putaway.record('M502', zoneA, dayFrom);
+    const unknown = await putaway.record('X-1', zoneA, dayFrom);
     expect([moved, placed, unknown].map((a) => a.kind === 'recorded' && a.scanKey)).toEqual([
       'key-1',
       'key-2',
@@ -104,14 +105,64 @@ describe('a putaway scan', () => {
   });
 
   it('a zone label answers the zone, whatever the zone chosen, and writes nothing', async () => {
-    const answer = await putaway.record('Z-2', zoneA);
+    const answer = await putaway.record('Z-2', zoneA, dayFrom);
     expect(answer).toMatchObject({ kind: 'zone', zone: { id: 2, barcode: 'Z-2' } });
     expect(await outbox()).toEqual([]);
   });
 
+  describe('answers the listing the screen shows next, read after the scan', () => {
+    /** Yesterday's scan in zone A, then today's: a putaway, a move, one in a retired zone. */
+    async function scansSoFar() {
+      await test.db.enqueue({
+        scanKey: 'yesterday',
+        kind: OutboxKind.putaway,
+        zoneId: 1,
+        zoneBarcode: 'Z-1',
+        rawBarcode: 'OLD',
+        localOutcome: OutcomeCode.unknownBarcode,
+        deviceTime: new Date(2026, 11, 18, 17, 0, 0),
+        createdAt: new Date(2026, 11, 18, 17, 0, 0),
+      });
+      await putaway.record('M502', zoneA, dayFrom);
+      await putaway.record('M501', zoneA, dayFrom);
+      await putaway.record('M502', (await test.db.zoneByBarcode('Z-3'))!, dayFrom);
+    }
+
+    it.each([
+      // what, code, chosen zone, the zone listed, its codes newest first, today's count
+      ['a unit', 'X-1', 'A', 1, ['X-1', 'M501', 'M502', 'OLD'], 4],
+      ['a zone label', 'Z-2', 'A', 2, [], 3],
+      ['a zone label before any zone', 'Z-1', null, 1, ['M501', 'M502', 'OLD'], 3],
+      ['a retired zone label', 'Z-3', 'A', 1, ['M501', 'M502', 'OLD'], 3],
+      ['a retired zone label before any zone', 'Z-3', null, null, [], 3],
+    ] as const)('%s: %s', async (_, code, target, zoneId, codes, count) => {
+      await scansSoFar();
+      const { answer, sent } = await requestsOf(() =>
+        putaway.record(code, target === null ? null : zoneA, dayFrom),
+      );
+      expect(sent).toEqual(['operation']);
+      expect(answer.kind === 'noZone' ? 'none' : answer.listing).toEqual({
+        rows: codes.map((raw) => expect.objectContaining({ rawBarcode: raw, zoneId })),
+        // Yesterday's scan is not today's; the retired zone's verdict is today's one error.
+        today: { count, bad: 1 },
+      });
+    });
+
+    it('is also had alone, in one request, for a zone or none', async () => {
+      await scansSoFar();
+      const { answer, sent } = await requestsOf(() => putaway.listing(1, dayFrom));
+      expect(sent).toEqual(['operation']);
+      expect(answer.rows.map((row) => row.rawBarcode)).toEqual(['M501', 'M502', 'OLD']);
+      expect(await putaway.listing(null, dayFrom)).toEqual({
+        rows: [],
+        today: { count: 3, bad: 1 },
+      });
+    });
+  });
+
   it('a failed write stores nothing, kicks nothing and passes the failure on', async () => {
     const allow = await test.refuseInserts('outbox', 'disk full');
-    await expect(putaway.record('M502', zoneA)).rejects.toThrow(/disk full/);
+    await expect(putaway.record('M502', zoneA, dayFrom)).rejects.toThrow(/disk full/);
     await allow();
     expect(await outbox()).toEqual([]);
     expect(kicks).toBe(0);
@@ -130,6 +181,29 @@ describe('a zone count scan', () => {
     const { answer, sent } = await requestsOf(() => zoneScan.record(code, zone));
     expect(sent).toEqual(['operation']);
     expect(answer.kind).toBe(kind);
+  });
+
+  it("answers this terminal's rows of the zone and every terminal's scans there, read after the scan", async () => {
+    // Another terminal counted unit 2 in this zone too.
+    await test.db.upsertSeenScans([seenRow(17, 2, { zoneId: 1, scanKey: 'other-1' })]);
+    await zoneScan.record('M2', zone);
+    const { answer, sent } = await requestsOf(() => zoneScan.record('M1', zone));
+    expect(sent).toEqual(['operation']);
+    const listing = answer.kind === 'recorded' ? answer.listing : null;
+    expect(listing?.rows.map((row) => [row.rawBarcode, row.zoneId])).toEqual([
+      ['M1', 1],
+      ['M2', 1],
+    ]);
+    expect(listing?.scans.facts.map((fact) => [fact.scanKey, fact.unitId]).sort()).toEqual([
+      ['key-1', 2],
+      ['key-2', 1],
+      ['other-1', 2],
+    ]);
+    expect([...(listing?.scans.places.keys() ?? [])].sort()).toEqual([1, 2]);
+    // The same, alone, in one request.
+    const alone = await requestsOf(() => zoneScan.listing(zone));
+    expect(alone.sent).toEqual(['operation']);
+    expect(alone.answer).toEqual(listing);
   });
 
   it('judges against the snapshot, the rows written before and the other terminals', async () => {

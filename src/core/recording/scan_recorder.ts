@@ -17,7 +17,7 @@ export interface ScanStamp {
  */
 export class ScanRecorder {
   constructor(
-    private readonly db: AppDatabase,
+    protected readonly db: AppDatabase,
     private readonly kicker: SyncKicker,
     /** The device's clock and UUIDs, read from the platform at each scan unless given. */
     private readonly clock: Pick<Clock, 'now'> | null = null,

@@ -3,13 +3,15 @@
  * (entering it is the screen's business, with its questions); a unit's code is judged against
  * the cached snapshot, this terminal's rows and the scans other terminals have recorded, and
  * written to the outbox. The reads, the verdict and the write run in the database worker as one
- * operation, so a scan costs one round trip to the worker.
+ * operation, and the answer carries what the screen shows next (this terminal's rows of the zone
+ * and the zone's scans), so a scan costs one round trip to the worker.
  */
-import type { Zone } from '../db/app_database';
+import type { AppDatabase, OutboxData, Zone } from '../db/app_database';
 import type { DbOperation } from '../db/db_operation';
 import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
 import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
+import { readZoneScans, type ZoneScans } from '../revision/zone_count_reader';
 import { resolveByCode } from '../scan/barcode_rules';
 import { serviceKey, type TokenKey } from '../service_key';
 import { ScanRecorder, type ScanStamp } from './scan_recorder';
@@ -22,13 +24,50 @@ export interface CountedZone {
   readonly zoneBarcode: string;
 }
 
+/** This terminal's rows of a zone the screen reads: a whole count's worth. */
+const ownRowsLimit = 5000;
+
+/** What the zone scan screen lists and counts from: its own rows and every terminal's scans. */
+export interface ZoneListing {
+  /** This terminal's rows of the zone, newest first. */
+  readonly rows: readonly OutboxData[];
+  readonly scans: ZoneScans;
+}
+
+async function readListing(
+  db: AppDatabase,
+  { revisionId, zoneId }: CountedZone,
+): Promise<ZoneListing> {
+  const rows = await db.recent(OutboxKind.revisionScan, {
+    limit: ownRowsLimit,
+    revisionId,
+    zoneId,
+  });
+  return { rows, scans: await readZoneScans(db, revisionId, zoneId, rows) };
+}
+
+/** The screen's listing on its own, when something other than its scan changed it. */
+export const zoneListingOperation: DbOperation<CountedZone, ZoneListing> = {
+  name: 'zoneListing',
+  run: readListing,
+};
+
 export interface ZoneScanInput extends CountedZone, ScanStamp {
   readonly code: string;
 }
 
+/**
+ * A zone label (nothing written), or a unit whose row is stored, with the listing the screen
+ * shows after it; null when that could not be read, which costs the stored scan nothing.
+ */
 export type ZoneScanAnswer =
   | { readonly kind: 'zone'; readonly zone: Zone }
-  | { readonly kind: 'recorded'; readonly verdict: LocalScan; readonly scanKey: string };
+  | {
+      readonly kind: 'recorded';
+      readonly verdict: LocalScan;
+      readonly scanKey: string;
+      readonly listing: ZoneListing | null;
+    };
 
 export const zoneScanOperation: DbOperation<ZoneScanInput, ZoneScanAnswer> = {
   name: 'zoneScan',
@@ -72,13 +111,22 @@ export const zoneScanOperation: DbOperation<ZoneScanInput, ZoneScanAnswer> = {
       deviceTime: at,
       createdAt: at,
     });
-    return { kind: 'recorded', verdict, scanKey };
+    let listing: ZoneListing | null = null;
+    try {
+      listing = await readListing(db, { revisionId, zoneId, zoneBarcode });
+    } catch {
+      // The screen reads it again by itself; the row above stays stored.
+    }
+    return { kind: 'recorded', verdict, scanKey, listing };
   },
 };
 
 /** What the zone scan screen records its scans through: one call per scan. */
+/** What the zone scan screen records its scans through: one call per scan, one for its list. */
 export interface ZoneScanRecording {
   record(code: string, zone: CountedZone): Promise<ZoneScanAnswer>;
+  /** The listing alone, in one round trip. */
+  listing(zone: CountedZone): Promise<ZoneListing>;
 }
 
 export const ZoneScanRecordingKey: TokenKey<ZoneScanRecording> =
@@ -88,5 +136,9 @@ export const ZoneScanRecordingKey: TokenKey<ZoneScanRecording> =
 export class RecordZoneScan extends ScanRecorder implements ZoneScanRecording {
   record(code: string, zone: CountedZone): Promise<ZoneScanAnswer> {
     return this.run(zoneScanOperation, { ...zone, code });
+  }
+
+  listing(zone: CountedZone): Promise<ZoneListing> {
+    return this.db.perform(zoneListingOperation, zone);
   }
 }

@@ -427,6 +427,25 @@ describe('unit scans', () => {
   });
 });
 
+describe('one request to the database worker per scan, with the list and counters after it', () => {
+  it.each([
+    // what, code, the zone after it, the codes listed, the day's count
+    ['a unit', 'TU-501', zoneA.id, ['TU-501', 'TU-502'], 2],
+    ['a code nobody knows', 'X-1', zoneA.id, ['X-1', 'TU-502'], 2],
+    ['another zone label', 'Z-B', zoneB.id, [], 1],
+    ['a retired zone label', 'Z-OLD', zoneA.id, ['TU-502'], 1],
+  ])('%s', async (_, code, zoneId, codes, count) => {
+    await scan('Z-A');
+    await scan('TU-502');
+    const before = test.requests.length;
+    await scan(code);
+    expect(test.requests.slice(before).map((request) => request.type)).toEqual(['operation']);
+    expect(screen.zone?.id).toBe(zoneId);
+    expect(screen.recent.map((row) => row.rawBarcode)).toEqual(codes);
+    expect(screen.todayCount).toBe(count);
+  });
+});
+
 describe('counters, undo and the synchroniser', () => {
   it('rows before local midnight stay in the list but not in "днес" or "грешки"', async () => {
     await scan('Z-A');

@@ -1,15 +1,15 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AppDatabase, type OutboxData, type Zone } from '../../core/db/app_database';
-import { OutboxKind } from '../../core/db/outbox_codes';
 import {
   PutawayScanRecordingKey,
+  type PutawayListing,
   type PutawayScanRecording,
 } from '../../core/recording/putaway_scan';
 import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
-import { outcomeCodesOfTone, outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
+import { outcomeLabel, outcomeTone } from '../../core/outcome/outcome_table';
 import { resultToneOf, type BannerTone, type ResultTone } from '../../core/outcome/tones';
 import {
   PresenceRepository,
@@ -40,12 +40,6 @@ import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
 
-/** Per-zone lists show this many rows of each kind. */
-const rowsPerKindForZone = 200;
-
-/** The day's error counter counts the scans whose verdict is red. */
-const badOutcomes = outcomeCodesOfTone('bad');
-
 /**
  * Putaway: scan a zone label (or pick a zone), then the units placed there. Every unit scan is
  * judged at once from the presence cache, confirmed by tone and colour, written to the outbox
@@ -66,7 +60,10 @@ export class PutawayScreen extends Screen {
   private _subscription: Subscription | null = null;
   private readonly _scans = screenScanQueue(this, 'PutawayScreen', (code) => this._take(code));
   private _reloadGeneration = 0;
-  /** The list read the newest scan started; `whenScansHandled` waits for it. */
+  /**
+   * The list the newest scan left: shown already when its answer carried it, else the read it
+   * started. `whenScansHandled` waits for it.
+   */
   private _listAfterScan: Promise<void> = Promise.resolve();
   private _lastSyncSeen: SyncStatus | null = null;
   /** The unit scan whose verdict the panel shows, and the outcome shown for it. */
@@ -151,11 +148,12 @@ export class PutawayScreen extends Screen {
   }
 
   async _handle(code: string): Promise<void> {
-    const answer = await this._recorder.record(code, this.zone);
+    const generation = ++this._reloadGeneration;
+    const answer = await this._recorder.record(code, this.zone, this._localMidnight());
     if (answer.kind === 'zone') {
       const zone = answer.zone;
       if (!zone.isRetired) this.setState(() => (this.zone = zone));
-      this._reloadInBackground();
+      void this._listingAfterScan(generation, answer.listing);
       if (zone.isRetired) {
         this._setResult('bad', S.zoneVerb, zone.name, S.zoneRetired);
         await this._beeper.error();
@@ -174,8 +172,18 @@ export class PutawayScreen extends Screen {
     // follow on their own. The next scan waits for the tone, not for the list: a burst is
     // recorded as fast as its rows can be written.
     const feedback = this._bannerFor(answer.verdict, code, answer.scanKey).feedback;
-    this._listAfterScan = this._reloadLogged();
+    this._listAfterScan = this._listingAfterScan(generation, answer.listing);
     await this._beeper[feedback]();
+  }
+
+  /**
+   * Shows the listing a scan's answer carried, in the same redraw as its verdict; reads it
+   * afresh when the answer could not carry it.
+   */
+  private _listingAfterScan(generation: number, listing: PutawayListing | null): Promise<void> {
+    if (listing === null) return this._reloadLogged();
+    this._showListing(generation, listing);
+    return Promise.resolve();
   }
 
   /**
@@ -188,14 +196,14 @@ export class PutawayScreen extends Screen {
     const target = this.zone;
     if (!this.mounted || target === null) return null;
     try {
-      const answer = await this._recorder.record(code, target);
+      const generation = ++this._reloadGeneration;
+      const answer = await this._recorder.record(code, target, this._localMidnight());
       if (answer.kind !== 'recorded') {
         return this.mounted ? countedZoneLabel : null;
       }
       const shown = this._bannerFor(answer.verdict, code, answer.scanKey);
-      // The list follows on its own: a list that cannot be read is no reason to count the label
-      // again, its row is written.
-      this._listAfterScan = this._reloadLogged();
+      // A list that cannot be read is no reason to count the label again: its row is written.
+      this._listAfterScan = this._listingAfterScan(generation, answer.listing);
       return countedRow(shown, answer.verdict.code);
     } catch (error) {
       logErrorWithStack('PutawayScreen', 'counted label handling failed', error);
@@ -250,13 +258,12 @@ export class PutawayScreen extends Screen {
    */
   async _reload(): Promise<void> {
     const generation = ++this._reloadGeneration;
-    const zone = this.zone;
-    const rows = zone === null ? [] : await this._rowsForZone(zone.id);
-    const today = await this._db.dayCounts(
-      [OutboxKind.putaway, OutboxKind.move],
-      this._localMidnight(),
-      badOutcomes,
-    );
+    const listing = await this._recorder.listing(this.zone?.id ?? null, this._localMidnight());
+    this._showListing(generation, listing);
+  }
+
+  /** Shows a listing unless one started later has been or will be shown instead. */
+  private _showListing(generation: number, { rows, today }: PutawayListing): void {
     if (!this.mounted || generation !== this._reloadGeneration) return;
     this.setState(() => {
       this.recent = rows;
@@ -279,14 +286,6 @@ export class PutawayScreen extends Screen {
     return this._reload().catch((error: unknown) => {
       logErrorWithStack('PutawayScreen', 'reload failed', error);
     });
-  }
-
-  async _rowsForZone(zoneId: number): Promise<OutboxData[]> {
-    const [putaways, moves] = await Promise.all([
-      this._db.recent(OutboxKind.putaway, { limit: rowsPerKindForZone, zoneId }),
-      this._db.recent(OutboxKind.move, { limit: rowsPerKindForZone, zoneId }),
-    ]);
-    return [...putaways, ...moves].sort((a, b) => b.id - a.id);
   }
 
   _localMidnight(): Date {

@@ -351,19 +351,36 @@ describe('a label the counting camera read', () => {
   });
 
   it('a list that cannot be read after the row is written still counts the label, once', async () => {
-    const real = test.db.recent.bind(test.db);
-    test.db.recent = () => Promise.reject(new Error('busy'));
-    expect(await screen.countLabel('M1')).toMatchObject({ tone: 'good', recorded: true });
+    // The other terminals' scans cannot be read: a code the snapshot does not hold is judged
+    // without them, but the list after it needs them.
+    await test.sql('ALTER TABLE seen_scans RENAME TO seen_scans_away');
+    expect(await screen.countLabel('X-404')).toMatchObject({ recorded: true });
     await settle();
-    test.db.recent = real;
-    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1']);
-    expect(logs.join('')).toMatch(/\[ZoneScanScreen\] reload failed: Error: busy/);
+    await test.sql('ALTER TABLE seen_scans_away RENAME TO seen_scans');
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['X-404']);
+    expect(logs.join('')).toMatch(/\[ZoneScanScreen\] reload failed: .*no such table: seen_scans/);
   });
 
   it('answers nothing once the screen is gone', async () => {
     navigator.removeRoute(screen.route);
     expect(await screen.countLabel('M1')).toBeNull();
     expect(await outbox()).toEqual([]);
+  });
+});
+
+describe('one request to the database worker per scan, with the list and counters after it', () => {
+  it.each([
+    // what, code, the codes listed, units found
+    ['an expected unit', 'M2', ['M2', 'M1'], 2],
+    ['a repeat', 'M1', ['M1', 'M1'], 1],
+    ['a code nobody knows', 'X-404', ['X-404', 'M1'], 1],
+  ])('%s', async (_, code, codes, found) => {
+    await scan('M1');
+    const before = test.requests.length;
+    await scan(code);
+    expect(test.requests.slice(before).map((request) => request.type)).toEqual(['operation']);
+    expect(screen.recent.map((row) => row.rawBarcode)).toEqual(codes);
+    expect(screen.figures.found).toBe(found);
   });
 });
 
@@ -457,13 +474,12 @@ describe('the counters', () => {
       await settle();
       sync.publish({ pending: 5, failed: 1, lastSuccess: new Date(2025, 2, 14, 9, 0) });
       await settle();
-      let reads = 0;
-      const real = test.db.recent.bind(test.db);
-      test.db.recent = (...args) => {
-        reads += 1;
-        return real(...args);
-      };
-      return () => reads;
+      const before = test.requests.length;
+      return () =>
+        test.requests
+          .slice(before)
+          .filter((request) => request.type === 'operation' && request.name === 'zoneListing')
+          .length;
     }
 
     it('does not read the rows again for the online flag, the busy flag or a count that only grew', async () => {

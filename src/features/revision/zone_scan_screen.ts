@@ -2,7 +2,6 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { firstError } from '../../core/api/api_result';
 import { AppDatabase, type OutboxData } from '../../core/db/app_database';
-import { OutboxKind } from '../../core/db/outbox_codes';
 import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
@@ -10,16 +9,12 @@ import { outcomeLabel } from '../../core/outcome/outcome_table';
 import type { BannerTone, ResultTone } from '../../core/outcome/tones';
 import {
   ZoneScanRecordingKey,
+  type ZoneListing,
   type ZoneScanAnswer,
   type ZoneScanRecording,
 } from '../../core/recording/zone_scan';
 import { RevisionRepository } from '../../core/revision/revision_repository';
-import {
-  countZone,
-  noZoneScans,
-  readZoneScans,
-  type ZoneScans,
-} from '../../core/revision/zone_count_reader';
+import { countZone, noZoneScans, type ZoneScans } from '../../core/revision/zone_count_reader';
 import type { ZoneFigures } from '../../core/revision/zone_figures';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
@@ -47,9 +42,6 @@ import { showZoneCloseSheet } from './zone_close_sheet';
 import { confirmReopen, confirmZoneEntry, enteredZoneName, zoneIsClosed } from './zone_join';
 import { ZoneMissingScreen } from './zone_missing_screen';
 import { ZoneResultScreen } from './zone_result_screen';
-
-/** The own scans of a zone are read this far back; the counters are computed from them. */
-const ownRowsLimit = 5000;
 
 /**
  * Counting one zone of a revision. Every unit scan is judged at once against the cached snapshot
@@ -84,7 +76,10 @@ export class ZoneScanScreen extends Screen {
   private _lastSync: SyncStatus | null = null;
   private _reloadGeneration = 0;
   private readonly _panelScan = new PanelScan();
-  /** The list read the newest scan started; `whenScansHandled` waits for it. */
+  /**
+   * The list the newest scan left: shown already when its answer carried it, else the read it
+   * started. `whenScansHandled` waits for it.
+   */
   private _listAfterScan: Promise<void> = Promise.resolve();
   private _registeredForPoll = false;
   private readonly _onRepoChanged = () => this._reloadInBackground();
@@ -222,7 +217,6 @@ export class ZoneScanScreen extends Screen {
     // follow on their own. The next scan waits for the tone, not for the list: a burst is
     // recorded as fast as its rows can be written.
     const feedback = this._bannerFor(answer.verdict, code, answer.scanKey).feedback;
-    this._listAfterScan = this._reloadLogged();
     await this._beeper[feedback]();
   }
 
@@ -240,9 +234,6 @@ export class ZoneScanScreen extends Screen {
         return this.mounted ? countedZoneLabel : null;
       }
       const shown = this._bannerFor(answer.verdict, code, answer.scanKey);
-      // The list follows on its own: a list that cannot be read is no reason to count the label
-      // again, its row is written.
-      this._listAfterScan = this._reloadLogged();
       return countedRow(shown, answer.verdict.code);
     } catch (error) {
       logErrorWithStack('ZoneScanScreen', 'counted label handling failed', error);
@@ -256,13 +247,21 @@ export class ZoneScanScreen extends Screen {
     return this.figures.found;
   }
 
-  /** A zone's label is answered as such; a unit's code is judged and its row written. */
+  /**
+   * A zone's label is answered as such; a unit's code is judged and its row written, and the
+   * list the answer carries goes up with the verdict. A list that cannot be read is no reason
+   * to count the unit again: its row is written, and the list is read afresh.
+   */
   async _record(code: string): Promise<ZoneScanAnswer> {
-    const answer = await this._recorder.record(code, {
-      revisionId: this.revisionId,
-      zoneId: this.zoneId,
-      zoneBarcode: this.zoneBarcode,
-    });
+    const generation = ++this._reloadGeneration;
+    const answer = await this._recorder.record(code, this._countedZone);
+    if (answer.kind === 'recorded') {
+      if (answer.listing === null) this._listAfterScan = this._reloadLogged();
+      else {
+        this._showListing(generation, answer.listing);
+        this._listAfterScan = Promise.resolve();
+      }
+    }
     // The list a scan was made over drops the unit now, not when the synchroniser next reports.
     if (answer.kind === 'recorded' && this._underMissing) this._missing?._reloadInBackground();
     return answer;
@@ -416,12 +415,15 @@ export class ZoneScanScreen extends Screen {
    */
   async _reload(): Promise<void> {
     const generation = ++this._reloadGeneration;
-    const rows = await this._db.recent(OutboxKind.revisionScan, {
-      limit: ownRowsLimit,
-      revisionId: this.revisionId,
-      zoneId: this.zoneId,
-    });
-    const scans = await readZoneScans(this._db, this.revisionId, this.zoneId, rows);
+    this._showListing(generation, await this._recorder.listing(this._countedZone));
+  }
+
+  private get _countedZone() {
+    return { revisionId: this.revisionId, zoneId: this.zoneId, zoneBarcode: this.zoneBarcode };
+  }
+
+  /** Shows a listing unless one started later has been or will be shown instead. */
+  private _showListing(generation: number, { rows, scans }: ZoneListing): void {
     if (!this.mounted || generation !== this._reloadGeneration) return;
     this.setState(() => {
       this.recent = rows;
