@@ -2,11 +2,12 @@
  * Scan latency of the putaway and zone scan screens at warehouse size: the built terminal in
  * Chromium against the reference server's large seed (200,000 units, an open revision expecting
  * 100,000). It times the presence refresh that downloads and caches those units (and the page's
- * peak JS heap meanwhile). Then putaway with the synchroniser draining a backlog: while the
- * server holds the uploads, scans pile up (by the scanner service channel, the fastest way in);
- * then the synchroniser drains them against a server that answers each batch in a quarter of a
- * second, and meanwhile 300 wedge scans of known and unknown units are typed, each timed from its
- * Enter key to its verdict painted (the verdict is shown only after its outbox row is committed):
+ * peak JS heap meanwhile). Then 100 putaway scans alone, each uploaded as it is taken. Then
+ * putaway with the synchroniser draining a backlog: while the server holds the uploads, scans
+ * pile up (by the scanner service channel, the fastest way in); then the synchroniser drains
+ * them against a server that answers each batch in a quarter of a second, and meanwhile 300
+ * wedge scans of known and unknown units are typed, each timed from its Enter key to its
+ * verdict painted (the verdict is shown only after its outbox row is committed):
  * a third by mark, a third by the own 13-digit label, a third unknown.
  *
  * Then stocktaking: the revision is entered and its snapshot downloaded and stored while the
@@ -46,6 +47,8 @@ function argument(name: string, fallback: number): number {
 
 const scanCount = argument('--scans', 300);
 const backlogCount = argument('--backlog', 3000);
+/** Scans taken before the backlog, with nothing else under way. */
+const aloneCount = 100;
 /** While the backlog drains, "чакат" stays at least this high. */
 const drainingAbove = 100;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -237,6 +240,12 @@ async function main(): Promise<void> {
     const zoneLabel = picks.textMark?.zoneBarcode ?? picks.ssccMark?.zoneBarcode;
     if (!zoneLabel) throw new Error('the large warehouse has no zone label to scan');
     await openPutawayWithZone(page, zoneLabel);
+    let lost = 0;
+
+    // Putaway alone: each scan uploaded as it is taken, nothing else under way.
+    await takeLatencies(page);
+    for (const code of codes.slice(0, aloneCount)) lost += (await wedgeScan(page, code)).lost;
+    const alone = (await takeLatencies(page)).map((scan) => scan.ms);
 
     // Putaway with the synchroniser draining a backlog. The server sits on the uploads while
     // the backlog piles up, then answers each batch a quarter of a second late.
@@ -250,7 +259,6 @@ async function main(): Promise<void> {
     while (before > 0 && (await waitingCount(page)) >= before) await page.waitForTimeout(100);
     await takeLatencies(page);
     const during: boolean[] = [];
-    let lost = 0;
     for (const code of codes) {
       lost += (await wedgeScan(page, code)).lost;
       during.push((await waitingCount(page)) >= drainingAbove);
@@ -273,6 +281,7 @@ async function main(): Promise<void> {
         target: '',
       },
     };
+    latencyRows(table, 'putaway alone:', alone, true);
     latencyRows(table, 'putaway, synchroniser draining:', latencies, true);
     latencyRows(table, 'putaway, while the backlog was still over 100:', whileDraining);
     if (stocktaking !== null) {

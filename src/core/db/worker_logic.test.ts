@@ -295,6 +295,21 @@ describe('lanes', () => {
     expect(sent).toBeLessThan(10_000);
   });
 
+  test('a foreground message waits for at most one background turn, however long a backlog has waited', async () => {
+    // Every background message is overdue from the start, as behind a long store.
+    const handle = await tableHandler({ foregroundGraceMs: 0, maxBackgroundWaitMs: 0 });
+    const order: number[] = [];
+    const note = (answer: Promise<DbResponse>) =>
+      answer.then((response) => order.push(response.id));
+    const backlog = [1, 2, 3, 4, 5, 6].map((id) =>
+      note(handle({ id, type: 'execute', statement: write(id), lane: 'background' })),
+    );
+    const scans = [7, 8].map((id) => note(handle({ id, type: 'execute', statement: write(id) })));
+    await Promise.all([...backlog, ...scans]);
+    // The overdue background and the scans take turns; each lane keeps its order.
+    expect(order).toEqual([1, 7, 2, 8, 3, 4, 5, 6]);
+  });
+
   test('a release waits for everything sent before it, and nothing sent after it jumps ahead', async () => {
     const handle = await tableHandler({ foregroundGraceMs: 0 });
     const order: string[] = [];

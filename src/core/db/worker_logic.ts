@@ -81,6 +81,8 @@ export function createDbHandler(
   let pumpPending = false;
   let graceTimer: ReturnType<typeof setTimeout> | null = null;
   let foregroundEndedAt = Number.NEGATIVE_INFINITY;
+  /** An overdue background message was just served ahead of waiting foreground ones. */
+  let overdueWentAhead = false;
   const grace = options.foregroundGraceMs ?? defaultForegroundGraceMs;
   const budget = options.stepBudgetMs ?? defaultStepBudgetMs;
   const maxBackgroundWait = options.maxBackgroundWaitMs ?? defaultMaxBackgroundWaitMs;
@@ -184,10 +186,18 @@ export function createDbHandler(
       if (kind === 'foreground' && foreground === -1) foreground = i;
       if (kind === 'background' && background === -1) background = i;
     }
-    if (background !== -1 && at - queue[background]!.since >= maxBackgroundWait) {
+    // Background work that has waited too long goes first, but one message at a time: behind a
+    // long backlog (a large store keeps several chunks queued) every background message has
+    // waited that long, and a scan would otherwise wait for the whole backlog.
+    const overdue = background !== -1 && at - queue[background]!.since >= maxBackgroundWait;
+    if (overdue && !(foreground !== -1 && overdueWentAhead)) {
+      overdueWentAhead = foreground !== -1;
       return queue.splice(background, 1)[0]!;
     }
-    if (foreground !== -1) return queue.splice(foreground, 1)[0]!;
+    if (foreground !== -1) {
+      overdueWentAhead = false;
+      return queue.splice(foreground, 1)[0]!;
+    }
     const wait = foregroundEndedAt + grace - at;
     if (wait > 0) {
       if (graceTimer === null) {
