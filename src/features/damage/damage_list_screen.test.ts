@@ -226,6 +226,22 @@ describe('scans', () => {
     ]);
   });
 
+  it('a scan that arrives under a sheet opens nothing, even when the sheet is gone before its turn', async () => {
+    const realResolve = repo.resolveScan.bind(repo);
+    let openResolve!: () => void;
+    const resolveHeld = new Promise<void>((resolve) => (openResolve = resolve));
+    repo.resolveScan = (code) => resolveHeld.then(() => realResolve(code));
+    await scanner.deliver('TU-999');
+    const sheet = navigator.showSheet(new Cover());
+    await scanner.deliver('DMG-31');
+    navigator.pop();
+    await sheet;
+    openResolve();
+    await screen.whenScansHandled();
+    expect(topScreen()).toBe(screen);
+    expect(tones()).toEqual(['warn']);
+  });
+
   it('a failure while handling is logged, shown and heard, and the next scan works', async () => {
     await test.sql('DROP TABLE damage_pending');
     await scanner.scan(screen, 'DMG-31');

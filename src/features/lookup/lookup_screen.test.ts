@@ -541,6 +541,20 @@ describe('one lookup at a time', () => {
     await sheet;
   });
 
+  it('a scan that arrives under a sheet is not looked up, even when the sheet is gone before its turn', async () => {
+    const call = held<ApiResult<LookupResult>>();
+    api.script.lookup = (code) => (code === 'PAL-11' ? call.promise : answer(1, [unitJson(99)]));
+    await scanner.deliver('PAL-11');
+    const sheet = navigator.showSheet(new Cover());
+    await scanner.deliver('PAL-99');
+    navigator.pop();
+    await sheet;
+    call.release(answer(1, [unitJson(11)]));
+    await screen.whenScansHandled();
+    expect(api.callsOf('lookup')).toEqual([['PAL-11']]);
+    expect(screen.code).toBe('PAL-11');
+  });
+
   it('a screen closed during the lookup changes nothing and searches no cache', async () => {
     const call = held<ApiResult<LookupResult>>();
     api.script.lookup = () => call.promise;
