@@ -143,9 +143,16 @@ async function scanZoneLabel(page: Page, zoneLabel: string, screenText: RegExp):
  */
 async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly string[]) {
   let lost = 0;
-  const store = { storedAt: null as number | null };
+  const store = { storedAt: null as number | null, enteredAt: Number.POSITIVE_INFINITY };
+  // Putaway renews the presence cache when it is older than its throttle: that store may run
+  // beside the snapshot's, and the table says so.
+  let presenceStoredMeanwhile = 0;
   page.on('console', (message) => {
-    if (message.text().startsWith('[Revision] snapshot stored: ')) store.storedAt = Date.now();
+    const text = message.text();
+    if (text.startsWith('[Revision] snapshot stored: ')) store.storedAt = Date.now();
+    else if (/^\[Presence\] zones=\d+ units=\d+$/.test(text) && store.storedAt === null) {
+      if (Date.now() >= store.enteredAt) presenceStoredMeanwhile += 1;
+    }
   });
   await page.goBack();
   await page.getByRole('button', { name: 'Ревизия' }).click();
@@ -155,6 +162,7 @@ async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly st
     (window as unknown as { __longestFrame: number }).__longestFrame = 0;
   });
   const enteredAt = Date.now();
+  store.enteredAt = enteredAt;
   await card.click();
   await page.getByRole('dialog').waitFor();
   await page.goBack();
@@ -181,7 +189,14 @@ async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly st
   await takeLatencies(page);
   for (const code of codes) lost += (await wedgeScan(page, code)).lost;
   const revisionLatencies = (await takeLatencies(page)).map((scan) => scan.ms);
-  return { storeMs, duringStore, longestFrame, revisionLatencies, lost };
+  return {
+    storeMs,
+    duringStore,
+    longestFrame,
+    revisionLatencies,
+    lost,
+    presenceStoredMeanwhile,
+  };
 }
 
 type Table = Record<string, { value: string; target: string }>;
@@ -287,6 +302,10 @@ async function main(): Promise<void> {
     if (stocktaking !== null) {
       table['snapshot of 100,000 expected: tap to stored'] = {
         value: `${stocktaking.storeMs} ms`,
+        target: '',
+      };
+      table['presence cache refreshes stored meanwhile'] = {
+        value: String(stocktaking.presenceStoredMeanwhile),
         target: '',
       };
       latencyRows(table, 'putaway while it stored:', stocktaking.duringStore, true);
