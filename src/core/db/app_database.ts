@@ -153,18 +153,18 @@ const stagingShare = 0.5;
 /** Chunks sent ahead while the worker stores one. */
 const chunksInFlight = 3;
 
-/** Replaces of one table run one after the other, each to its end: the later one wins. */
+/**
+ * The large replaces run one after the other, each to its end, whatever their tables: of one
+ * table the later list wins, and two stores of different tables (a presence refresh that starts
+ * while a snapshot is stored) do not share the worker, so each goes at its own speed and a scan
+ * waits behind the chunks of one store only.
+ */
 class ReplaceTurns {
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private tail: Promise<unknown> = Promise.resolve();
 
-  run<T>(table: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(table) ?? Promise.resolve();
-    const turn = previous.then(work, work);
-    const tail = turn.catch(() => undefined);
-    this.tails.set(table, tail);
-    void tail.then(() => {
-      if (this.tails.get(table) === tail) this.tails.delete(table);
-    });
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.tail.then(work, work);
+    this.tail = turn.catch(() => undefined);
     return turn;
   }
 }
@@ -1049,7 +1049,7 @@ export class AppDatabase {
    * table in the temporary schema, a chunk per transaction, and the table is then brought to
    * them in short steps (`DbConnection.applyStaged`), `first` in the first step and `last` in
    * the final one. A failure while staging (a row the table refuses) leaves the cache as it
-   * was. Replaces of one table take turns.
+   * was. Large replaces take turns (see `ReplaceTurns`).
    */
   private replaceStaged(
     name: StagedTableName,
@@ -1062,7 +1062,7 @@ export class AppDatabase {
     if (!Array.isArray(rows) && (rows as PackedRows).table !== name) {
       throw new TypeError(`rows packed for ${(rows as PackedRows).table}, not ${name}`);
     }
-    return this.replaceTurns.run(name, async () => {
+    return this.replaceTurns.run(async () => {
       const connection = this.connection;
       const packer = Array.isArray(rows) ? new RowPacker(table.table) : null;
       const list = rows as readonly object[];

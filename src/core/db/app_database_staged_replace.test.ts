@@ -182,6 +182,23 @@ describe('two replaces at once', () => {
     ).toEqual([{ n: 2500, hi: 2500 }]);
     expect(await t.db.anySnapshot()).toMatchObject({ revisionId: 18 });
   });
+
+  test('a store of another table started meanwhile waits for the first to end, chunks and steps', async () => {
+    const t = await createTestDatabase({ scheduling: fineSteps });
+    const expected = Array.from({ length: 2500 }, (_, i) => expectedRow(18, i + 1));
+    const from = t.requests.length;
+    await Promise.all([
+      t.db.replaceSnapshot(snapshotHeader(18), expected),
+      t.db.replacePresence(after),
+    ]);
+    // The tables in the order their chunks and steps were sent: one run each, not interleaved.
+    const runs: string[] = [];
+    for (const request of t.requests.slice(from)) {
+      if (request.type !== 'stage' && request.type !== 'apply') continue;
+      if (runs.at(-1) !== request.table) runs.push(request.table);
+    }
+    expect(runs).toEqual(['snapshot_expected', 'presence_units']);
+  });
 });
 
 describe('the snapshot header', () => {
