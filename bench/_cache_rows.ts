@@ -3,11 +3,8 @@
  * 200,000 present units and a snapshot of 100,000 expected ones. `shift` moves every unit to
  * another zone, so that storing one list over another changes every row.
  */
-import type {
-  PresenceUnitInsert,
-  SnapshotExpectedInsert,
-  SnapshotInsert,
-} from '../src/core/db/app_database';
+import type { PresenceUnitInsert } from '../src/core/db/zone_presence_store';
+import type { SnapshotExpectedInsert, SnapshotInsert } from '../src/core/db/stocktaking_store';
 
 export const presenceCount = 200_000;
 export const expectedCount = 100_000;

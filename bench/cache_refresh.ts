@@ -5,7 +5,8 @@
  * - the native baseline: better-sqlite3, the same tables and indexes, one prepared statement in
  *   one transaction, storing 200,000 presence rows and 100,000 expected rows over a previous list
  *   that differs in every row;
- * - the terminal's own store of the same lists (AppDatabase.replacePresence, replaceSnapshot)
+ * - the terminal's own store of the same lists (ZonePresenceStore.replacePresence,
+ *   StocktakingStore.replaceSnapshot)
  *   under Node in memory and in Chromium on OPFS, with the ratio of each median to the native one;
  * - the whole presence refresh in the built terminal against the reference server's large
  *   warehouse (200,000 units), from the sign-in to the cache filled; the longest task on the
@@ -121,16 +122,16 @@ async function nodeStores(): Promise<{ presence: Figures; expected: Figures }> {
   const presence: Figures = { times: [] };
   const expected: Figures = { times: [] };
   for (let run = 0; run < runs; run += 1) {
-    await db.replacePresence(presenceRows(presenceCount, run + 1));
+    await db.zones.replacePresence(presenceRows(presenceCount, run + 1));
     const rows = presenceRows(presenceCount, run);
     const started = performance.now();
-    await db.replacePresence(rows);
+    await db.zones.replacePresence(rows);
     presence.times.push(performance.now() - started);
 
-    await db.replaceSnapshot(snapshotHeaderRow(), expectedRows(expectedCount, run + 1));
+    await db.stocktaking.replaceSnapshot(snapshotHeaderRow(), expectedRows(expectedCount, run + 1));
     const expectedList = expectedRows(expectedCount, run);
     const startedExpected = performance.now();
-    await db.replaceSnapshot(snapshotHeaderRow(), expectedList);
+    await db.stocktaking.replaceSnapshot(snapshotHeaderRow(), expectedList);
     expected.times.push(performance.now() - startedExpected);
   }
   return { presence, expected };

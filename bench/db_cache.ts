@@ -3,7 +3,8 @@
  * 100,000 expected units, on the real SQLite build in memory under Node, through the same
  * worker logic and message boundary as the terminal. Prints measured medians.
  */
-import type { PresenceUnitInsert, SnapshotExpectedInsert } from '../src/core/db/app_database';
+import type { PresenceUnitInsert } from '../src/core/db/zone_presence_store';
+import type { SnapshotExpectedInsert } from '../src/core/db/stocktaking_store';
 import { createTestDatabase } from '../src/testing/database.testing';
 
 const presenceUnits = 200_000;
@@ -67,13 +68,13 @@ const rows: { operation: string; runs: number; times: number[] }[] = [];
 rows.push({
   operation: `replacePresence (${presenceUnits.toLocaleString('en')} units)`,
   runs: replaceRuns,
-  times: await timed(replaceRuns, () => db.replacePresence(presence)),
+  times: await timed(replaceRuns, () => db.zones.replacePresence(presence)),
 });
 rows.push({
   operation: `replaceSnapshot (${expectedUnits.toLocaleString('en')} expected)`,
   runs: replaceRuns,
   times: await timed(replaceRuns, () =>
-    db.replaceSnapshot(
+    db.stocktaking.replaceSnapshot(
       { revisionId, mode: 0, status: 1, downloadedAt: new Date(), lastScansServerTime: '' },
       expected,
     ),
@@ -85,15 +86,19 @@ rows.push({
 const lastPresence = mark(presenceUnits);
 const lastExpected = mark(expectedUnits);
 const lookups: [string, () => Promise<unknown>, boolean][] = [
-  ['presenceRowsByMark, hit (last unit)', () => db.presenceRowsByMark(lastPresence), true],
-  ['presenceRowsByMark, miss', () => db.presenceRowsByMark('TU9999999999'), false],
+  ['presenceRowsByMark, hit (last unit)', () => db.zones.presenceRowsByMark(lastPresence), true],
+  ['presenceRowsByMark, miss', () => db.zones.presenceRowsByMark('TU9999999999'), false],
   [
     'expectedRowsByMark, hit (last unit)',
-    () => db.expectedRowsByMark(revisionId, lastExpected),
+    () => db.stocktaking.expectedRowsByMark(revisionId, lastExpected),
     true,
   ],
-  ['expectedRowsByMark, miss', () => db.expectedRowsByMark(revisionId, 'TU9999999999'), false],
-  ['presenceByUnitId, hit', () => db.presenceByUnitId(presenceUnits), true],
+  [
+    'expectedRowsByMark, miss',
+    () => db.stocktaking.expectedRowsByMark(revisionId, 'TU9999999999'),
+    false,
+  ],
+  ['presenceByUnitId, hit', () => db.zones.presenceByUnitId(presenceUnits), true],
 ];
 for (const [operation, lookup, shouldHit] of lookups) {
   const answer = await lookup();
@@ -107,7 +112,7 @@ rows.push({
   operation: 'enqueue (one scan)',
   runs: enqueueRuns,
   times: await timed(enqueueRuns, (run) =>
-    db.enqueue({
+    db.outbox.enqueue({
       scanKey: `bench-${run}`,
       kind: 0,
       zoneId: 12,

@@ -58,7 +58,7 @@ async function runTrial(server: Awaited<ReturnType<typeof startReferenceServer>>
       putawayRows(zoneUnits, [zone], 1),
     );
     if (rows.length !== scans) throw new Error(`only ${rows.length} scans could be made`);
-    for (const row of rows) await terminal.db.enqueue(row);
+    for (const row of rows) await terminal.db.outbox.enqueue(row);
     await server.controls.clearJournal();
 
     const started = performance.now();

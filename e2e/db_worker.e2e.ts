@@ -7,10 +7,14 @@ import { harnessUrl } from './fixtures/harness';
 interface Harness {
   connection: { claim(): Promise<string> };
   db: {
-    enqueue(row: Record<string, unknown>): Promise<number>;
-    replaceZones(rows: Record<string, unknown>[]): Promise<void>;
-    allZones(): Promise<{ id: number; name: string }[]>;
-    recent(kind: number): Promise<{ id: number; scanKey: string }[]>;
+    outbox: {
+      enqueue(row: Record<string, unknown>): Promise<number>;
+      recent(kind: number): Promise<{ id: number; scanKey: string }[]>;
+    };
+    zones: {
+      replaceZones(rows: Record<string, unknown>[]): Promise<void>;
+      allZones(): Promise<{ id: number; name: string }[]>;
+    };
   };
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   pageEvents: string[];
@@ -52,17 +56,23 @@ async function claim(page: Page): Promise<string> {
 async function writeSample(page: Page, scanKey: string): Promise<void> {
   await page.evaluate(async (key) => {
     const { db } = window.dbHarness;
-    await db.replaceZones([
+    await db.zones.replaceZones([
       { id: 12, barcode: 'Z-12', hallNumber: 1, zoneNumber: 2, name: 'Зона 12' },
     ]);
     const now = new Date(2025, 2, 14, 9, 26, 53);
-    await db.enqueue({ scanKey: key, kind: 0, rawBarcode: 'M1', deviceTime: now, createdAt: now });
+    await db.outbox.enqueue({
+      scanKey: key,
+      kind: 0,
+      rawBarcode: 'M1',
+      deviceTime: now,
+      createdAt: now,
+    });
   }, scanKey);
 }
 
 async function scanKeys(page: Page): Promise<string[]> {
   return page.evaluate(async () =>
-    (await window.dbHarness.db.recent(0)).map((row) => row.scanKey).reverse(),
+    (await window.dbHarness.db.outbox.recent(0)).map((row) => row.scanKey).reverse(),
   );
 }
 
@@ -101,7 +111,7 @@ test('the schema is created in OPFS at the first statement, and rows survive a r
     { user_version: 3 },
   ]);
   expect(await scanKeys(page)).toEqual(['before-reload']);
-  expect(await page.evaluate(() => window.dbHarness.db.allZones())).toMatchObject([
+  expect(await page.evaluate(() => window.dbHarness.db.zones.allZones())).toMatchObject([
     { id: 12, name: 'Зона 12' },
   ]);
   expect(await page.evaluate(() => window.dbHarness.sql('PRAGMA integrity_check'))).toEqual([
@@ -128,7 +138,7 @@ test('a second tab is held off while the first keeps working, and gets the datab
   // The first tab goes on as if nothing happened.
   await first.evaluate(async () => {
     const now = new Date(2025, 2, 14, 9, 27, 0);
-    await window.dbHarness.db.enqueue({
+    await window.dbHarness.db.outbox.enqueue({
       scanKey: 'first-tab-later',
       kind: 0,
       rawBarcode: 'M2',

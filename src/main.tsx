@@ -8,7 +8,8 @@ import { ApiClient } from './core/api/api_client';
 import { HttpQuarnApi } from './core/api/quarn_api';
 import { DeviceIdentity } from './core/auth/device_identity';
 import { TokenStore } from './core/auth/token_store';
-import { AppDatabase } from './core/db/app_database';
+import { DbSession } from './core/db/db_session';
+import { openStores } from './core/db/stores';
 import { logErrorWithStack } from './platform/log';
 import { SettingsStore } from './core/settings/settings_store';
 import { StorageStatus } from './core/storage_status';
@@ -69,7 +70,7 @@ async function main(): Promise<void> {
   const connection = new WebDbConnection(startDbWorker());
   await claimDatabase(root, connection);
   // Nothing is opened here: the file opens and the schema is made at the first statement.
-  const db = new AppDatabase(connection);
+  const db = openStores(new DbSession(connection));
   const deviceId = await DeviceIdentity.androidId();
   const tokenStore = new TokenStore();
   // An answer that reaches the page is the server's, whatever request brought it (a 502 is a

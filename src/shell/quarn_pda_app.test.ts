@@ -198,8 +198,8 @@ describe('the services', () => {
 
     const damage = state.damage;
     const kick = vi.spyOn(state.syncEngine, 'kick');
-    await state.app.db.replaceDamagePending([damageRow(31)]);
-    const row = (await state.app.db.damagePendingByUnitId(31))!;
+    await state.app.db.damage.replaceDamagePending([damageRow(31)]);
+    const row = (await state.app.db.damage.damagePendingByUnitId(31))!;
     await damage.enqueuePhoto(row, new Uint8Array([0xff, 0xd8, 0xff]));
     expect(kick).toHaveBeenCalledTimes(1);
     expect(fakes.files.filePaths()).toHaveLength(1);

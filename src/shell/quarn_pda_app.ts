@@ -3,8 +3,7 @@ import { AuthService } from '../core/auth/auth_service';
 import type { TokenStore } from '../core/auth/token_store';
 import type { QuarnApi } from '../core/api/quarn_api';
 import { QuarnApiKey } from '../core/api/quarn_api';
-import type { AppDatabase } from '../core/db/app_database';
-import { AppDatabase as AppDatabaseClass } from '../core/db/app_database';
+import { registerStores, type Stores } from '../core/db/stores';
 import { DamageRepository } from '../core/damage/damage_repository';
 import { PhotoStore } from '../core/damage/photo_store';
 import { Beeper } from '../core/feedback/beeper';
@@ -41,7 +40,8 @@ export class QuarnPdaApp {
   constructor(
     readonly settings: SettingsStore,
     readonly tokenStore: TokenStore,
-    readonly db: AppDatabase,
+    /** The local database's stores, over one connection to its worker. */
+    readonly db: Stores,
     readonly api: QuarnApi,
     readonly deviceId: string,
     /** The client behind `api`; the photo upload posts through it directly. */
@@ -197,9 +197,8 @@ export class QuarnPdaAppState {
 
   private _register(): void {
     const { settings, db, api, tokenStore, deviceId, client } = this.app;
-    this.registry
+    registerStores(this.registry, db)
       .registerValue(SettingsStore, settings)
-      .registerValue(AppDatabaseClass, db)
       .register(ScanHub, () => {
         const hub = new ScanHub();
         hub.hidEnabled = settings.hidEnabled;
@@ -214,32 +213,38 @@ export class QuarnPdaAppState {
       .register(SyncEngine, () => {
         const photoStore = this._photoStore;
         // The synchroniser's statements give way to the scan path's in the database worker.
-        return new SyncEngine(api, db.background, this.authService, photoStore, {
-          client,
-          preferences: settings.preferences,
-        });
+        return new SyncEngine(
+          api,
+          { outbox: db.outbox.background, photos: db.photos.background },
+          this.authService,
+          photoStore,
+          {
+            client,
+            preferences: settings.preferences,
+          },
+        );
       })
       .register(SyncKickerKey, () => new _EngineKicker(this.syncEngine))
       // What the screens see of the engine: each takes the narrow part it uses.
       .register(SyncStatusSourceKey, () => this.syncEngine)
       .register(ZoneClosedNoticesKey, () => this.syncEngine)
       .register(SyncRetryKey, () => this.syncEngine)
-      .register(SyncHealth, () => new SyncHealth(this.syncEngine, db.background, settings))
-      .register(ServerRefusals, () => new ServerRefusals(this.syncEngine, db.background))
+      .register(SyncHealth, () => new SyncHealth(this.syncEngine, db.health.background, settings))
+      .register(ServerRefusals, () => new ServerRefusals(this.syncEngine, db.health.background))
       // The sync indicator's view of the same engine, with the health of its queues.
       .register(syncIndicatorSourceKey, () => this.registry.get(SyncHealth))
       .register(
         PresenceRepository,
-        () => new PresenceRepository(api, db, undefined, settings.preferences),
+        () => new PresenceRepository(api, db.zones, undefined, settings.preferences),
       )
-      .register(RevisionRepository, () => new RevisionRepository(api, db, deviceId))
+      .register(RevisionRepository, () => new RevisionRepository(api, db.stocktaking, deviceId))
       .register(
         PutawayScanRecordingKey,
-        () => new RecordPutawayScan(db, this.registry.get(SyncKickerKey)),
+        () => new RecordPutawayScan(db.session, this.registry.get(SyncKickerKey)),
       )
       .register(
         ZoneScanRecordingKey,
-        () => new RecordZoneScan(db, this.registry.get(SyncKickerKey)),
+        () => new RecordZoneScan(db.session, this.registry.get(SyncKickerKey)),
       )
       .register(
         DamageRepository,

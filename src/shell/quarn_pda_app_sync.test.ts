@@ -206,8 +206,8 @@ describe('a refusal heard on any screen', () => {
       ['2610200000034', 4],
       ['2610200000041', 9],
     ]);
-    await state.app.db.enqueue(scanRow({ rawBarcode: '2610200000034', localOutcome: 9 }));
-    await state.app.db.enqueue(scanRow({ rawBarcode: '2610200000041', localOutcome: 0 }));
+    await state.app.db.outbox.enqueue(scanRow({ rawBarcode: '2610200000034', localOutcome: 9 }));
+    await state.app.db.outbox.enqueue(scanRow({ rawBarcode: '2610200000041', localOutcome: 0 }));
     api.script.putawayScans = (items) =>
       new ApiResult(
         200,
@@ -238,7 +238,7 @@ describe('a refusal heard on any screen', () => {
     expect(refusals.unseen).toEqual([]);
 
     // A run with nothing new to tell is silent.
-    await state.app.db.enqueue(scanRow({ rawBarcode: '2610200000041', localOutcome: 0 }));
+    await state.app.db.outbox.enqueue(scanRow({ rawBarcode: '2610200000041', localOutcome: 0 }));
     await state.syncEngine.runOnce();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shell.shown).toHaveLength(1);
@@ -247,7 +247,7 @@ describe('a refusal heard on any screen', () => {
     // Looked at from elsewhere (the home count), the message has done its work and goes.
     state.navigator.pop();
     outcomes.set('2610200000058', 13);
-    await state.app.db.enqueue(scanRow({ rawBarcode: '2610200000058', localOutcome: 9 }));
+    await state.app.db.outbox.enqueue(scanRow({ rawBarcode: '2610200000058', localOutcome: 9 }));
     await state.syncEngine.runOnce();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shell.shown.at(-1)).toBe('Сървърът отказа 2610200000058: Отхвърлена');
@@ -278,7 +278,7 @@ describe('a session the server ends during an upload', () => {
     void state.navigator.pushNamed('/putaway');
     const { zones, units } = await warehouseOf(new HttpQuarnApi(state.app.client));
     const rows = putawayRows(units.slice(0, 30), zones, 2);
-    for (const row of rows) await state.app.db.enqueue(row);
+    for (const row of rows) await state.app.db.outbox.enqueue(row);
 
     await server.controls.expireTokens();
     let run = nextRunEnd(state.syncEngine);
@@ -333,13 +333,13 @@ describe('a restart with scans waiting and the server away', () => {
     expect(userName).not.toBe('');
     const { zones, units } = await warehouseOf(new HttpQuarnApi(state.app.client));
     const [sent, ...left] = putawayRows(units.slice(0, 3), zones, 1);
-    await state.app.db.enqueue(sent!);
+    await state.app.db.outbox.enqueue(sent!);
     const run = nextRunEnd(state.syncEngine);
     void state.syncEngine.runOnce();
     await run;
     const lastSuccess = state.syncEngine.status.lastSuccess;
     expect(lastSuccess).not.toBeNull();
-    for (const row of left) await state.app.db.enqueue(row);
+    for (const row of left) await state.app.db.outbox.enqueue(row);
     state.dispose();
     await server.stop();
 

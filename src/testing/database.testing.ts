@@ -7,15 +7,16 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Clock } from '../platform/clock/port';
 import type { SqlValue } from '../platform/database/port';
-import { AppDatabase } from '../core/db/app_database';
+import { DbSession } from '../core/db/db_session';
+import { openStores, type Stores } from '../core/db/stores';
 import { MessageDbConnection } from '../platform/database/message_connection';
-import type { DbHandlerOptions } from '../platform/database/worker_protocol';
+import type { DbHandlerOptions, DbRequest } from '../platform/database/worker_protocol';
 import { createDbHandler } from '../core/db/worker_logic';
 import { recordingOperations } from '../core/recording/recording_operations';
-import type { DbRequest } from '../platform/database/worker_protocol';
 
 export interface TestDatabase {
-  db: AppDatabase;
+  /** The terminal's stores over this database. */
+  db: Stores;
   /**
    * Closes the database under the worker logic at once, as a closed page ends its worker: what
    * was committed stays (in a shared file, see `sharedFile`), every later call fails.
@@ -93,7 +94,7 @@ export async function createTestDatabase(options: TestDatabaseOptions = {}): Pro
       connection.receive(structuredClone(response)),
     );
   });
-  const db = new AppDatabase(connection, options.clock ?? systemClock);
+  const db = openStores(new DbSession(connection, options.clock ?? systemClock));
   const sql = async (text: string, params: unknown[] = []) => {
     const result = await connection.execute({
       sql: text,

@@ -7,7 +7,7 @@ import { ApiClient } from '../core/api/api_client';
 import { HttpQuarnApi } from '../core/api/quarn_api';
 import { AuthService } from '../core/auth/auth_service';
 import { TokenStore } from '../core/auth/token_store';
-import type { OutboxInsert } from '../core/db/app_database';
+import type { OutboxInsert } from '../core/db/scan_outbox_store';
 import { createTestDatabase, type TestDatabase } from './database.testing';
 import { PhotoStore } from '../core/damage/photo_store';
 import { buildOwnMark } from '../core/scan/barcode_rules';

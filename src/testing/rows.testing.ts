@@ -2,16 +2,15 @@
  * Small complete rows for tests: every NOT NULL column without a default is filled, everything
  * else comes from the overrides or the SQL defaults. Keys are unique per process.
  */
+import type { DamagePendingInsert } from '../core/db/damage_store';
+import type { OutboxInsert } from '../core/db/scan_outbox_store';
+import type { PhotoOutboxInsert } from '../core/db/photo_outbox_store';
+import type { PresenceUnitInsert, ZoneInsert } from '../core/db/zone_presence_store';
 import type {
-  DamagePendingInsert,
-  OutboxInsert,
-  PhotoOutboxInsert,
-  PresenceUnitInsert,
   SeenScanInsert,
   SnapshotExpectedInsert,
   SnapshotInsert,
-  ZoneInsert,
-} from '../core/db/app_database';
+} from '../core/db/stocktaking_store';
 
 let serial = 0;
 

@@ -8,7 +8,7 @@ import { ServiceRegistry } from '../app/registry/service_registry';
 import { ApiResult } from '../core/api/api_result';
 import { ZonesResult } from '../core/api/models';
 import { ScriptedQuarnApi } from './scripted_quarn_api.testing';
-import { AppDatabase } from '../core/db/app_database';
+import { registerStores } from '../core/db/stores';
 import { createTestDatabase, type TestDatabase } from './database.testing';
 import { Beeper } from '../core/feedback/beeper';
 import { PresenceRepository } from '../core/presence/presence_repository';
@@ -39,18 +39,17 @@ export async function createStocktakingTestbed(): Promise<StocktakingTestbed> {
   const api = new ScriptedQuarnApi();
   api.script.zones = () => new ApiResult(200, true, ZonesResult.fromJson({ halls: [] }));
   const test = await createTestDatabase({ clock: fakes.clock });
-  const repo = new RevisionRepository(api, test.db, thisDevice, fakes.clock);
+  const repo = new RevisionRepository(api, test.db.stocktaking, thisDevice, fakes.clock);
   const sync = new StatusPublisher();
   let kicks = 0;
   const kicker = { kick: () => (kicks += 1) };
   const hub = new ScanHub();
-  const registry = registerStatusPublisher(new ServiceRegistry(), sync)
-    .registerValue(AppDatabase, test.db)
+  const registry = registerStores(registerStatusPublisher(new ServiceRegistry(), sync), test.db)
     .registerValue(RevisionRepository, repo)
-    .registerValue(PresenceRepository, new PresenceRepository(api, test.db, fakes.clock))
+    .registerValue(PresenceRepository, new PresenceRepository(api, test.db.zones, fakes.clock))
     .registerValue(Beeper, new Beeper({ soundOn: () => true }))
     .registerValue(ScanHub, hub)
-    .registerValue(ZoneScanRecordingKey, new RecordZoneScan(test.db, kicker));
+    .registerValue(ZoneScanRecordingKey, new RecordZoneScan(test.db.session, kicker));
   const navigator = createTestNavigator(registry);
   void navigator.pushNamed('/home');
   const scanner = new TestScanner(hub, fakes.scanner);

@@ -9,7 +9,8 @@ import { LoginResult, ScanItemRes } from '../core/api/models';
 import { ScriptedQuarnApi } from './scripted_quarn_api.testing';
 import { AuthService } from '../core/auth/auth_service';
 import { TokenStore } from '../core/auth/token_store';
-import type { OutboxData, PhotoOutboxInsert } from '../core/db/app_database';
+import type { OutboxData } from '../core/db/scan_outbox_store';
+import type { PhotoOutboxInsert } from '../core/db/photo_outbox_store';
 import { createTestDatabase, type TestDatabase } from './database.testing';
 import { testTime } from './rows.testing';
 import { PhotoStore } from '../core/damage/photo_store';
@@ -169,7 +170,7 @@ export async function createEngineFixture(
       photoSerial += 1;
       const photoKey = crypto.randomUUID();
       const filePath = await photos.save(photoKey, new Uint8Array([0xff, 0xd8, photoSerial, 0xd9]));
-      return database.db.enqueuePhoto({
+      return database.db.photos.enqueuePhoto({
         photoKey,
         transportUnitId,
         shipmentDamageId: 70,

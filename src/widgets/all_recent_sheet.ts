@@ -1,5 +1,5 @@
 import { Screen } from '../app/navigation/screen';
-import type { OutboxData } from '../core/db/app_database';
+import type { OutboxData } from '../core/db/scan_outbox_store';
 import { effectiveOutcome } from '../core/outcome/outcome_table';
 
 export interface AllRecentRow {

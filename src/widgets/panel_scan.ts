@@ -1,4 +1,4 @@
-import type { OutboxData } from '../core/db/app_database';
+import type { OutboxData } from '../core/db/scan_outbox_store';
 import { isStorageFull } from '../core/db/storage_full';
 import { effectiveOutcome, outcomeLabel, outcomeTone } from '../core/outcome/outcome_table';
 import { resultToneOf, type ResultTone } from '../core/outcome/tones';

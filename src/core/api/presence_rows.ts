@@ -4,7 +4,7 @@
  */
 import { ZoneContentsResult } from './models';
 import type { JsonObject } from './wire_readers';
-import type { PresenceUnitInsert } from '../db/app_database';
+import type { PresenceUnitInsert } from '../db/zone_presence_store';
 import { packRows, type PackedRows } from '../db/packed_rows';
 
 /** The presence list, packed for the database, and how many units the answer listed. */

@@ -5,7 +5,7 @@
  */
 import { SnapshotResult, type RevisionDto, type RevisionScanDto } from './models';
 import type { JsonObject } from './wire_readers';
-import type { SnapshotExpectedInsert } from '../db/app_database';
+import type { SnapshotExpectedInsert } from '../db/stocktaking_store';
 import { packRows, type PackedRows } from '../db/packed_rows';
 
 export interface SnapshotRows {

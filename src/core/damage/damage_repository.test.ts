@@ -96,7 +96,7 @@ describe('refresh', () => {
     expect(repo.offline).toBe(false);
     expect(repo.error).toBe('');
     expect(repo.lastFetchedAt).toEqual(clock.now());
-    const rows = await test.db.damagePendingRows();
+    const rows = await test.db.damage.damagePendingRows();
     expect(rows).toEqual([
       {
         transportUnitId: 32,
@@ -126,7 +126,7 @@ describe('refresh', () => {
   });
 
   it('an answer with no units empties the cache', async () => {
-    await test.db.replaceDamagePending([damageRow(1), damageRow(2)]);
+    await test.db.damage.replaceDamagePending([damageRow(1), damageRow(2)]);
     api.script.damagesPending = () => listAnswer([]);
     expect(await repo.refresh()).toBe(true);
     expect(await repo.entries()).toEqual([]);
@@ -138,7 +138,7 @@ describe('refresh', () => {
     { case: 'an error answer', status: 500, offline: false, error: '500 Базата е заета' },
     { case: 'a refusal', status: 403, offline: false, error: '403 Нямате достъп' },
   ])('$case keeps the cached list and reports it', async ({ status, offline, error }) => {
-    await test.db.replaceDamagePending([damageRow(1)]);
+    await test.db.damage.replaceDamagePending([damageRow(1)]);
     api.script.damagesPending = () =>
       new ApiResult<DamagesPendingResult>(status, false, null, [
         new ApiError(status, error.replace(/^\d+ /, '')),
@@ -174,7 +174,7 @@ describe('refresh', () => {
   });
 
   it('a failure that throws is logged, reads "Грешка" and leaves the cache as it was', async () => {
-    await test.db.replaceDamagePending([damageRow(1)]);
+    await test.db.damage.replaceDamagePending([damageRow(1)]);
     api.script.damagesPending = () => {
       throw new Error('worker lost');
     };
@@ -185,7 +185,7 @@ describe('refresh', () => {
     expect(repo.loading).toBe(false);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^\[DamageRepository\] refresh failed: Error: worker lost\n/);
-    expect(await test.db.damagePendingRows()).toHaveLength(1);
+    expect(await test.db.damage.damagePendingRows()).toHaveLength(1);
   });
 
   it('stays loading until the last of two overlapping refreshes ends; the later answer wins', async () => {
@@ -210,7 +210,7 @@ describe('refresh', () => {
 describe('resolveScan', () => {
   const sscc = '123456789012345675';
   beforeEach(async () => {
-    await test.db.replaceDamagePending([
+    await test.db.damage.replaceDamagePending([
       damageRow(31, { mark: 'abc-1' }),
       damageRow(32, { mark: `00${sscc}` }),
       damageRow(12345678, { mark: 'PAL-9' }),
@@ -242,14 +242,14 @@ describe('resolveScan', () => {
 
 describe('the photo queue', () => {
   beforeEach(async () => {
-    await test.db.replaceDamagePending([
+    await test.db.damage.replaceDamagePending([
       damageRow(31, { mark: 'DMG-31', shipmentDamageId: 7031 }),
       damageRow(32, { mark: 'DMG-32', shipmentDamageId: 7032 }),
     ]);
   });
 
   async function unit(id: number) {
-    const row = await test.db.damagePendingByUnitId(id);
+    const row = await test.db.damage.damagePendingByUnitId(id);
     if (row === null) throw new Error(`no unit ${id}`);
     return row;
   }
@@ -267,7 +267,7 @@ describe('the photo queue', () => {
       `/support/damage_photos/${keyB}.jpg`,
     ]);
     expect(await files.readFile(`/support/damage_photos/${keyA}.jpg`)).toEqual(jpeg);
-    expect(await test.db.nextPendingPhoto()).toMatchObject({
+    expect(await test.db.photos.nextPendingPhoto()).toMatchObject({
       id: first,
       photoKey: keyA,
       transportUnitId: 31,
@@ -293,7 +293,7 @@ describe('the photo queue', () => {
   it('a photo whose file cannot be written is not queued', async () => {
     files.writeFailure = new Error('disk full');
     await expect(repo.enqueuePhoto(await unit(31), jpeg)).rejects.toThrow('disk full');
-    expect(await test.db.photoPendingCount()).toBe(0);
+    expect(await test.db.photos.photoPendingCount()).toBe(0);
     expect(kicker.kicks).toBe(0);
     expect(notifications).toBe(0);
   });
@@ -312,8 +312,8 @@ describe('the photo queue', () => {
   it('after two failed uploads the unit shows failed 2; requeueFailed makes them queued', async () => {
     const row = await unit(32);
     for (const id of [await repo.enqueuePhoto(row, jpeg), await repo.enqueuePhoto(row, jpeg)]) {
-      await test.db.markPhotoSent(id);
-      await test.db.markPhotoFailed(id, '413 твърде голям файл');
+      await test.db.photos.markPhotoSent(id);
+      await test.db.photos.markPhotoFailed(id, '413 твърде голям файл');
     }
     expect((await repo.entries())[1]).toMatchObject({ queued: 0, failed: 2 });
     expect(await repo.failedCount()).toBe(2);
@@ -335,10 +335,10 @@ describe('the photo queue', () => {
       await repo.enqueuePhoto(row, jpeg),
     ];
     await repo.enqueuePhoto(row, jpeg);
-    await test.db.markPhotoSent(uploaded);
-    await test.db.markPhotoAcked(uploaded, 'g');
-    await test.db.markPhotoSent(failed);
-    await test.db.markPhotoFailed(failed, 'x');
+    await test.db.photos.markPhotoSent(uploaded);
+    await test.db.photos.markPhotoAcked(uploaded, 'g');
+    await test.db.photos.markPhotoSent(failed);
+    await test.db.photos.markPhotoFailed(failed, 'x');
     expect((await repo.entries()).map((e) => [e.queued, e.failed, e.uploaded])).toEqual([
       [1, 1, 1],
       [0, 0, 0],
@@ -347,27 +347,27 @@ describe('the photo queue', () => {
 
   it('photos of a unit no longer listed do not count for the units that are', async () => {
     await repo.enqueuePhoto(await unit(31), jpeg);
-    await test.db.replaceDamagePending([damageRow(32)]);
+    await test.db.damage.replaceDamagePending([damageRow(32)]);
     expect((await repo.entries()).map((e) => [e.row.transportUnitId, e.queued])).toEqual([[32, 0]]);
   });
 });
 
 describe('the photos of a unit that wait', () => {
   beforeEach(async () => {
-    await test.db.replaceDamagePending([damageRow(31), damageRow(32)]);
+    await test.db.damage.replaceDamagePending([damageRow(31), damageRow(32)]);
   });
 
   async function photosOf31() {
-    const row = (await test.db.damagePendingByUnitId(31))!;
+    const row = (await test.db.damage.damagePendingByUnitId(31))!;
     const ids = [];
     for (const n of [1, 2, 3, 4]) ids.push(await repo.enqueuePhoto(row, new Uint8Array([0xff, n])));
-    await repo.enqueuePhoto((await test.db.damagePendingByUnitId(32))!, jpeg);
+    await repo.enqueuePhoto((await test.db.damage.damagePendingByUnitId(32))!, jpeg);
     const [waiting, sending, failed, acked] = ids as [number, number, number, number];
-    await test.db.markPhotoSent(sending);
-    await test.db.markPhotoSent(failed);
-    await test.db.markPhotoFailed(failed, '413 твърде голям файл');
-    await test.db.markPhotoSent(acked);
-    await test.db.markPhotoAcked(acked, 'g');
+    await test.db.photos.markPhotoSent(sending);
+    await test.db.photos.markPhotoSent(failed);
+    await test.db.photos.markPhotoFailed(failed, '413 твърде голям файл');
+    await test.db.photos.markPhotoSent(acked);
+    await test.db.photos.markPhotoAcked(acked, 'g');
     return { waiting, sending, failed, acked };
   }
 
@@ -397,7 +397,7 @@ describe('the photos of a unit that wait', () => {
     expect(await files.exists(failed!.filePath)).toBe(false);
     expect(await files.exists(sending!.filePath)).toBe(true);
     // The photo of the other unit is untouched.
-    expect(await test.db.photoPendingCount()).toBe(2);
+    expect(await test.db.photos.photoPendingCount()).toBe(2);
   });
 });
 
@@ -415,16 +415,16 @@ describe('removeOrphanPhotos', () => {
   it('deletes photo files that no photo waiting for upload refers to, and nothing else', async () => {
     const statuses = { pending: 1, sent: 2, failed: 3, acked: 4 };
     for (const [status, n] of Object.entries(statuses)) {
-      const id = await test.db.enqueuePhoto({
+      const id = await test.db.photos.enqueuePhoto({
         photoKey: key(n),
         transportUnitId: 31,
         shipmentDamageId: 7031,
         filePath: await fileFor(n),
         createdAt: clock.now(),
       });
-      if (status !== 'pending') await test.db.markPhotoSent(id);
-      if (status === 'failed') await test.db.markPhotoFailed(id, 'x');
-      if (status === 'acked') await test.db.markPhotoAcked(id, 'g');
+      if (status !== 'pending') await test.db.photos.markPhotoSent(id);
+      if (status === 'failed') await test.db.photos.markPhotoFailed(id, 'x');
+      if (status === 'acked') await test.db.photos.markPhotoAcked(id, 'g');
     }
     const lost = await fileFor(5);
     await files.writeFile(`${folder}/notes.txt`, jpeg);
@@ -443,8 +443,8 @@ describe('removeOrphanPhotos', () => {
   });
 
   it('spares a photo whose file is written and whose row is not yet', async () => {
-    await test.db.replaceDamagePending([damageRow(31)]);
-    const row = (await test.db.damagePendingByUnitId(31))!;
+    await test.db.damage.replaceDamagePending([damageRow(31)]);
+    const row = (await test.db.damage.damagePendingByUnitId(31))!;
     let written!: () => void;
     const wasWritten = new Promise<void>((resolve) => (written = resolve));
     let release!: () => void;
@@ -466,7 +466,7 @@ describe('removeOrphanPhotos', () => {
     const id = await saving;
 
     expect(slowFiles.filePaths()).toEqual([`${folder}/${uuid.issued[0]}.jpg`]);
-    expect((await test.db.nextPendingPhoto())?.id).toBe(id);
+    expect((await test.db.photos.nextPendingPhoto())?.id).toBe(id);
   });
 
   it('removes a bounded number at one start and the rest at the next', async () => {

@@ -6,7 +6,8 @@ import type { UuidV4 } from '../../platform/uuid/port';
 import { firstError, isServerUnreachable } from '../api/api_result';
 import { DamageCodeDto, type DamagedUnitDto } from '../api/models';
 import type { QuarnApi } from '../api/quarn_api';
-import type { AppDatabase, DamagePendingData, DamagePendingInsert } from '../db/app_database';
+import type { Stores } from '../db/stores';
+import type { DamagePendingData, DamagePendingInsert } from '../db/damage_store';
 import { OutboxStatus } from '../db/outbox_codes';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
@@ -86,7 +87,8 @@ export class DamageRepository extends ChangeNotifier {
 
   constructor(
     private readonly _api: QuarnApi,
-    private readonly _db: AppDatabase,
+    /** The damage list and the photo outbox. */
+    private readonly _db: Pick<Stores, 'damage' | 'photos'>,
     private readonly _photos: PhotoStore,
     private readonly _kicker: SyncKicker,
     options: DamageRepositoryOptions = {},
@@ -125,7 +127,7 @@ export class DamageRepository extends ChangeNotifier {
       if (result.ok) {
         const fetchedAt = this._clock.now();
         const rows = (result.value?.units ?? []).map((unit) => cacheRow(unit, fetchedAt));
-        await this._db.replaceDamagePending(rows);
+        await this._db.damage.replaceDamagePending(rows);
         this._offline = false;
         this._error = '';
         this._lastFetchedAt = fetchedAt;
@@ -134,7 +136,7 @@ export class DamageRepository extends ChangeNotifier {
       this._offline = isServerUnreachable(result.status);
       this._error = this._offline ? '' : firstError(result);
       // After a restart the list on hand is the one cached before it: show that list's time.
-      this._lastFetchedAt ??= await this._db.damagePendingFetchedAt();
+      this._lastFetchedAt ??= await this._db.damage.damagePendingFetchedAt();
       return false;
     } catch (error) {
       logErrorWithStack('DamageRepository', 'refresh failed', error);
@@ -148,9 +150,9 @@ export class DamageRepository extends ChangeNotifier {
 
   /** The cached units in list order, each with its decoded damages and photo counts. */
   async entries(): Promise<DamageListEntry[]> {
-    const rows = await this._db.damagePendingRows();
-    const queue = await this._db.photoQueueByUnit();
-    const uploaded = await this._db.photosUploadedByUnit();
+    const rows = await this._db.damage.damagePendingRows();
+    const queue = await this._db.photos.photoQueueByUnit();
+    const uploaded = await this._db.photos.photosUploadedByUnit();
     return rows.map((row) => {
       const counts = queue.get(row.transportUnitId);
       return {
@@ -168,8 +170,8 @@ export class DamageRepository extends ChangeNotifier {
     if (code.trim() === '') return Promise.resolve(null);
     return resolveByCode(
       code,
-      (candidate) => this._db.damagePendingRowsByMark(candidate),
-      (unitId) => this._db.damagePendingByUnitId(unitId),
+      (candidate) => this._db.damage.damagePendingRowsByMark(candidate),
+      (unitId) => this._db.damage.damagePendingByUnitId(unitId),
     );
   }
 
@@ -185,7 +187,7 @@ export class DamageRepository extends ChangeNotifier {
     try {
       const filePath = await this._photos.save(photoKey, bytes);
       try {
-        id = await this._db.enqueuePhoto({
+        id = await this._db.photos.enqueuePhoto({
           photoKey,
           transportUnitId: row.transportUnitId,
           shipmentDamageId: row.shipmentDamageId,
@@ -211,7 +213,7 @@ export class DamageRepository extends ChangeNotifier {
 
   /** The unit's photos not yet on the server, oldest first. */
   async waitingPhotos(transportUnitId: number): Promise<WaitingPhoto[]> {
-    const rows = await this._db.waitingPhotosOfUnit(transportUnitId);
+    const rows = await this._db.photos.waitingPhotosOfUnit(transportUnitId);
     return rows.map((row) => ({
       id: row.id,
       filePath: row.filePath,
@@ -232,7 +234,7 @@ export class DamageRepository extends ChangeNotifier {
    * just now (or already gone), and then nothing is deleted.
    */
   async deletePhoto(photo: WaitingPhoto): Promise<boolean> {
-    const deleted = (await this._db.deleteWaitingPhoto(photo.id)) > 0;
+    const deleted = (await this._db.photos.deleteWaitingPhoto(photo.id)) > 0;
     // The row goes first: a file without a row is an orphan that the next start removes, a row
     // without its file would fail as missing.
     if (deleted) await this._photos.delete(photo.filePath);
@@ -242,7 +244,7 @@ export class DamageRepository extends ChangeNotifier {
 
   /** Puts every failed photo back in the queue and asks for an early upload. */
   async requeueFailed(): Promise<void> {
-    await this._db.requeueFailedPhotos();
+    await this._db.photos.requeueFailedPhotos();
     this._kicker.kick();
     this.notifyListeners();
   }
@@ -258,7 +260,7 @@ export class DamageRepository extends ChangeNotifier {
     try {
       const stored = await this._photos.storedPhotos();
       if (stored.length === 0) return 0;
-      const kept = await this._db.photoKeysNotUploaded();
+      const kept = await this._db.photos.photoKeysNotUploaded();
       // Decided before the next wait: a photo being saved now has its file and, a moment
       // later, its row, which this read of the keys may have missed.
       const orphans = stored
@@ -277,11 +279,11 @@ export class DamageRepository extends ChangeNotifier {
 
   /** Failed photos over all units. */
   failedCount(): Promise<number> {
-    return this._db.photoFailedCount();
+    return this._db.photos.photoFailedCount();
   }
 
   /** Photos over all units waiting for upload or being uploaded. */
   queuedCount(): Promise<number> {
-    return this._db.photoPendingCount();
+    return this._db.photos.photoPendingCount();
   }
 }

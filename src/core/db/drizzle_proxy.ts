@@ -2,7 +2,7 @@
  * Drizzle's proxy driver over the worker connection, and the statement helpers the database
  * operations share: a query started at once with the worker's own error let through, the first
  * row, some rows or the count of a table, marks compared in upper case, multi-row inserts, and
- * what a statement answered. The operations themselves are in `app_database.ts`.
+ * what a statement answered. The statements themselves are in the stores (`*_store.ts`).
  */
 import {
   DrizzleQueryError,
@@ -71,6 +71,9 @@ export async function firstWhere<T extends SQLiteTable>(
   );
   return (row as T['$inferSelect'] | undefined) ?? null;
 }
+
+/** A mark lookup reads this many rows: one is a unit's own mark, more is a mark shared by units. */
+export const markRowsLimit = 2;
 
 export async function rowsWhere<T extends SQLiteTable>(
   db: SqliteRemoteDatabase,

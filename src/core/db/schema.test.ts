@@ -271,16 +271,16 @@ describe('upgrading an existing file', () => {
       'photo_outbox',
       ...upperIndexNames,
     ]);
-    expect(await db.allZones()).toEqual([
+    expect(await db.zones.allZones()).toEqual([
       { id: 12, barcode: 'Z-12', hallNumber: 1, zoneNumber: 2, name: 'A', isRetired: false },
     ]);
-    expect((await db.presenceByUnitId(7))?.mark).toBe('M7');
+    expect((await db.zones.presenceByUnitId(7))?.mark).toBe('M7');
     expect(await sql('SELECT scan_key, status FROM outbox')).toEqual([
       { scan_key: 'k1', status: 2 },
     ]);
     // The new tables work like those of a new file.
-    await db.replaceDamagePending([damageRow(31)]);
-    expect(await db.enqueuePhoto({ ...photoFor(31) })).toBe(1);
+    await db.damage.replaceDamagePending([damageRow(31)]);
+    expect(await db.photos.enqueuePhoto({ ...photoFor(31) })).toBe(1);
   });
 
   test('a version 2 file gains the lookup indexes and keeps every row', async () => {
@@ -294,7 +294,7 @@ describe('upgrading an existing file', () => {
     });
     expect(await sql('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect((await storedSchema(sql)).slice(-4).map((row) => row.name)).toEqual(upperIndexNames);
-    expect((await db.presenceRowsByMark('M7'))[0]?.transportUnitId).toBe(7);
+    expect((await db.zones.presenceRowsByMark('M7'))[0]?.transportUnitId).toBe(7);
   });
 
   test('a current file is left as it is', async () => {
@@ -305,7 +305,7 @@ describe('upgrading an existing file', () => {
         'PRAGMA user_version = 3',
       ],
     });
-    expect((await db.allZones()).map((zone) => zone.id)).toEqual([1]);
+    expect((await db.zones.allZones()).map((zone) => zone.id)).toEqual([1]);
     expect(await storedSchema(sql)).toHaveLength(13);
   });
 
@@ -408,7 +408,7 @@ describe('stored values', () => {
   test('columns left out take their defaults; a NOT NULL column without one must be given', async () => {
     const { db, sql } = await createTestDatabase();
     const { zoneBarcode: _zb, ...withoutBarcode } = outboxRow();
-    const id = await db.enqueue(withoutBarcode);
+    const id = await db.outbox.enqueue(withoutBarcode);
     expect(
       await sql(
         'SELECT zone_barcode, attempts, status, message, server_outcome, acked_at FROM outbox WHERE id = ?',
@@ -425,7 +425,9 @@ describe('stored values', () => {
       },
     ]);
     const { rawBarcode: _rb, ...withoutRawBarcode } = outboxRow();
-    await expect(db.enqueue(withoutRawBarcode as typeof withoutBarcode)).rejects.toMatchObject({
+    await expect(
+      db.outbox.enqueue(withoutRawBarcode as typeof withoutBarcode),
+    ).rejects.toMatchObject({
       code: 'SQLITE_CONSTRAINT_NOTNULL',
     });
     expect(await sql('SELECT count(*) AS n FROM outbox')).toEqual([{ n: 1 }]);
@@ -435,10 +437,10 @@ describe('stored values', () => {
     const { db, sql } = await createTestDatabase();
     const first = new Date(2025, 2, 14, 9, 26, 53, 120);
     const second = new Date(2025, 2, 14, 9, 26, 53, 980);
-    const a = await db.enqueue(outboxRow({ deviceTime: first, createdAt: first }));
-    const b = await db.enqueue(outboxRow({ deviceTime: second, createdAt: second }));
+    const a = await db.outbox.enqueue(outboxRow({ deviceTime: first, createdAt: first }));
+    const b = await db.outbox.enqueue(outboxRow({ deviceTime: second, createdAt: second }));
     expect(b).toBeGreaterThan(a);
-    const rows = await db.recent(0);
+    const rows = await db.outbox.recent(0);
     expect(rows.map((row) => row.id)).toEqual([b, a]);
     for (const row of rows) {
       expect(row.createdAt).toEqual(new Date(2025, 2, 14, 9, 26, 53, 0));
@@ -451,9 +453,9 @@ describe('stored values', () => {
 
   test('rows read back as records with the row fields in column order, booleans and nulls typed', async () => {
     const { db } = await createTestDatabase();
-    await db.replacePresence([presenceRow(5, { isUm: true, refUmReference: 'UM-1' })]);
-    await db.replaceZones([zoneRow(3)]);
-    const unit = await db.presenceByUnitId(5);
+    await db.zones.replacePresence([presenceRow(5, { isUm: true, refUmReference: 'UM-1' })]);
+    await db.zones.replaceZones([zoneRow(3)]);
+    const unit = await db.zones.presenceByUnitId(5);
     expect(Object.keys(unit ?? {})).toEqual([
       'transportUnitId',
       'mark',
@@ -478,8 +480,8 @@ describe('stored values', () => {
       unitsElsewhere: 0,
       unitsExpedited: 0,
     });
-    const id = await db.enqueue(outboxRow());
-    const [row] = await db.recent(0);
+    const id = await db.outbox.enqueue(outboxRow());
+    const [row] = await db.outbox.recent(0);
     expect(row?.id).toBe(id);
     expect(row?.serverOutcome).toBeNull();
     expect(row?.ackedAt).toBeNull();

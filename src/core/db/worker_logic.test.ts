@@ -332,9 +332,9 @@ describe('operations', () => {
   const writeRows: DbOperation<{ rows: number[]; fail: boolean }, number> = {
     name: 'writeRows',
     async run(db, { rows, fail }) {
-      for (const n of rows) await db.enqueue(outboxRow({ rawBarcode: `C${n}` }));
+      for (const n of rows) await db.outbox.enqueue(outboxRow({ rawBarcode: `C${n}` }));
       if (fail) throw new Error('refused halfway');
-      return (await db.recent(0, { limit: 100 })).length;
+      return (await db.outbox.recent(0, { limit: 100 })).length;
     },
   };
   const operation = (id: number, input: { rows: number[]; fail: boolean }) =>

@@ -18,7 +18,8 @@ import type {
   DbResponse,
   OpenedDatabase,
 } from '../../platform/database/worker_protocol';
-import { AppDatabase } from './app_database';
+import { DbSession } from './db_session';
+import { openStores, type Stores } from './stores';
 import type { AnyDbOperation } from './db_operation';
 import { migrationStatements } from './schema';
 import { StagedReplaces, type ApplyJob } from './staged_replace';
@@ -308,7 +309,7 @@ async function inTransactionAsync<T>(
  * transaction: a batch is a savepoint in it, so it still stores all of itself or nothing. The
  * large replaces never run inside an operation.
  */
-function localDatabase(target: OpenedDatabase): AppDatabase {
+function localDatabase(target: OpenedDatabase): Stores {
   const refused = () => Promise.reject(new Error('a replace cannot run inside an operation'));
   const connection: DbConnection = {
     execute: async (statement) => runStatement(target, statement),
@@ -330,7 +331,7 @@ function localDatabase(target: OpenedDatabase): AppDatabase {
     discardStaged: refused,
   };
   // The clock is for the page's own "now"; an operation takes its moments in its input.
-  return new AppDatabase(connection, { now: () => new Date() });
+  return openStores(new DbSession(connection, { now: () => new Date() }));
 }
 
 function runBatch(target: OpenedDatabase, statements: readonly SqlStatement[]): SqlResult[] {

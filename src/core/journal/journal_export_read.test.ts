@@ -38,7 +38,7 @@ afterAll(() => {
 async function journalOfCodes(): Promise<ScanJournal> {
   const { db } = await createTestDatabase();
   for (const [i, code] of codes.entries()) {
-    await db.enqueue(
+    await db.outbox.enqueue(
       outboxRow({
         kind: OutboxKind.putaway,
         rawBarcode: code,
@@ -50,7 +50,7 @@ async function journalOfCodes(): Promise<ScanJournal> {
       }),
     );
   }
-  return new ScanJournal(db);
+  return new ScanJournal(db.journal);
 }
 
 /** The cells of one column by its header, top to bottom, the header left out. */

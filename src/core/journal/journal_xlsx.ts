@@ -1,7 +1,7 @@
 // Loaded only when a journal is exported as a spreadsheet: the zip writer stays out of the
 // bundle that starts the terminal.
 import { S } from '../../app/strings';
-import type { JournalQuery } from '../db/app_database';
+import type { JournalQuery } from '../db/scan_journal_store';
 import { formatZoneOffset } from '../time_codec';
 import {
   journalCells,

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S } from '../../app/strings';
-import type { AppDatabase, JournalQuery } from '../db/app_database';
+import type { Stores } from '../db/stores';
+import type { JournalQuery } from '../db/scan_journal_store';
 import { OutboxKind, OutboxStatus } from '../db/outbox_codes';
 import { createTestDatabase } from '../../testing/database.testing';
 import { csvRecords } from '../../testing/csv_records.testing';
@@ -21,15 +22,15 @@ const at = (day: number, hour: number, minute = 0, second = 0) =>
 
 /** Writes scans ("s") and photos ("p") created at the given times; answers "s1", "p1", … in order. */
 async function fill(
-  db: AppDatabase,
+  db: Stores,
   rows: readonly { table: 's' | 'p'; createdAt: Date; status?: OutboxStatus }[],
 ): Promise<string[]> {
   const names: string[] = [];
   for (const { table, createdAt, status = OutboxStatus.pending } of rows) {
     const id =
       table === 's'
-        ? await db.enqueue(outboxRow({ createdAt, deviceTime: createdAt, status }))
-        : await db.enqueuePhoto(photoRow(31, { createdAt, status }));
+        ? await db.outbox.enqueue(outboxRow({ createdAt, deviceTime: createdAt, status }))
+        : await db.photos.enqueuePhoto(photoRow(31, { createdAt, status }));
     names.push(`${table}${id}`);
   }
   return names;
@@ -63,7 +64,7 @@ describe('listing a day of the journal', () => {
       { table: 's', createdAt: at(14, 23, 59, 59), status: OutboxStatus.sent }, // s5
       { table: 's', createdAt: at(15, 0, 0, 0) }, // s6, the next day
     ]);
-    const journal = new ScanJournal(db);
+    const journal = new ScanJournal(db.journal);
     const day = at(14, 15);
     expect(await allPages(journal, dayQuery(day, null), 100)).toEqual([
       's5',
@@ -86,7 +87,7 @@ describe('listing a day of the journal', () => {
 
   it('pages through any mix of rows exactly once each, in the order of one long list', async () => {
     const { db } = await createTestDatabase();
-    const journal = new ScanJournal(db);
+    const journal = new ScanJournal(db.journal);
     const row = fc.record({
       table: fc.constantFrom<'s' | 'p'>('s', 'p'),
       // Few distinct seconds, so that many rows share one and the tie-breaks are exercised.
@@ -129,7 +130,7 @@ describe('listing a day of the journal', () => {
       { table: 's', createdAt: at(14, 23, 59, 59) },
       { table: 'p', createdAt: at(13, 23, 45) },
     ]);
-    expect(await new ScanJournal(db).days()).toEqual([
+    expect(await new ScanJournal(db.journal).days()).toEqual([
       { day: at(14, 0), count: 3 },
       { day: at(13, 0), count: 1 },
       { day: at(12, 0), count: 1 },
@@ -149,7 +150,7 @@ describe('listing a day of the journal', () => {
         { table: 's', createdAt: at(15, 0, 14) },
       ]);
       expect(new Date(2025, 2, 15).getTimezoneOffset()).toBe(-345);
-      expect(await new ScanJournal(db).days()).toEqual([
+      expect(await new ScanJournal(db.journal).days()).toEqual([
         { day: at(15, 0), count: 2 },
         { day: at(14, 0), count: 1 },
       ]);
@@ -172,7 +173,7 @@ describe('exporting the journal', () => {
 
   it('writes a header and one row per scan or photo, readable by a spreadsheet', async () => {
     const { db } = await createTestDatabase({ clock: { now: () => at(14, 9, 7, 30) } });
-    await db.enqueue(
+    await db.outbox.enqueue(
       outboxRow({
         kind: OutboxKind.move,
         rawBarcode: '=HYPERLINK("http://x")',
@@ -185,27 +186,27 @@ describe('exporting the journal', () => {
         deviceTime: at(14, 9, 5, 3),
       }),
     );
-    await db.markAckedBatch([
+    await db.outbox.markAckedBatch([
       {
-        scanKey: (await db.recent(OutboxKind.move))[0]!.scanKey,
+        scanKey: (await db.outbox.recent(OutboxKind.move))[0]!.scanKey,
         serverOutcome: 2,
         message: 'Преместена от зона 3, ред "Б"',
         transportUnitId: 0,
         shipmentId: 0,
       },
     ]);
-    await db.enqueuePhoto(
+    await db.photos.enqueuePhoto(
       photoRow(31, { mark: 'ТЕ-31', createdAt: at(14, 9, 6), status: OutboxStatus.failed }),
     );
-    await db.markPhotoFailed(1, 'файлът липсва');
-    const journal = new ScanJournal(db);
+    await db.photos.markPhotoFailed(1, 'файлът липсва');
+    const journal = new ScanJournal(db.journal);
     const text = (await exportJournalCsv(journal, dayQuery(at(14, 0), null), () => {})).join('');
 
     expect(text.startsWith(csvByteOrderMark)).toBe(true);
     const [header, photo, scan, ...rest] = csvRecords(text.slice(1));
     expect(rest).toEqual([]);
     expect(header).toEqual([...S.journalCsvHeader]);
-    const scanKey = (await db.recent(OutboxKind.move))[0]!.scanKey;
+    const scanKey = (await db.outbox.recent(OutboxKind.move))[0]!.scanKey;
     expect(Object.fromEntries(header!.map((name, i) => [name, scan![i]]))).toEqual({
       Вид: 'Преместване',
       '№': '1',
@@ -255,10 +256,12 @@ describe('exporting the journal', () => {
     const rows = Array.from({ length: exportPageSize * 2 + 500 }, (_, i) =>
       outboxRow({ rawBarcode: `TU-${i}`, createdAt: at(14, 10, 0, i % 60) }),
     );
-    for (const row of rows) await db.enqueue(row);
+    for (const row of rows) await db.outbox.enqueue(row);
     const progress: ExportProgress[] = [];
-    const parts = await exportJournalCsv(new ScanJournal(db), dayQuery(at(14, 0), null), (p) =>
-      progress.push(p),
+    const parts = await exportJournalCsv(
+      new ScanJournal(db.journal),
+      dayQuery(at(14, 0), null),
+      (p) => progress.push(p),
     );
     const total = rows.length;
     expect(progress).toEqual([
@@ -276,12 +279,12 @@ describe('exporting the journal', () => {
   it('stops with an abort error when the screen gives up on it', async () => {
     const { db } = await createTestDatabase();
     for (let i = 0; i < exportPageSize + 1; i += 1) {
-      await db.enqueue(outboxRow({ createdAt: at(14, 10) }));
+      await db.outbox.enqueue(outboxRow({ createdAt: at(14, 10) }));
     }
     const controller = new AbortController();
     const done: number[] = [];
     const exported = exportJournalCsv(
-      new ScanJournal(db),
+      new ScanJournal(db.journal),
       dayQuery(at(14, 0), null),
       (p) => {
         done.push(p.done);

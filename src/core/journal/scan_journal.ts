@@ -1,11 +1,7 @@
 import { S } from '../../app/strings';
-import type {
-  AppDatabase,
-  JournalCursor,
-  JournalQuery,
-  OutboxData,
-  PhotoOutboxData,
-} from '../db/app_database';
+import type { JournalCursor, JournalQuery, ScanJournalStore } from '../db/scan_journal_store';
+import type { OutboxData } from '../db/scan_outbox_store';
+import type { PhotoOutboxData } from '../db/photo_outbox_store';
 import { OutboxKind, OutboxStatus } from '../db/outbox_codes';
 import { outcomeLabel } from '../outcome/outcome_table';
 import { formatLocalDateTimeWithZone, localMidnight, nextLocalMidnight } from '../time_codec';
@@ -116,14 +112,14 @@ export function dayQuery(day: Date, statuses: readonly OutboxStatus[] | null): J
 
 /** Reads this terminal's scan and photo outboxes as one list, newest first. */
 export class ScanJournal {
-  constructor(private readonly _db: AppDatabase) {}
+  constructor(private readonly _store: ScanJournalStore) {}
 
   /** Up to `limit` rows of the query, merged from both outboxes. */
   async page(query: JournalQuery, limit: number): Promise<JournalPage> {
     // One row more than asked from each table tells whether another page follows.
     const [scans, photos] = await Promise.all([
-      this._db.journalScans(query, limit + 1),
-      this._db.journalPhotos(query, limit + 1),
+      this._store.journalScans(query, limit + 1),
+      this._store.journalPhotos(query, limit + 1),
     ]);
     const merged = [...scans.map(entryOfScan), ...photos.map(entryOfPhoto)].sort(compareEntries);
     const entries = merged.slice(0, limit);
@@ -135,13 +131,13 @@ export class ScanJournal {
   }
 
   count(query: JournalQuery): Promise<number> {
-    return this._db.journalCount({ ...query, after: null });
+    return this._store.journalCount({ ...query, after: null });
   }
 
   /** The local days that have rows, newest first. */
   async days(): Promise<JournalDay[]> {
     const byDay = new Map<number, number>();
-    for (const bucket of await this._db.journalBuckets()) {
+    for (const bucket of await this._store.journalBuckets()) {
       const day = localMidnight(bucket.start).getTime();
       byDay.set(day, (byDay.get(day) ?? 0) + bucket.count);
     }

@@ -1,5 +1,6 @@
 import { S } from '../../app/strings';
-import type { PresenceUnit, SnapshotExpectedData, Zone } from '../db/app_database';
+import type { PresenceUnit, Zone } from '../db/zone_presence_store';
+import type { SnapshotExpectedData } from '../db/stocktaking_store';
 import {
   LocalOutcome,
   notInSnapshotScan,

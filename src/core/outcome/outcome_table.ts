@@ -1,5 +1,5 @@
 import { S } from '../../app/strings';
-import type { OutboxData } from '../db/app_database';
+import type { OutboxData } from '../db/scan_outbox_store';
 import { OutboxStatus } from '../db/outbox_codes';
 import { OutcomeCode } from './outcome_code';
 import type { BannerTone } from './tones';

@@ -80,7 +80,7 @@ beforeEach(async () => {
   test = await createTestDatabase();
   clock = new FakeClock();
   clock.set(new Date(2026, 11, 19, 9, 0, 0));
-  repo = new PresenceRepository(api, test.db, clock);
+  repo = new PresenceRepository(api, test.db.zones, clock);
   logs = [];
   previousSink = setLogSink((line) => logs.push(line));
 });
@@ -93,14 +93,14 @@ describe('the age of the presence cache across a restart', () => {
   it('a new start knows when the list was stored, refreshes at once, and a failure keeps the age', async () => {
     const prefs = new FakePreferences();
     api.script.zoneContents = () => contentsAnswer([{ id: 1, mark: 'A-1', zoneId: 5 }]);
-    const before = new PresenceRepository(api, test.db, clock, prefs);
+    const before = new PresenceRepository(api, test.db.zones, clock, prefs);
     expect(before.lastPresenceDownload).toBeNull();
     await before.refreshPresence();
     const storedAt = clock.now();
 
     // The page is opened again a minute later, over the same database and preferences.
     clock.advance(60_000);
-    const after = new PresenceRepository(api, test.db, clock, prefs);
+    const after = new PresenceRepository(api, test.db.zones, clock, prefs);
     expect(after.lastPresenceDownload).toEqual(storedAt);
     api.script.zoneContents = () => ApiResult.transport('timeout');
     await expect(after.refreshPresence()).resolves.toBe(false);
@@ -113,7 +113,9 @@ describe('the age of the presence cache across a restart', () => {
     async (text) => {
       const prefs = new FakePreferences();
       await prefs.setString(presenceDownloadKey, text);
-      expect(new PresenceRepository(api, test.db, clock, prefs).lastPresenceDownload).toBeNull();
+      expect(
+        new PresenceRepository(api, test.db.zones, clock, prefs).lastPresenceDownload,
+      ).toBeNull();
     },
   );
 });
@@ -170,7 +172,7 @@ describe('the presence throttle', () => {
     await expect(repo.refreshPresence()).resolves.toBe(false);
     await expect(repo.refreshPresence()).resolves.toBe(false);
     expect(api.callsOf('zoneContentsRows')).toHaveLength(3);
-    expect(await test.db.presenceByUnitId(1)).not.toBeNull();
+    expect(await test.db.zones.presenceByUnitId(1)).not.toBeNull();
   });
 });
 
@@ -186,7 +188,7 @@ describe('replacing the caches', () => {
     repo.addListener(() => (notified += 1));
     await repo.refreshZones();
     await repo.refreshPresence();
-    expect(await test.db.presenceByUnitId(2)).toMatchObject({
+    expect(await test.db.zones.presenceByUnitId(2)).toMatchObject({
       mark: 'A-2',
       shipmentId: 900,
       zoneId: 5,
@@ -211,8 +213,8 @@ describe('replacing the caches', () => {
     clock.advance(180_000);
     await repo.refreshZones();
     await repo.refreshPresence();
-    expect(await test.db.allZones()).toEqual([]);
-    expect(await test.db.presenceByUnitId(1)).toBeNull();
+    expect(await test.db.zones.allZones()).toEqual([]);
+    expect(await test.db.zones.presenceByUnitId(1)).toBeNull();
   });
 
   it('a failed zones call or an answer without a result changes nothing and answers false', async () => {
@@ -222,7 +224,7 @@ describe('replacing the caches', () => {
       api.script.zones = () => answer;
       await expect(repo.refreshZones()).resolves.toBe(false);
     }
-    expect(await test.db.allZones()).toHaveLength(1);
+    expect(await test.db.zones.allZones()).toHaveLength(1);
   });
 
   it('a database failure is logged with its stack and answers false', async () => {
@@ -360,19 +362,19 @@ describe('the presence list over HTTP', () => {
 
   function httpRepo() {
     const client = new ApiClient({ baseUrl: () => server.baseUrl, token: async () => 't' });
-    return new PresenceRepository(new HttpQuarnApi(client), test.db, clock);
+    return new PresenceRepository(new HttpQuarnApi(client), test.db.zones, clock);
   }
 
   it('stores what the answer lists, read the way the client reads every answer', async () => {
     server.answer = () => ({ status: 200, body: contentsBody(2500) });
     const repository = httpRepo();
     await expect(repository.refreshPresence()).resolves.toBe(true);
-    expect(await test.db.presenceByUnitId(2500)).toMatchObject({ mark: 'Ю-2500', zoneId: 7 });
+    expect(await test.db.zones.presenceByUnitId(2500)).toMatchObject({ mark: 'Ю-2500', zoneId: 7 });
     expect(repository.refreshStatus.unitCount).toBe(2500);
   });
 
   it('an answer cut off half way stores nothing and keeps the cache it had', async () => {
-    await test.db.replacePresence([{ transportUnitId: 1, mark: 'OLD', shipmentId: 1 }]);
+    await test.db.zones.replacePresence([{ transportUnitId: 1, mark: 'OLD', shipmentId: 1 }]);
     const body = contentsBody(2500);
     server.answer = () => ({ status: 200, body, cutAfterBytes: Math.floor(body.length / 2) });
     const repository = httpRepo();

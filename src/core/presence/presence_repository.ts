@@ -1,6 +1,7 @@
 import type { QuarnApi } from '../api/quarn_api';
 import type { DownloadProgress } from '../api/api_client';
-import type { AppDatabase, ReplaceProgress, Zone, ZoneInsert } from '../db/app_database';
+import type { ReplaceProgress } from '../db/db_session';
+import type { Zone, ZoneInsert, ZonePresenceStore } from '../db/zone_presence_store';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { zoneByCode } from './zone_by_code';
@@ -95,7 +96,7 @@ export class PresenceRepository extends ChangeNotifier {
 
   constructor(
     private readonly _api: QuarnApi,
-    private readonly _db: AppDatabase,
+    private readonly _store: ZonePresenceStore,
     private readonly _clock: Clock = platform().clock,
     private readonly _preferences?: PreferencesStore,
   ) {
@@ -128,7 +129,7 @@ export class PresenceRepository extends ChangeNotifier {
           });
         }
       }
-      await this._db.replaceZones(rows);
+      await this._store.replaceZones(rows);
       this._zoneCount = rows.length;
       this._logCounts();
       this.notifyListeners();
@@ -178,7 +179,7 @@ export class PresenceRepository extends ChangeNotifier {
       if (!result.ok || result.value === null) return false;
       const { rows } = result.value;
       status._report({ phase: 'storing', share: 0 });
-      await this._db.replacePresence(rows, {
+      await this._store.replacePresence(rows, {
         onProgress: ({ share }: ReplaceProgress) => status._report({ phase: 'storing', share }),
       });
       this._lastPresenceDownload = this._clock.now();
@@ -186,7 +187,7 @@ export class PresenceRepository extends ChangeNotifier {
       this._rememberPresenceDownload(this._lastPresenceDownload);
       this._unitCount = result.value.unitCount;
       // A unit listed twice in the answer is stored once: the screens say what the list holds.
-      unitCount = await this._db.background.presenceCount();
+      unitCount = await this._store.background.presenceCount();
       this._logCounts();
       this.notifyListeners();
       return true;
@@ -200,7 +201,7 @@ export class PresenceRepository extends ChangeNotifier {
 
   /** The cached zone whose label the code is, retired zones included; zones have no own labels. */
   zoneByBarcode(code: string): Promise<Zone | null> {
-    return zoneByCode(this._db, code);
+    return zoneByCode(this._store, code);
   }
 
   private _logCounts(): void {

@@ -1,10 +1,13 @@
-import type { AppDatabase, Zone } from '../db/app_database';
+import type { Zone, ZonePresenceStore } from '../db/zone_presence_store';
 import { resolveByCode } from '../scan/barcode_rules';
 
 /** The zone whose label the code is, read in any of the code's forms, or null. */
-export function zoneByCode(db: AppDatabase, code: string): Promise<Zone | null> {
+export function zoneByCode(
+  zones: Pick<ZonePresenceStore, 'zoneByBarcode'>,
+  code: string,
+): Promise<Zone | null> {
   return resolveByCode(code, async (candidate) => {
-    const zone = await db.zoneByBarcode(candidate);
+    const zone = await zones.zoneByBarcode(candidate);
     return zone === null ? [] : [zone];
   });
 }

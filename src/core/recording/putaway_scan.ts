@@ -5,7 +5,9 @@
  * database worker as one operation, and the answer carries what the screen shows next (the
  * zone's newest rows and the day's counters), so a scan costs one round trip to the worker.
  */
-import type { AppDatabase, OutboxData, Zone } from '../db/app_database';
+import type { Stores } from '../db/stores';
+import type { OutboxData } from '../db/scan_outbox_store';
+import type { Zone } from '../db/zone_presence_store';
 import type { DbOperation } from '../db/db_operation';
 import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
@@ -30,7 +32,7 @@ export interface PutawayListing {
 }
 
 async function readListing(
-  db: AppDatabase,
+  db: Pick<Stores, 'outbox'>,
   zoneId: number | null,
   dayFrom: Date,
 ): Promise<PutawayListing> {
@@ -39,11 +41,11 @@ async function readListing(
     zoneId === null
       ? []
       : await Promise.all(
-          kinds.map((kind) => db.recent(kind, { limit: rowsPerKindForZone, zoneId })),
+          kinds.map((kind) => db.outbox.recent(kind, { limit: rowsPerKindForZone, zoneId })),
         );
   return {
     rows: perKind.flat().sort((a, b) => b.id - a.id),
-    today: await db.dayCounts(kinds, dayFrom, badOutcomes),
+    today: await db.outbox.dayCounts(kinds, dayFrom, badOutcomes),
   };
 }
 
@@ -87,7 +89,7 @@ export type PutawayScanAnswer =
  * undo the stored scan, so it answers null and the screen reads the listing again by itself.
  */
 async function listingAfter(
-  db: AppDatabase,
+  db: Pick<Stores, 'outbox'>,
   zoneId: number | null,
   dayFrom: Date,
 ): Promise<PutawayListing | null> {
@@ -101,7 +103,7 @@ async function listingAfter(
 export const putawayScanOperation: DbOperation<PutawayScanInput, PutawayScanAnswer> = {
   name: 'putawayScan',
   async run(db, { code, target, scanKey, at, dayFrom }) {
-    const zone = await zoneByCode(db, code);
+    const zone = await zoneByCode(db.zones, code);
     if (zone !== null) {
       // A retired zone is not chosen: the screen goes on listing the zone it had.
       const listed = zone.isRetired ? (target?.id ?? null) : zone.id;
@@ -110,11 +112,11 @@ export const putawayScanOperation: DbOperation<PutawayScanInput, PutawayScanAnsw
     if (target === null) return { kind: 'noZone' };
     const presence = await resolveByCode(
       code,
-      (candidate) => db.presenceRowsByMark(candidate),
-      (unitId) => db.presenceByUnitId(unitId),
+      (candidate) => db.zones.presenceRowsByMark(candidate),
+      (unitId) => db.zones.presenceByUnitId(unitId),
     );
     const verdict = LocalOutcomeRules.putaway({ presence, zone: target });
-    await db.enqueue({
+    await db.outbox.enqueue({
       scanKey,
       // A unit the cache holds in another zone is moved there, not put away.
       kind:
@@ -155,6 +157,6 @@ export class RecordPutawayScan extends ScanRecorder implements PutawayScanRecord
   }
 
   listing(zoneId: number | null, dayFrom: Date): Promise<PutawayListing> {
-    return this.db.perform(putawayListingOperation, { zoneId, dayFrom });
+    return this.session.perform(putawayListingOperation, { zoneId, dayFrom });
   }
 }

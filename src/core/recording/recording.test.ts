@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Zone } from '../db/app_database';
+import type { Zone } from '../db/zone_presence_store';
 import { OutboxKind } from '../db/outbox_codes';
 import { OutcomeCode } from '../outcome/outcome_code';
 import {
@@ -24,26 +24,26 @@ let zoneA: Zone;
 
 beforeEach(async () => {
   test = await createTestDatabase();
-  await test.db.replaceZones([zoneRow(1), zoneRow(2), zoneRow(3, { isRetired: true })]);
-  await test.db.replacePresence([
+  await test.db.zones.replaceZones([zoneRow(1), zoneRow(2), zoneRow(3, { isRetired: true })]);
+  await test.db.zones.replacePresence([
     presenceRow(501, { zoneId: 2 }),
     presenceRow(502, { zoneId: 1 }),
     presenceRow(503, { mark: 'SHARED', zoneId: 2 }),
     presenceRow(504, { mark: 'shared', zoneId: 2 }),
   ]);
-  await test.db.replaceSnapshot(snapshotHeader(17), [
+  await test.db.stocktaking.replaceSnapshot(snapshotHeader(17), [
     expectedRow(17, 1, { expectedZoneId: 1 }),
     expectedRow(17, 2, { expectedZoneId: 2 }),
   ]);
-  await test.db.upsertSeenScans([seenRow(17, 2, { zoneId: 2 })]);
-  zoneA = (await test.db.zoneByBarcode('Z-1'))!;
+  await test.db.stocktaking.upsertSeenScans([seenRow(17, 2, { zoneId: 2 })]);
+  zoneA = (await test.db.zones.zoneByBarcode('Z-1'))!;
   kicks = 0;
   keys = 0;
   const kicker = { kick: () => (kicks += 1) };
   const clock = { now: () => at };
   const uuid = () => `key-${(keys += 1)}`;
-  putaway = new RecordPutawayScan(test.db, kicker, clock, uuid);
-  zoneScan = new RecordZoneScan(test.db, kicker, clock, uuid);
+  putaway = new RecordPutawayScan(test.db.session, kicker, clock, uuid);
+  zoneScan = new RecordZoneScan(test.db.session, kicker, clock, uuid);
 });
 
 /** What one call sent to the database worker. */
@@ -113,7 +113,7 @@ describe('a putaway scan', () => {
   describe('answers the listing the screen shows next, read after the scan', () => {
     /** Yesterday's scan in zone A, then today's: a putaway, a move, one in a retired zone. */
     async function scansSoFar() {
-      await test.db.enqueue({
+      await test.db.outbox.enqueue({
         scanKey: 'yesterday',
         kind: OutboxKind.putaway,
         zoneId: 1,
@@ -125,7 +125,7 @@ describe('a putaway scan', () => {
       });
       await putaway.record('M502', zoneA, dayFrom);
       await putaway.record('M501', zoneA, dayFrom);
-      await putaway.record('M502', (await test.db.zoneByBarcode('Z-3'))!, dayFrom);
+      await putaway.record('M502', (await test.db.zones.zoneByBarcode('Z-3'))!, dayFrom);
     }
 
     it.each([
@@ -185,7 +185,7 @@ describe('a zone count scan', () => {
 
   it("answers this terminal's rows of the zone and every terminal's scans there, read after the scan", async () => {
     // Another terminal counted unit 2 in this zone too.
-    await test.db.upsertSeenScans([seenRow(17, 2, { zoneId: 1, scanKey: 'other-1' })]);
+    await test.db.stocktaking.upsertSeenScans([seenRow(17, 2, { zoneId: 1, scanKey: 'other-1' })]);
     await zoneScan.record('M2', zone);
     const { answer, sent } = await requestsOf(() => zoneScan.record('M1', zone));
     expect(sent).toEqual(['operation']);

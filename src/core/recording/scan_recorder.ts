@@ -1,7 +1,7 @@
 import type { Clock } from '../../platform/clock/port';
 import { platform } from '../../platform/platform';
 import type { UuidV4 } from '../../platform/uuid/port';
-import type { AppDatabase } from '../db/app_database';
+import type { DbSession } from '../db/db_session';
 import type { DbOperation } from '../db/db_operation';
 import type { SyncKicker } from '../sync_kicker';
 
@@ -17,7 +17,7 @@ export interface ScanStamp {
  */
 export class ScanRecorder {
   constructor(
-    protected readonly db: AppDatabase,
+    protected readonly session: Pick<DbSession, 'perform'>,
     private readonly kicker: SyncKicker,
     /** The device's clock and UUIDs, read from the platform at each scan unless given. */
     private readonly clock: Pick<Clock, 'now'> | null = null,
@@ -28,7 +28,7 @@ export class ScanRecorder {
     operation: DbOperation<I & ScanStamp, A>,
     input: I,
   ): Promise<A> {
-    const answer = await this.db.perform(operation, {
+    const answer = await this.session.perform(operation, {
       ...input,
       scanKey: (this.uuid ?? platform().uuid)(),
       at: (this.clock ?? platform().clock).now(),

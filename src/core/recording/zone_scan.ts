@@ -6,7 +6,9 @@
  * operation, and the answer carries what the screen shows next (this terminal's rows of the zone
  * and the zone's scans), so a scan costs one round trip to the worker.
  */
-import type { AppDatabase, OutboxData, Zone } from '../db/app_database';
+import type { Stores } from '../db/stores';
+import type { OutboxData } from '../db/scan_outbox_store';
+import type { Zone } from '../db/zone_presence_store';
 import type { DbOperation } from '../db/db_operation';
 import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
@@ -35,15 +37,15 @@ export interface ZoneListing {
 }
 
 async function readListing(
-  db: AppDatabase,
+  db: Pick<Stores, 'outbox' | 'stocktaking'>,
   { revisionId, zoneId }: CountedZone,
 ): Promise<ZoneListing> {
-  const rows = await db.recent(OutboxKind.revisionScan, {
+  const rows = await db.outbox.recent(OutboxKind.revisionScan, {
     limit: ownRowsLimit,
     revisionId,
     zoneId,
   });
-  return { rows, scans: await readZoneScans(db, revisionId, zoneId, rows) };
+  return { rows, scans: await readZoneScans(db.stocktaking, revisionId, zoneId, rows) };
 }
 
 /** The screen's listing on its own, when something other than its scan changed it. */
@@ -72,25 +74,27 @@ export type ZoneScanAnswer =
 export const zoneScanOperation: DbOperation<ZoneScanInput, ZoneScanAnswer> = {
   name: 'zoneScan',
   async run(db, { code, revisionId, zoneId, zoneBarcode, scanKey, at }) {
-    const zone = await zoneByCode(db, code);
+    const zone = await zoneByCode(db.zones, code);
     if (zone !== null) return { kind: 'zone', zone };
     const expected = await resolveByCode(
       code,
-      (candidate) => db.expectedRowsByMark(revisionId, candidate),
-      (unitId) => db.expectedByUnitId(revisionId, unitId),
+      (candidate) => db.stocktaking.expectedRowsByMark(revisionId, candidate),
+      (unitId) => db.stocktaking.expectedByUnitId(revisionId, unitId),
     );
     const unitId = expected?.transportUnitId ?? 0;
     let alreadyHere = false;
     let seenZoneIds: number[] = [];
     if (unitId >= 1) {
-      alreadyHere = await db.unitScannedInZone(revisionId, zoneId, unitId);
-      seenZoneIds = (await db.seenScansForUnit(revisionId, unitId)).map((row) => row.zoneId);
+      alreadyHere = await db.stocktaking.unitScannedInZone(revisionId, zoneId, unitId);
+      seenZoneIds = (await db.stocktaking.seenScansForUnit(revisionId, unitId)).map(
+        (row) => row.zoneId,
+      );
     }
     // Names only for a verdict that names the other zones a unit was seen in.
     const zoneNames =
       seenZoneIds.length === 0
         ? new Map<number, string>()
-        : new Map((await db.allZones()).map((row) => [row.id, row.name]));
+        : new Map((await db.zones.allZones()).map((row) => [row.id, row.name]));
     const verdict = LocalOutcomeRules.revision({
       alreadyHere,
       expected,
@@ -98,7 +102,7 @@ export const zoneScanOperation: DbOperation<ZoneScanInput, ZoneScanAnswer> = {
       zoneId,
       zoneNameFor: (id) => zoneNames.get(id),
     });
-    await db.enqueue({
+    await db.outbox.enqueue({
       scanKey,
       kind: OutboxKind.revisionScan,
       revisionId,
@@ -139,6 +143,6 @@ export class RecordZoneScan extends ScanRecorder implements ZoneScanRecording {
   }
 
   listing(zone: CountedZone): Promise<ZoneListing> {
-    return this.db.perform(zoneListingOperation, zone);
+    return this.session.perform(zoneListingOperation, zone);
   }
 }

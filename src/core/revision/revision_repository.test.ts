@@ -36,7 +36,7 @@ beforeEach(async () => {
   test = await createTestDatabase();
   clock = new FakeClock();
   clock.set(new Date(2026, 11, 19, 9, 0, 0));
-  repo = new RevisionRepository(api, test.db, 'this-device', clock);
+  repo = new RevisionRepository(api, test.db.stocktaking, 'this-device', clock);
   notified = 0;
   repo.addListener(() => (notified += 1));
   logs = [];
@@ -94,7 +94,7 @@ describe('refreshList', () => {
     {
       name: 'with nothing selected, nothing listed and a cached snapshot offers it as local',
       prepare: async () => {
-        await test.db.replaceSnapshot(
+        await test.db.stocktaking.replaceSnapshot(
           snapshotHeader(17, { mode: 3, note: 'склад 2', snapshotAt: new Date(2026, 11, 1) }),
           [expectedRow(17, 1)],
         );
@@ -124,7 +124,7 @@ describe('refreshList', () => {
 
   it('builds the local revision from the cache with every counter 0 and no zones', async () => {
     const openedAt = new Date(2026, 11, 1, 7, 0, 0);
-    await test.db.replaceSnapshot(
+    await test.db.stocktaking.replaceSnapshot(
       snapshotHeader(17, { mode: 3, status: 1, note: 'склад 2', openedAt, snapshotAt: openedAt }),
       [expectedRow(17, 1)],
     );
@@ -217,10 +217,15 @@ describe('select', () => {
       downloadedAt: new Date(2026, 11, 19, 9, 0, 0),
       lastScansServerTime: '2026-12-01T08:30:00.123456Z',
     });
-    expect(await test.db.expectedByUnitId(17, 1)).toMatchObject({ inMode: false, shipmentId: 900 });
+    expect(await test.db.stocktaking.expectedByUnitId(17, 1)).toMatchObject({
+      inMode: false,
+      shipmentId: 900,
+    });
     // The zone's count leaves out the unit the mode does not count.
-    expect(await test.db.expectedCountForZone(17, 305)).toBe(1);
-    expect((await test.db.seenScansForUnit(17, 2)).map((s) => s.scanKey)).toEqual(['k1']);
+    expect(await test.db.stocktaking.expectedCountForZone(17, 305)).toBe(1);
+    expect((await test.db.stocktaking.seenScansForUnit(17, 2)).map((s) => s.scanKey)).toEqual([
+      'k1',
+    ]);
     expect(repo.selected?.note).toBe('бележка');
     expect(repo.revisions).toHaveLength(1);
     expect(logs).toEqual(['[Revision] snapshot stored: revision=17 expected=2 scans=1']);
@@ -263,7 +268,7 @@ describe('select', () => {
     await expect(repo.select(17)).resolves.toBe(true);
     const full = api.callsOf('snapshot').filter((args) => args.length === 1);
     expect(full).toHaveLength(download);
-    expect((await test.db.expectedByUnitId(17, 3)) !== null).toBe(download === 1);
+    expect((await test.db.stocktaking.expectedByUnitId(17, 3)) !== null).toBe(download === 1);
   });
 
   it('on the cached path polls with the stored server time and answers yes even offline', async () => {
@@ -281,8 +286,8 @@ describe('select', () => {
   });
 
   it('replaces another revision cache and drops that revision scans', async () => {
-    await test.db.replaceSnapshot(snapshotHeader(16), [expectedRow(16, 1)]);
-    await test.db.upsertSeenScans([seenRow(16, 1, { scanKey: 'old' })]);
+    await test.db.stocktaking.replaceSnapshot(snapshotHeader(16), [expectedRow(16, 1)]);
+    await test.db.stocktaking.upsertSeenScans([seenRow(16, 1, { scanKey: 'old' })]);
     await listAndSelect(
       revisionJson(17),
       snapshotAnswer(revisionJson(17), {
@@ -290,15 +295,17 @@ describe('select', () => {
         scans: [scanJson('new', { transportUnitId: 2 })],
       }),
     );
-    expect(await test.db.snapshot(16)).toBeNull();
-    expect(await test.db.seenScansForUnit(16, 1)).toEqual([]);
-    expect((await test.db.seenScansForUnit(17, 2)).map((s) => s.scanKey)).toEqual(['new']);
+    expect(await test.db.stocktaking.snapshot(16)).toBeNull();
+    expect(await test.db.stocktaking.seenScansForUnit(16, 1)).toEqual([]);
+    expect((await test.db.stocktaking.seenScansForUnit(17, 2)).map((s) => s.scanKey)).toEqual([
+      'new',
+    ]);
   });
 
   it('a snapshot without scans is stored and selected all the same', async () => {
     await listAndSelect(revisionJson(17), snapshotAnswer(revisionJson(17), { expected: [] }));
-    expect(await test.db.snapshot(17)).not.toBeNull();
-    expect(await test.db.expectedCountForZone(17, 305)).toBe(0);
+    expect(await test.db.stocktaking.snapshot(17)).not.toBeNull();
+    expect(await test.db.stocktaking.expectedCountForZone(17, 305)).toBe(0);
   });
 
   it('a failed download keeps the previous selection and cache', async () => {
@@ -312,7 +319,7 @@ describe('select', () => {
     expect(repo.errorText).toBe('404 Непозната ревизия #18');
     expect(repo.selectedId).toBe(17);
     expect(repo.snapshot?.revisionId).toBe(17);
-    expect(await test.db.expectedCountForZone(17, 305)).toBe(2);
+    expect(await test.db.stocktaking.expectedCountForZone(17, 305)).toBe(2);
   });
 
   it('a snapshot of another revision than the one asked for is refused and nothing is stored', async () => {
@@ -324,9 +331,9 @@ describe('select', () => {
     expect(repo.errorText).toBe('Сървърът върна снимка на ревизия #19 вместо на #18');
     expect(repo.selectedId).toBe(17);
     expect(repo.snapshot?.revisionId).toBe(17);
-    expect(await test.db.snapshot(18)).toBeNull();
-    expect(await test.db.snapshot(19)).toBeNull();
-    expect(await test.db.expectedCountForZone(17, 305)).toBe(2);
+    expect(await test.db.stocktaking.snapshot(18)).toBeNull();
+    expect(await test.db.stocktaking.snapshot(19)).toBeNull();
+    expect(await test.db.stocktaking.expectedCountForZone(17, 305)).toBe(2);
   });
 
   it('scans that fail to store leave no server time, so the next poll asks for all of them', async () => {
@@ -334,14 +341,18 @@ describe('select', () => {
     await repo.refreshList();
     api.script.snapshot = () =>
       snapshotAnswer(revisionJson(17), { expected: [expectedJson(1)], scans: [scanJson('k1')] });
-    vi.spyOn(test.db, 'upsertSeenScans').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(test.db.stocktaking, 'upsertSeenScans').mockRejectedValueOnce(
+      new Error('disk I/O error'),
+    );
     await expect(repo.select(17)).rejects.toThrow('disk I/O error');
-    expect((await test.db.snapshot(17))?.lastScansServerTime).toBe('');
+    expect((await test.db.stocktaking.snapshot(17))?.lastScansServerTime).toBe('');
 
     api.calls.length = 0;
     await expect(repo.select(17)).resolves.toBe(true);
     expect(api.callsOf('snapshot')).toEqual([[17, '']]);
-    expect((await test.db.seenScansForUnit(17, 1)).map((s) => s.scanKey)).toEqual(['k1']);
+    expect((await test.db.stocktaking.seenScansForUnit(17, 1)).map((s) => s.scanKey)).toEqual([
+      'k1',
+    ]);
   });
 });
 
@@ -364,7 +375,7 @@ describe('refreshSeen', () => {
     await expect(repo.refreshSeen()).resolves.toBe(true);
     expect(notified).toBe(2);
     expect(repo.snapshot?.lastScansServerTime).toBe('2026-12-01T08:31:00.000002Z');
-    expect((await test.db.seenScansForUnit(17, 2)).map((s) => s.zoneId)).toEqual([306]);
+    expect((await test.db.stocktaking.seenScansForUnit(17, 2)).map((s) => s.zoneId)).toEqual([306]);
     expect(repo.selected?.scannedUnits).toBe(1);
   });
 
@@ -374,7 +385,9 @@ describe('refreshSeen', () => {
       snapshotAnswer(revisionJson(17), { serverTime: '2026-12-01T09:00:00.000003Z' });
     api.script.revisions = () => revisionsAnswer([revisionJson(17)]);
     await repo.refreshSeen();
-    expect((await test.db.snapshot(17))?.lastScansServerTime).toBe('2026-12-01T09:00:00.000003Z');
+    expect((await test.db.stocktaking.snapshot(17))?.lastScansServerTime).toBe(
+      '2026-12-01T09:00:00.000003Z',
+    );
   });
 
   it('a scan sent again (same key) overwrites the stored one', async () => {
@@ -386,7 +399,7 @@ describe('refreshSeen', () => {
       snapshotAnswer(revisionJson(17), { scans: [scanJson('k1', { outcome: 7 })] });
     api.script.revisions = () => revisionsAnswer([revisionJson(17)]);
     await repo.refreshSeen();
-    expect((await test.db.seenScansForUnit(17, 1)).map((s) => s.outcome)).toEqual([7]);
+    expect((await test.db.stocktaking.seenScansForUnit(17, 1)).map((s) => s.outcome)).toEqual([7]);
   });
 
   it('failing notifies once, keeps the cache and answers no', async () => {
@@ -497,7 +510,9 @@ describe('the poll of other terminals scans', () => {
   });
 
   it('a polled refresh that throws is logged and clears busy', async () => {
-    vi.spyOn(test.db, 'setLastScansServerTime').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(test.db.stocktaking, 'setLastScansServerTime').mockRejectedValueOnce(
+      new Error('disk full'),
+    );
     repo.startSeenTimer(() => true);
     await vi.advanceTimersByTimeAsync(seenPollIntervalMs);
     await vi.waitFor(() => expect(repo.seenBusy).toBe(false));

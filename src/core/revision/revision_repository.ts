@@ -11,7 +11,7 @@ import type {
 } from '../api/models';
 import { RevisionDto as RevisionRecord, RevisionZoneStatus } from '../api/models';
 import type { QuarnApi } from '../api/quarn_api';
-import type { AppDatabase, SeenScanInsert, Snapshot } from '../db/app_database';
+import type { SeenScanInsert, Snapshot, StocktakingStore } from '../db/stocktaking_store';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import type { Clock } from '../../platform/clock/port';
@@ -50,7 +50,7 @@ export class RevisionRepository extends ChangeNotifier {
 
   constructor(
     private readonly _api: QuarnApi,
-    private readonly _db: AppDatabase,
+    private readonly _store: StocktakingStore,
     /** This terminal's device identifier: what the server names in zones and scans. */
     readonly deviceId: string,
     private readonly _clock: Clock = platform().clock,
@@ -110,7 +110,7 @@ export class RevisionRepository extends ChangeNotifier {
     this._errorText = firstError(result);
     if (this._selected === null && this._revisions.length === 0) {
       // Offline with nothing listed: offer the cached revision, so it can be entered anyway.
-      const cached = await this._db.anySnapshot();
+      const cached = await this._store.anySnapshot();
       if (cached !== null) this._revisions = Object.freeze([this._localRevisionDto(cached)]);
     }
     this.notifyListeners();
@@ -140,7 +140,7 @@ export class RevisionRepository extends ChangeNotifier {
    */
   async select(revisionId: number, { onProgress }: SelectOptions = {}): Promise<boolean> {
     const record = this._findRevision(revisionId);
-    const cached = await this._db.snapshot(revisionId);
+    const cached = await this._store.snapshot(revisionId);
     if (
       record !== null &&
       cached !== null &&
@@ -188,7 +188,7 @@ export class RevisionRepository extends ChangeNotifier {
     // The header claims "every scan up to serverTime" only once those scans are stored: were
     // the scans to fail after the snapshot went in, a stored serverTime would make every later
     // poll skip them for good. An empty time asks for all scans again, which is harmless.
-    await this._db.replaceSnapshot(
+    await this._store.replaceSnapshot(
       {
         revisionId,
         mode: revision.mode,
@@ -203,12 +203,12 @@ export class RevisionRepository extends ChangeNotifier {
       { onProgress: onProgress && (({ share }) => onProgress(share)) },
     );
     if (answer.scans.length > 0) {
-      await this._db.upsertSeenScans(
+      await this._store.upsertSeenScans(
         answer.scans.map((scan) => this._seenScanRow(revisionId, scan)),
       );
     }
-    await this._db.setLastScansServerTime(revisionId, answer.serverTime);
-    this._snapshot = await this._db.snapshot(revisionId);
+    await this._store.setLastScansServerTime(revisionId, answer.serverTime);
+    this._snapshot = await this._store.snapshot(revisionId);
     this._selected = revision;
     this._mergeIntoOpenRevisions(revision);
     logLine(
@@ -228,7 +228,7 @@ export class RevisionRepository extends ChangeNotifier {
     const selected = this._selected;
     if (selected === null) return false;
     const revisionId = selected.qnRevisionId;
-    const row = this._snapshot ?? (await this._db.snapshot(revisionId));
+    const row = this._snapshot ?? (await this._store.snapshot(revisionId));
     // An empty text is still sent: the server then answers every scan of the revision.
     const since = row?.lastScansServerTime ?? '';
     const result = await this._api.snapshot(revisionId, since);
@@ -239,13 +239,13 @@ export class RevisionRepository extends ChangeNotifier {
     }
     const answer = result.value;
     if (answer.scans.length > 0) {
-      await this._db.upsertSeenScans(
+      await this._store.upsertSeenScans(
         answer.scans.map((scan) => this._seenScanRow(revisionId, scan)),
       );
     }
     // Moved on also when no scan came, so the next poll asks only for what is newer.
-    await this._db.setLastScansServerTime(revisionId, answer.serverTime);
-    this._snapshot = await this._db.snapshot(revisionId);
+    await this._store.setLastScansServerTime(revisionId, answer.serverTime);
+    this._snapshot = await this._store.snapshot(revisionId);
     this._errorText = '';
     this.notifyListeners();
     return this.refreshList();

@@ -31,7 +31,7 @@ beforeEach(async () => {
   await server.controls.reset();
   t = await createReferenceTerminal(server.url, 'pda-this-0001');
   expect(await t.auth.login(server.demoUser, server.demoPassword)).toBeUndefined();
-  repo = new RevisionRepository(t.api, t.db, 'pda-this-0001', systemClock);
+  repo = new RevisionRepository(t.api, t.db.stocktaking, 'pda-this-0001', systemClock);
 });
 
 afterEach(() => {
@@ -64,7 +64,7 @@ async function enterNewRevision(): Promise<{
 
 /** Own labels of units the snapshot expects in a zone. */
 async function unitsExpectedIn(zoneId: number, count: number): Promise<number[]> {
-  const rows = await t.db.expectedForZone(repo.selectedId, zoneId);
+  const rows = await t.db.stocktaking.expectedForZone(repo.selectedId, zoneId);
   return rows.slice(0, count).map((row) => row.transportUnitId);
 }
 
@@ -107,7 +107,7 @@ describe('against the reference server', () => {
     repo.startSeenTimer(() => true);
     await vi.advanceTimersByTimeAsync(seenPollIntervalMs);
     await vi.waitFor(() => expect(repo.seenBusy).toBe(false));
-    expect(await t.db.seenScansForZone(revisionId, zoneId)).toHaveLength(1);
+    expect(await t.db.stocktaking.seenScansForZone(revisionId, zoneId)).toHaveLength(1);
 
     await server.controls.scanAs(otherDevice, revisionId, zoneId, [
       await ownLabel(units[1]!),
@@ -121,7 +121,7 @@ describe('against the reference server', () => {
     const seen = await t.sql('SELECT scan_key, device_id FROM seen_scans');
     expect(seen).toHaveLength(3);
     expect(new Set(seen.map((s) => s.device_id))).toEqual(new Set([otherDevice]));
-    expect(await t.db.seenScansForZone(revisionId, zoneId)).toHaveLength(3);
+    expect(await t.db.stocktaking.seenScansForZone(revisionId, zoneId)).toHaveLength(3);
     // The list refresh at the end of each poll renews the zone's counters.
     const zone = repo.selected!.zones.find((z) => z.zoneId === zoneId);
     expect(zone).toMatchObject({ scannedCount: 3, openedDeviceId: otherDevice });
@@ -133,7 +133,9 @@ describe('against the reference server', () => {
     const closed = await repo.closeZone(zoneId, 0);
     expect(closed.value?.zone.status).toBe(2);
     const missing = closed.value!.results.filter((r) => r.kind === 1);
-    expect(missing.length).toBe(await t.db.expectedCountForZone(repo.selectedId, zoneId));
+    expect(missing.length).toBe(
+      await t.db.stocktaking.expectedCountForZone(repo.selectedId, zoneId),
+    );
     const again = await repo.zoneResult(zoneId);
     expect(again.value?.results).toHaveLength(closed.value!.results.length);
   });
@@ -150,7 +152,7 @@ describe('against the reference server', () => {
     const { revisionId } = await enterNewRevision();
     await server.suspend();
     try {
-      const later = new RevisionRepository(t.api, t.db, 'pda-this-0001', systemClock);
+      const later = new RevisionRepository(t.api, t.db.stocktaking, 'pda-this-0001', systemClock);
       expect(await later.refreshList()).toBe(false);
       expect(later.errorText).toBe('Сървърът не е достъпен');
       expect(later.revisions.map((r) => [r.qnRevisionId, r.isLocal])).toEqual([[revisionId, true]]);

@@ -1,4 +1,5 @@
-import type { AppDatabase, OutboxData } from '../db/app_database';
+import type { OutboxData } from '../db/scan_outbox_store';
+import type { StocktakingStore } from '../db/stocktaking_store';
 import { OutboxStatus } from '../db/outbox_codes';
 import { normalize } from '../scan/barcode_rules';
 import {
@@ -22,7 +23,7 @@ export const noZoneScans: ZoneScans = { facts: [], places: new Map() };
  * and the scans every terminal uploaded, and where the snapshot expects each unit among them.
  */
 export async function readZoneScans(
-  db: AppDatabase,
+  db: Pick<StocktakingStore, 'seenScansForZone' | 'snapshotPlaces'>,
   revisionId: number,
   zoneId: number,
   ownRows: readonly OutboxData[],

@@ -1,6 +1,6 @@
 import { isServerUnreachable, type ApiResult } from '../api/api_result';
 import type { AuthService } from '../auth/auth_service';
-import type { OutboxData } from '../db/app_database';
+import type { OutboxData } from '../db/scan_outbox_store';
 import type { ZoneClosedNotice } from './sync_status';
 
 /** What a drain needs of the sign-in: whether to go on, and how to end a rejected session. */

@@ -198,7 +198,7 @@ describe('a photo refused as too large', () => {
   async function queueLargePhoto(size: number): Promise<{ id: number; path: string }> {
     const photoKey = crypto.randomUUID();
     const path = await f.photos.save(photoKey, new Uint8Array(size).fill(7));
-    const id = await f.db.enqueuePhoto({
+    const id = await f.db.photos.enqueuePhoto({
       photoKey,
       transportUnitId: 31,
       shipmentDamageId: 70,

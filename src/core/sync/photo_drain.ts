@@ -2,7 +2,7 @@ import { S } from '../../app/strings';
 import type { ApiClient } from '../api/api_client';
 import { firstError, isServerUnreachable } from '../api/api_result';
 import { DamagePhotoReq, DamagePhotoSaveResult } from '../api/models';
-import type { AppDatabase, PhotoOutboxData } from '../db/app_database';
+import type { PhotoOutboxData, PhotoOutboxStore } from '../db/photo_outbox_store';
 import { smallerPhotoSteps, type PhotoSize, type PhotoStore } from '../damage/photo_store';
 import { logErrorWithStack, logLine } from '../../platform/log';
 import {
@@ -30,7 +30,7 @@ export class PhotoDrain {
   private readonly _serverFailures = new ServerFailureCount();
 
   constructor(
-    private readonly _db: AppDatabase,
+    private readonly _db: PhotoOutboxStore,
     private readonly _photos: PhotoStore,
     private readonly _client: PhotoUploadClient,
     private readonly _session: DrainSession,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, ApiResult } from '../api/api_result';
 import type { RevisionScanReq, ScanItemReq } from '../api/models';
 import { LocationSetResult, ScanItemRes, ScansUpsertResult } from '../api/models';
-import { type OutboxData } from '../db/app_database';
+import type { OutboxData } from '../db/scan_outbox_store';
 import { OutboxStatus } from '../db/outbox_codes';
 import { ZoneClosedNotice } from './sync_status';
 import {
@@ -41,8 +41,8 @@ async function statusById(): Promise<Record<number, number>> {
 
 /** Inserts `count` waiting rows with one statement; answers them in id order. */
 async function bulkRows(count: number, zoneId = 17): Promise<OutboxData[]> {
-  for (let i = 0; i < count; i += 1) await f.db.enqueue(scanRow({ zoneId }));
-  return (await f.db.recent(0, { limit: 100_000, zoneId })).reverse();
+  for (let i = 0; i < count; i += 1) await f.db.outbox.enqueue(scanRow({ zoneId }));
+  return (await f.db.outbox.recent(0, { limit: 100_000, zoneId })).reverse();
 }
 
 function keysOf(call: unknown[] | undefined, index = 0): string[] {
@@ -67,17 +67,19 @@ describe('batches and queues', () => {
   });
 
   it('the queue whose oldest waiting row is oldest goes first, each kind to its own endpoint', async () => {
-    const z17 = await f.db.enqueue(scanRow({ id: 10, zoneId: 17 }));
-    const z17b = await f.db.enqueue(scanRow({ id: 12, zoneId: 17 }));
-    const z18 = await f.db.enqueue(scanRow({ id: 5, zoneId: 18 }));
-    const move = await f.db.enqueue(
+    const z17 = await f.db.outbox.enqueue(scanRow({ id: 10, zoneId: 17 }));
+    const z17b = await f.db.outbox.enqueue(scanRow({ id: 12, zoneId: 17 }));
+    const z18 = await f.db.outbox.enqueue(scanRow({ id: 5, zoneId: 18 }));
+    const move = await f.db.outbox.enqueue(
       scanRow({ id: 7, kind: 1, zoneId: 17, transportUnitId: 4711, rawBarcode: 'M4711' }),
     );
-    const count = await f.db.enqueue(scanRow({ id: 8, kind: 2, revisionId: 5, zoneId: 17 }));
+    const count = await f.db.outbox.enqueue(scanRow({ id: 8, kind: 2, revisionId: 5, zoneId: 17 }));
     const order: string[] = [];
-    const byId = new Map((await f.db.recent(0, { limit: 50 })).map((r) => [r.scanKey, r.id]));
-    for (const r of await f.db.recent(1)) byId.set(r.scanKey, r.id);
-    for (const r of await f.db.recent(2)) byId.set(r.scanKey, r.id);
+    const byId = new Map(
+      (await f.db.outbox.recent(0, { limit: 50 })).map((r) => [r.scanKey, r.id]),
+    );
+    for (const r of await f.db.outbox.recent(1)) byId.set(r.scanKey, r.id);
+    for (const r of await f.db.outbox.recent(2)) byId.set(r.scanKey, r.id);
     const note = (endpoint: string, items: readonly Item[]) =>
       order.push(`${endpoint}:${items.map((i) => byId.get(i.scanKey)).join(',')}`);
     f.api.script.putawayScans = (items) => (note('putaway', items), acceptAll(items));
@@ -132,10 +134,10 @@ describe('batches and queues', () => {
   }, 90_000);
 
   it('a row written while a batch is in flight goes out in the same run, after that batch', async () => {
-    const first = await f.db.enqueue(scanRow());
+    const first = await f.db.outbox.enqueue(scanRow());
     let late = 0;
     f.api.script.putawayScans = async (items) => {
-      if (late === 0) late = await f.db.enqueue(scanRow());
+      if (late === 0) late = await f.db.outbox.enqueue(scanRow());
       return acceptAll(items);
     };
     await f.engine.runOnce();
@@ -147,9 +149,9 @@ describe('batches and queues', () => {
 
 describe('what an accepted batch writes', () => {
   it('stores outcome, message and the server-found unit and shipment; zero keeps the local ones', async () => {
-    const a = await f.db.enqueue(scanRow({ transportUnitId: 31, shipmentId: 900 }));
-    const b = await f.db.enqueue(scanRow({ transportUnitId: 32, shipmentId: 900 }));
-    const [ra, rb] = (await f.db.recent(0)).reverse();
+    const a = await f.db.outbox.enqueue(scanRow({ transportUnitId: 31, shipmentId: 900 }));
+    const b = await f.db.outbox.enqueue(scanRow({ transportUnitId: 32, shipmentId: 900 }));
+    const [ra, rb] = (await f.db.outbox.recent(0)).reverse();
     f.api.script.putawayScans = () =>
       located([
         new ScanItemRes({
@@ -189,7 +191,7 @@ describe('what an accepted batch writes', () => {
 
   it('an answer for 2 of 3 keys acknowledges 2, puts the third back and blocks only its queue', async () => {
     const [a, b, c] = await bulkRows(3);
-    const other = await f.db.enqueue(scanRow({ zoneId: 18 }));
+    const other = await f.db.outbox.enqueue(scanRow({ zoneId: 18 }));
     f.api.script.putawayScans = (items) =>
       keysOf([items]).includes(a!.scanKey) ? located([verdict(a!), verdict(c!)]) : acceptAll(items);
     await f.engine.runOnce();
@@ -227,14 +229,14 @@ describe('what an accepted batch writes', () => {
 
   it('"ok" without a result leaves every row waiting, blocks the queue and counts as a success', async () => {
     // A failed run first: its error and back-off are what the success has to clear.
-    await f.db.enqueue(scanRow({ kind: 1, zoneId: 19 }));
+    await f.db.outbox.enqueue(scanRow({ kind: 1, zoneId: 19 }));
     f.api.script.moves = () => ApiResult.transport<LocationSetResult>('timeout');
     await f.engine.runOnce();
     expect(f.engine.status.lastError).toBe('Сървърът не е достъпен');
     await f.sql('DELETE FROM outbox');
 
     await bulkRows(3);
-    const other = await f.db.enqueue(scanRow({ zoneId: 18 }));
+    const other = await f.db.outbox.enqueue(scanRow({ zoneId: 18 }));
     await f.queuePhoto(31);
     f.api.script.putawayScans = (items) =>
       items.length === 3 ? new ApiResult<LocationSetResult>(200, true, null) : acceptAll(items);
@@ -248,7 +250,7 @@ describe('what an accepted batch writes', () => {
   });
 
   it('a closed zone sets the notice to its revision and zone even when all items were acknowledged', async () => {
-    const [a] = [await f.db.enqueue(scanRow({ kind: 2, revisionId: 5, zoneId: 17 }))];
+    const [a] = [await f.db.outbox.enqueue(scanRow({ kind: 2, revisionId: 5, zoneId: 17 }))];
     f.api.script.zoneScans = (_r, _z, items) =>
       new ApiResult(
         200,
@@ -270,7 +272,7 @@ describe('what an accepted batch writes', () => {
 describe('refusals and failures', () => {
   it('a 409 for a single row fails it with code and message; the next queue still goes', async () => {
     const [a] = await bulkRows(1);
-    const other = await f.db.enqueue(scanRow({ zoneId: 18 }));
+    const other = await f.db.outbox.enqueue(scanRow({ zoneId: 18 }));
     f.api.script.putawayScans = (items) =>
       keysOf([items]).includes(a!.scanKey)
         ? refused(409, [new ApiError(409, 'Зоната е затворена '), new ApiError(1, 'друго')])
@@ -287,7 +289,7 @@ describe('refusals and failures', () => {
   it('one over-long code refused for its whole batch fails alone; the other eight are applied', async () => {
     const tooLong = 'X'.repeat(522);
     for (let i = 0; i < 9; i += 1) {
-      await f.db.enqueue(scanRow({ rawBarcode: i === 4 ? tooLong : `M${i}` }));
+      await f.db.outbox.enqueue(scanRow({ rawBarcode: i === 4 ? tooLong : `M${i}` }));
     }
     // As the reference server answers: the batch refused for the one item it cannot store.
     f.api.script.putawayScans = (items) =>
@@ -390,7 +392,7 @@ describe('refusals and failures', () => {
     '%s: rows wait again, the drain stops, the photos wait for the back-off',
     async (_case, answer) => {
       await bulkRows(2);
-      await f.db.enqueue(scanRow({ zoneId: 18 }));
+      await f.db.outbox.enqueue(scanRow({ zoneId: 18 }));
       await f.queuePhoto(31);
       f.api.script.putawayScans = () => answer;
       await f.engine.runOnce();
@@ -420,7 +422,7 @@ describe('refusals and failures', () => {
     "%s is the server's state: rows wait again, the drain stops, the back-off grows, the server is there",
     async (_case, message, answer) => {
       await bulkRows(2);
-      await f.db.enqueue(scanRow({ zoneId: 18 }));
+      await f.db.outbox.enqueue(scanRow({ zoneId: 18 }));
       await f.queuePhoto(31);
       f.api.script.putawayScans = () => answer;
       await f.engine.runOnce();
@@ -443,7 +445,7 @@ describe('refusals and failures', () => {
     for (let run = 1; run <= 4; run += 1) await f.engine.runOnce();
     expect(Object.values(await statusById())).toEqual([0, 0]);
     // A scan taken meanwhile joins the batch, with its own count.
-    const late = await f.db.enqueue(scanRow({ zoneId: 17 }));
+    const late = await f.db.outbox.enqueue(scanRow({ zoneId: 17 }));
     await f.engine.runOnce();
     expect(f.api.callsOf('putawayScans')).toHaveLength(5);
     expect(await rows()).toEqual([
@@ -471,7 +473,7 @@ describe('refusals and failures', () => {
 
   it('a 401 leaves the rows waiting, signs out and stops; after the next sign-in they are sent', async () => {
     await bulkRows(2);
-    await f.db.enqueue(scanRow({ zoneId: 18 }));
+    await f.db.outbox.enqueue(scanRow({ zoneId: 18 }));
     await f.queuePhoto(31);
     f.api.script.putawayScans = () => refused(401, [new ApiError(401, 'Изтекла сесия')]);
     let signOuts = 0;
@@ -497,7 +499,7 @@ describe('refusals and failures', () => {
 
   it('an unexpected error while sending puts the batch back and ends the drain with its text', async () => {
     await bulkRows(2);
-    await f.db.enqueue(scanRow({ zoneId: 18 }));
+    await f.db.outbox.enqueue(scanRow({ zoneId: 18 }));
     f.api.script.putawayScans = () => {
       throw new TypeError('items is not iterable');
     };

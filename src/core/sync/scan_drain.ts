@@ -2,7 +2,7 @@ import { firstError, isServerUnreachable, type ApiResult } from '../api/api_resu
 import type { LocationSetResult, ScanItemRes, ScansUpsertResult } from '../api/models';
 import { RevisionScanReq, ScanItemReq } from '../api/models';
 import type { QuarnApi } from '../api/quarn_api';
-import type { Acknowledgement, AppDatabase, OutboxData } from '../db/app_database';
+import type { Acknowledgement, OutboxData, ScanOutboxStore } from '../db/scan_outbox_store';
 import { OutboxKind, queueKey } from '../db/outbox_codes';
 import { OutcomeCode } from '../outcome/outcome_code';
 import { logErrorWithStack } from '../../platform/log';
@@ -46,7 +46,7 @@ export class ScanDrain {
 
   constructor(
     private readonly _api: QuarnApi,
-    private readonly _db: AppDatabase,
+    private readonly _db: ScanOutboxStore,
     private readonly _session: DrainSession,
     private readonly _host: DrainHost,
   ) {}

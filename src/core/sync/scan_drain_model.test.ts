@@ -232,7 +232,7 @@ describe('the scan outbox under any sequence of writes, faults and retries', () 
             const queue = queues[step.queue]!;
             for (let i = 0; i < step.count; i += 1) {
               const row = scanRow({ ...queue });
-              const id = await f.db.enqueue(row);
+              const id = await f.db.outbox.enqueue(row);
               model.set(id, {
                 id,
                 scanKey: row.scanKey,
@@ -242,7 +242,7 @@ describe('the scan outbox under any sequence of writes, faults and retries', () 
           } else if (step.type === 'undo') {
             const ids = [...model.keys()];
             const id = ids[step.pick % Math.max(ids.length, 1)];
-            if (id !== undefined && (await f.db.deletePending(id))) model.delete(id);
+            if (id !== undefined && (await f.db.outbox.deletePending(id))) model.delete(id);
           } else if (step.type === 'run') {
             server.faults = [...step.faults];
             if (!f.auth.signedIn) await signIn(f.api, f.auth);
@@ -261,7 +261,7 @@ describe('the scan outbox under any sequence of writes, faults and retries', () 
         if (!f.auth.signedIn) await signIn(f.api, f.auth);
         await f.engine.retryFailed();
         f.engine.stop();
-        for (let run = 0; run < 12 && (await f.db.pendingCount()) > 0; run += 1) {
+        for (let run = 0; run < 12 && (await f.db.outbox.pendingCount()) > 0; run += 1) {
           await f.engine.runOnce();
         }
         await checkInvariants(f, server, model);

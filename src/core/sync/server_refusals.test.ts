@@ -79,7 +79,7 @@ const delivered = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function runWith(rows: [code: string, local: number, server: number][]): Promise<void> {
   const answers = new Map(rows.map(([code, , server]) => [code, server]));
   for (const [code, local] of rows) {
-    await f.db.enqueue(scanRow({ rawBarcode: code, localOutcome: local }));
+    await f.db.outbox.enqueue(scanRow({ rawBarcode: code, localOutcome: local }));
   }
   f.api.script.putawayScans = (items) =>
     new ApiResult(
@@ -95,7 +95,7 @@ async function runWith(rows: [code: string, local: number, server: number][]): P
 
 describe('the refusals heard from the synchroniser', () => {
   it('a run tells its refusals once, in answer order; silent pairs stay out', async () => {
-    const refusals = new ServerRefusals(f.engine, f.db, f.clock);
+    const refusals = new ServerRefusals(f.engine, f.db.health, f.clock);
     const heard: string[][] = [];
     refusals.heard.listen((batch) => heard.push(batch.map((r) => r.rawBarcode)));
     await runWith([
@@ -115,7 +115,7 @@ describe('the refusals heard from the synchroniser', () => {
   });
 
   it('looking at them stops them counting as new; a later refusal counts again', async () => {
-    const refusals = new ServerRefusals(f.engine, f.db, f.clock);
+    const refusals = new ServerRefusals(f.engine, f.db.health, f.clock);
     await runWith([['A', 9, 4]]);
     let notified = 0;
     refusals.addListener(() => (notified += 1));
@@ -132,7 +132,7 @@ describe('the refusals heard from the synchroniser', () => {
 
   it('the day ends at local midnight: yesterday’s refusals leave the count', async () => {
     f.clock.set(new Date(2025, 2, 14, 23, 59, 0));
-    const refusals = new ServerRefusals(f.engine, f.db, f.clock);
+    const refusals = new ServerRefusals(f.engine, f.db.health, f.clock);
     await runWith([['LATE', 9, 4]]);
     expect(refusals.unseen).toHaveLength(1);
     f.clock.set(new Date(2025, 2, 15, 0, 0, 0));
@@ -152,7 +152,7 @@ describe('the refusals heard from the synchroniser', () => {
     f.clock.set(new Date(2025, 2, 14, 9, 5, 0));
     await runWith([['TODAY-2', 0, 13]]);
 
-    const restarted = new ServerRefusals(f.engine, f.db, f.clock);
+    const restarted = new ServerRefusals(f.engine, f.db.health, f.clock);
     const heard: unknown[] = [];
     restarted.heard.listen((batch) => heard.push(batch));
     await delivered();
@@ -166,11 +166,11 @@ describe('the refusals heard from the synchroniser', () => {
 
   it('a refusal heard while the start-up read runs is kept once', async () => {
     await runWith([['BOTH', 9, 4]]);
-    const [row] = await f.db.recent(0);
+    const [row] = await f.db.outbox.recent(0);
     // The stored answer reaches the new list twice: from the outbox, and from the synchroniser
     // (say a resend after a lost answer) before that read has finished.
     const source = { answers: new Broadcaster<readonly ScanAnswer[]>('test', false) };
-    const refusals = new ServerRefusals(source, f.db, f.clock);
+    const refusals = new ServerRefusals(source, f.db.health, f.clock);
     source.answers.publish([{ row: row!, serverOutcome: 4, message: '' }]);
     await delivered();
     expect(refusals.today.map((r) => r.rawBarcode)).toEqual(['BOTH']);

@@ -1,4 +1,5 @@
-import type { AppDatabase, OutboxData } from '../db/app_database';
+import type { QueueHealthStore } from '../db/queue_health_store';
+import type { OutboxData } from '../db/scan_outbox_store';
 import { logErrorWithStack } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import { S } from '../../app/strings';
@@ -27,7 +28,7 @@ export interface Refusal {
 
 export type AnswerSource = { readonly answers: Stream<readonly ScanAnswer[]> };
 
-export type RefusalReader = Pick<AppDatabase, 'answeredDifferentlySince'>;
+export type RefusalReader = Pick<QueueHealthStore, 'answeredDifferentlySince'>;
 
 function refusalOf(
   row: Pick<OutboxData, 'scanKey' | 'rawBarcode' | 'kind' | 'localOutcome' | 'createdAt'>,

@@ -48,9 +48,9 @@ describe('when runs start', () => {
   });
 
   it('start counts what was left from before at once, and runs for it then, not at the tick', async () => {
-    for (let i = 0; i < 3; i += 1) await f.db.enqueue(scanRow());
-    const failed = await f.db.enqueue(scanRow());
-    await f.db.markFailed([failed], '409 Зоната е заета');
+    for (let i = 0; i < 3; i += 1) await f.db.outbox.enqueue(scanRow());
+    const failed = await f.db.outbox.enqueue(scanRow());
+    await f.db.outbox.markFailed([failed], '409 Зоната е заета');
     await f.queuePhoto(31);
     f.api.script.putawayScans = acceptAll;
     f.engine.start();
@@ -66,8 +66,8 @@ describe('when runs start', () => {
   });
 
   it('a start with only failed rows left waits for the tick', async () => {
-    const failed = await f.db.enqueue(scanRow());
-    await f.db.markFailed([failed], '409 Зоната е заета');
+    const failed = await f.db.outbox.enqueue(scanRow());
+    await f.db.outbox.markFailed([failed], '409 Зоната е заета');
     f.engine.start();
     await vi.advanceTimersByTimeAsync(9_999);
     expect(f.runStarts()).toBe(0);
@@ -110,7 +110,7 @@ describe('when runs start', () => {
     f.connectivity.current = ['none'];
     f.engine.start();
     await settle();
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.runStarts()).toBe(0);
     expect(f.api.calls).toHaveLength(1); // the sign-in of the fixture
@@ -137,14 +137,14 @@ describe('when runs start', () => {
     f.engine.start();
     await settle();
     // Two real failures while the device still reported a network: 2 s, then 4 s of back-off.
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     await f.engine.runOnce();
     await vi.advanceTimersByTimeAsync(2_000);
     await f.engine.runOnce();
     expect(f.api.callsOf('putawayScans')).toHaveLength(2);
     f.connectivity.emit(['none']);
     for (let scan = 0; scan < 5; scan += 1) {
-      await f.db.enqueue(scanRow());
+      await f.db.outbox.enqueue(scanRow());
       f.engine.kick();
       await vi.advanceTimersByTimeAsync(40_000);
     }
@@ -162,7 +162,7 @@ describe('when runs start', () => {
     f.api.script.putawayScans = unreachable;
     f.engine.start();
     await settle();
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     await f.engine.runOnce();
     await vi.advanceTimersByTimeAsync(2_000);
     await f.engine.runOnce();
@@ -191,7 +191,7 @@ describe('when runs start', () => {
     const counted: number[] = [];
     // Three seconds of a scan every 400 ms, each kicking: no second without a kick.
     for (let scan = 1; scan <= 8; scan += 1) {
-      await f.db.enqueue(scanRow());
+      await f.db.outbox.enqueue(scanRow());
       f.engine.kick();
       await vi.advanceTimersByTimeAsync(400);
       counted.push(f.engine.status.pending);
@@ -234,7 +234,7 @@ describe('when runs start', () => {
 
 describe('one run at a time', () => {
   it('runOnce during a run returns at once, sends nothing and notifies nothing', async () => {
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     let answer: (value: ApiResult<LocationSetResult>) => void = () => undefined;
     f.api.script.putawayScans = () => new Promise((resolve) => (answer = resolve));
     const first = f.engine.runOnce();
@@ -252,7 +252,7 @@ describe('one run at a time', () => {
   });
 
   it('a run notifies at its start and its end; the end carries the renewed counts', async () => {
-    for (let i = 0; i < 3; i += 1) await f.db.enqueue(scanRow());
+    for (let i = 0; i < 3; i += 1) await f.db.outbox.enqueue(scanRow());
     f.api.script.putawayScans = unreachable;
     await f.engine.runOnce();
     expect(f.notified.map((s) => [s.busy, s.pending, s.lastError])).toEqual([
@@ -262,7 +262,7 @@ describe('one run at a time', () => {
   });
 
   it('a backlog drained in one long run is counted down batch by batch, not only at its end', async () => {
-    for (let i = 0; i < 250; i += 1) await f.db.enqueue(scanRow());
+    for (let i = 0; i < 250; i += 1) await f.db.outbox.enqueue(scanRow());
     f.engine.start();
     await settle();
     // Each batch answered two seconds after it was sent: a slow network.
@@ -291,7 +291,7 @@ describe('one run at a time', () => {
     f.api.script.putawayScans = acceptAll;
     f.engine.start();
     await settle();
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     let notified = 0;
     f.engine.addListener(() => (notified += 1));
     await f.engine.runOnce();
@@ -303,7 +303,7 @@ describe('one run at a time', () => {
 
   it('a kick during a held upload counts the scans made meanwhile, and a run follows the held one', async () => {
     // The photo goes last in a run: scans made while it is held come after the scan drain.
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     await f.queuePhoto(31);
     f.api.script.putawayScans = acceptAll;
     let release: () => void = () => undefined;
@@ -311,7 +311,7 @@ describe('one run at a time', () => {
       new Promise((resolve) => (release = () => resolve(photoAccepted(upload))));
     const held = f.engine.runOnce();
     await vi.waitFor(() => expect(f.photoEndpoint.uploads).toHaveLength(1));
-    for (let i = 0; i < 5; i += 1) await f.db.enqueue(scanRow());
+    for (let i = 0; i < 5; i += 1) await f.db.outbox.enqueue(scanRow());
     f.engine.kick();
     await vi.advanceTimersByTimeAsync(1_000);
     // Five new scans and the photo still in flight.
@@ -346,7 +346,7 @@ describe('back-off after the server could not be reached', () => {
 
   it('consecutive failures wait 2, 4, 8 s; a success resets the step to 2 s', async () => {
     f = await createEngineFixture({ tickIntervalMs: 1_000 });
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     let failures = 3;
     const uploads = recordUploads(() => (failures-- > 0 ? unreachable() : null));
     f.engine.start();
@@ -354,17 +354,17 @@ describe('back-off after the server could not be reached', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(uploads.gaps()).toEqual([2_000, 4_000, 8_000]);
     expect(f.engine.status.lastError).toBe('');
-    expect(await f.db.pendingCount()).toBe(0);
+    expect(await f.db.outbox.pendingCount()).toBe(0);
 
     failures = 1;
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     await vi.advanceTimersByTimeAsync(5_000);
     expect(uploads.gaps().slice(3)).toEqual([expect.any(Number), 2_000]);
   });
 
   it('the step doubles up to 300 s and stays there', async () => {
     f = await createEngineFixture({ tickIntervalMs: 1_000 });
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     const uploads = recordUploads(() => unreachable());
     f.engine.start();
     await settle();
@@ -375,7 +375,7 @@ describe('back-off after the server could not be reached', () => {
   });
 
   it('a kick inside the 30 s grace waits for the back-off end; after it, the kick runs at once', async () => {
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     f.api.script.putawayScans = unreachable;
     // Five failures grow the step to 64 s: the sixth failure's back-off end lies 64 s ahead.
     for (let i = 0; i < 6; i += 1) await f.engine.runOnce();
@@ -404,7 +404,7 @@ describe('back-off after the server could not be reached', () => {
   ])(
     'with the device time set back an hour after a failure, %s runs all the same',
     async (_, failures, runAfterMs, byKick) => {
-      await f.db.enqueue(scanRow());
+      await f.db.outbox.enqueue(scanRow());
       f.api.script.putawayScans = unreachable;
       for (let i = 0; i < failures; i += 1) await f.engine.runOnce();
       f.engine.start();
@@ -419,7 +419,7 @@ describe('back-off after the server could not be reached', () => {
       await vi.advanceTimersByTimeAsync(byKick ? 1_000 : runAfterMs);
       await f.idle();
       expect(f.runStarts()).toBe(runs + 1);
-      expect(await f.db.pendingCount()).toBe(0);
+      expect(await f.db.outbox.pendingCount()).toBe(0);
       // What is stored and shown keeps the device's own time.
       expect(Math.abs(f.engine.status.lastSuccess!.getTime() - Date.now())).toBeLessThan(1_000);
       const [acked] = await f.sql('SELECT acked_at FROM outbox');
@@ -428,15 +428,15 @@ describe('back-off after the server could not be reached', () => {
   );
 
   it('a kick during the back-off sends nothing but renews the waiting count', async () => {
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     f.api.script.putawayScans = unreachable;
     await f.engine.runOnce();
     expect(f.engine.status.pending).toBe(1);
     const runs = f.runStarts();
     const requests = f.api.callsOf('putawayScans').length;
     // Scans keep coming while the server is away; each one kicks.
-    await f.db.enqueue(scanRow());
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     const notifications = f.notified.length;
     f.engine.kick();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -447,7 +447,7 @@ describe('back-off after the server could not be reached', () => {
   });
 
   it('a refused batch imposes no back-off', async () => {
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     f.api.script.putawayScans = () =>
       new ApiResult<LocationSetResult>(409, false, null, [new ApiError(409, 'Зоната е заета')]);
     await f.engine.runOnce();
@@ -459,13 +459,13 @@ describe('back-off after the server could not be reached', () => {
 
 describe('retrying failed items', () => {
   it('3 failed scans and 1 failed photo: failed 0, pending 4 more, notified at once, a run 1 s later', async () => {
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     for (let i = 0; i < 3; i += 1) {
-      const id = await f.db.enqueue(scanRow({ zoneId: 18 }));
-      await f.db.markFailed([id], '409 Зоната е заета');
+      const id = await f.db.outbox.enqueue(scanRow({ zoneId: 18 }));
+      await f.db.outbox.markFailed([id], '409 Зоната е заета');
     }
     const photoId = await f.queuePhoto(31);
-    await f.db.markPhotoFailed(photoId, '413 твърде голям файл');
+    await f.db.photos.markPhotoFailed(photoId, '413 твърде голям файл');
     f.api.script.putawayScans = unreachable;
     await f.engine.runOnce();
     expect(f.engine.status).toMatchObject({ pending: 1, failed: 4, photosFailed: 1 });
@@ -490,9 +490,9 @@ describe('start-up housekeeping', () => {
     f.clock.set(now);
     const weekSeconds = 604_800;
     const nowSeconds = Math.floor(now.getTime() / 1000);
-    const keep = await f.db.enqueue(scanRow());
-    const prune = await f.db.enqueue(scanRow());
-    const waiting = await f.db.enqueue(scanRow());
+    const keep = await f.db.outbox.enqueue(scanRow());
+    const prune = await f.db.outbox.enqueue(scanRow());
+    const waiting = await f.db.outbox.enqueue(scanRow());
     await f.sql('UPDATE outbox SET status = 2, acked_at = ? WHERE id = ?', [
       nowSeconds - weekSeconds,
       keep,
@@ -521,7 +521,7 @@ describe('start-up housekeeping', () => {
   });
 
   it('a broken database neither stops the start nor leaves a run busy; no back-off follows', async () => {
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     await f.sql('ALTER TABLE outbox RENAME TO outbox_gone');
     f.engine.start();
     await settle();
@@ -535,10 +535,10 @@ describe('start-up housekeeping', () => {
   });
 
   it('rows left in flight by an interrupted run are sent again by the next one', async () => {
-    const id = await f.db.enqueue(scanRow());
-    await f.db.markSent([id]);
+    const id = await f.db.outbox.enqueue(scanRow());
+    await f.db.outbox.markSent([id]);
     const photoId = await f.queuePhoto(31);
-    await f.db.markPhotoSent(photoId);
+    await f.db.photos.markPhotoSent(photoId);
     f.api.script.putawayScans = acceptAll;
     await f.engine.runOnce();
     expect(await f.sql('SELECT status FROM outbox')).toEqual([{ status: OutboxStatus.acked }]);
@@ -550,9 +550,9 @@ describe('start-up housekeeping', () => {
 
 describe('what a restart keeps', () => {
   it('start counts what waits and what failed at once, long before the first run', async () => {
-    await f.db.enqueue(scanRow());
-    await f.db.enqueue(scanRow());
-    const refused = await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
+    const refused = await f.db.outbox.enqueue(scanRow());
     await f.sql('UPDATE outbox SET status = ? WHERE id = ?', [OutboxStatus.failed, refused]);
     await f.queuePhoto(31);
     expect(f.engine.status).toMatchObject({ pending: 0, failed: 0 });
@@ -570,7 +570,7 @@ describe('what a restart keeps', () => {
     try {
       const at = new Date(2026, 11, 19, 9, 5, 31);
       before.clock.set(at);
-      await before.db.enqueue(scanRow());
+      await before.db.outbox.enqueue(scanRow());
       before.api.script.putawayScans = acceptAll;
       await before.engine.runOnce();
       expect(before.engine.status.lastSuccess).toEqual(at);
@@ -598,7 +598,7 @@ describe('what a restart keeps', () => {
     preferences.seed(lastSyncSuccessKey, String(new Date(2026, 11, 18, 17, 40).getTime()));
     const restarted = await createEngineFixture({ preferences });
     try {
-      await restarted.db.enqueue(scanRow());
+      await restarted.db.outbox.enqueue(scanRow());
       restarted.api.script.putawayScans = unreachable;
       await restarted.engine.runOnce();
       expect(restarted.engine.status.lastSuccess).toEqual(new Date(2026, 11, 18, 17, 40));
@@ -646,7 +646,7 @@ describe('late answers', () => {
   it('after dispose, neither a late network answer nor a run that ends notifies', async () => {
     const connectivity = new SlowConnectivity();
     f = await createEngineFixture({ connectivity });
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     let answer: (value: ApiResult<LocationSetResult>) => void = () => undefined;
     f.api.script.putawayScans = () => new Promise((resolve) => (answer = resolve));
     f.engine.start();

@@ -1,6 +1,6 @@
 import type { QuarnApi } from '../api/quarn_api';
 import type { AuthService } from '../auth/auth_service';
-import type { AppDatabase } from '../db/app_database';
+import type { Stores } from '../db/stores';
 import type { PhotoStore } from '../damage/photo_store';
 import { logErrorWithStack } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
@@ -93,7 +93,8 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
 
   constructor(
     readonly api: QuarnApi,
-    readonly db: AppDatabase,
+    /** Both outboxes: the engine drains them, counts them and tidies them. */
+    readonly db: Pick<Stores, 'outbox' | 'photos'>,
     readonly auth: AuthService,
     readonly photoStore: PhotoStore,
     options: SyncEngineOptions,
@@ -128,8 +129,8 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
       noteZoneClosed: (notice: ZoneClosedNotice) => this._update({ lastZoneClosedNotice: notice }),
       isBackingOff: () => this._isBackingOff(false),
     };
-    this._scans = new ScanDrain(api, db, auth, host);
-    this._photoDrain = new PhotoDrain(db, photoStore, options.client, auth, host);
+    this._scans = new ScanDrain(api, db.outbox, auth, host);
+    this._photoDrain = new PhotoDrain(db.photos, photoStore, options.client, auth, host);
   }
 
   get status(): SyncStatus {
@@ -151,8 +152,8 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
     const generation = this._generation;
     const cutOff = new Date(this._clock.now().getTime() - ackedHistoryMs);
     // History housekeeping only: a failure here must not keep the engine from starting.
-    this.db.pruneAcked(cutOff).catch(() => undefined);
-    this.db.pruneAckedPhotos(cutOff).catch(() => undefined);
+    this.db.outbox.pruneAcked(cutOff).catch(() => undefined);
+    this.db.photos.pruneAckedPhotos(cutOff).catch(() => undefined);
     // Scans left from before (a restart, a sign-in after the server was away) count at once, so
     // they are not shown as "0 waiting", and go out now instead of at the first tick.
     void this._recount(generation).then(() => {
@@ -218,8 +219,8 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
     this._update({ busy: true });
     this._notify();
     try {
-      await this.db.requeueSent();
-      await this.db.requeueSentPhotos();
+      await this.db.outbox.requeueSent();
+      await this.db.photos.requeueSentPhotos();
       if (this.auth.signedIn) {
         await this._scans.drainQueues();
         if (this.auth.signedIn) await this._photoDrain.drainPhotos();
@@ -249,8 +250,8 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
 
   /** Puts every failed scan and photo back into its queue and asks for an early run. */
   async retryFailed(): Promise<void> {
-    await this.db.requeueFailed();
-    await this.db.requeueFailedPhotos();
+    await this.db.outbox.requeueFailed();
+    await this.db.photos.requeueFailedPhotos();
     await this._refreshCounts();
     this._notify();
     this.kick();
@@ -342,10 +343,10 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
 
   /** With a generation, as a start-up step: a stop before the counts are read keeps them out. */
   private async _refreshCounts(generation?: number): Promise<void> {
-    const scansPending = await this.db.pendingCount();
-    const scansFailed = await this.db.failedCount();
-    const photosPending = await this.db.photoPendingCount();
-    const photosFailed = await this.db.photoFailedCount();
+    const scansPending = await this.db.outbox.pendingCount();
+    const scansFailed = await this.db.outbox.failedCount();
+    const photosPending = await this.db.photos.photoPendingCount();
+    const photosFailed = await this.db.photos.photoFailedCount();
     if (generation !== undefined && generation !== this._generation) return;
     this._update({
       pending: scansPending + photosPending,

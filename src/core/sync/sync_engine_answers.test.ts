@@ -34,10 +34,10 @@ const delivered = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('the verdicts a run stored', () => {
   it('are published together once the run has ended, with the row as sent and the server verdict', async () => {
-    const placedRow = await f.db.enqueue(scanRow({ rawBarcode: 'A', localOutcome: 9 }));
-    await f.db.enqueue(scanRow({ rawBarcode: 'B', localOutcome: 0 }));
-    await f.db.enqueue(scanRow({ rawBarcode: 'C', localOutcome: 0 }));
-    await f.db.enqueue(scanRow({ rawBarcode: 'D', zoneId: 18, localOutcome: 9 }));
+    const placedRow = await f.db.outbox.enqueue(scanRow({ rawBarcode: 'A', localOutcome: 9 }));
+    await f.db.outbox.enqueue(scanRow({ rawBarcode: 'B', localOutcome: 0 }));
+    await f.db.outbox.enqueue(scanRow({ rawBarcode: 'C', localOutcome: 0 }));
+    await f.db.outbox.enqueue(scanRow({ rawBarcode: 'D', zoneId: 18, localOutcome: 9 }));
     f.api.script.putawayScans = (items) => {
       const byCode = new Map(items.map((item) => [item.rawBarcode, item]));
       // A refused, B placed, C unanswered (waits for the next run), D in its own batch placed.
@@ -72,7 +72,7 @@ describe('the verdicts a run stored', () => {
 
   it('a run that stores nothing publishes nothing: refused, unreachable, or nothing to send', async () => {
     await f.engine.runOnce();
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     f.api.script.putawayScans = unreachable;
     await f.engine.runOnce();
     f.api.script.putawayScans = refused;
@@ -82,8 +82,8 @@ describe('the verdicts a run stored', () => {
   });
 
   it('verdicts stored before a run fails are still published; the failed batch is not', async () => {
-    await f.db.enqueue(scanRow({ rawBarcode: 'FIRST', zoneId: 17 }));
-    await f.db.enqueue(scanRow({ rawBarcode: 'SECOND', zoneId: 18 }));
+    await f.db.outbox.enqueue(scanRow({ rawBarcode: 'FIRST', zoneId: 17 }));
+    await f.db.outbox.enqueue(scanRow({ rawBarcode: 'SECOND', zoneId: 18 }));
     f.api.script.putawayScans = (items) => {
       if (items[0]?.rawBarcode === 'SECOND') throw new Error('socket torn');
       return acceptAll(items);
@@ -95,7 +95,7 @@ describe('the verdicts a run stored', () => {
   });
 
   it('after dispose nothing is published', async () => {
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     f.api.script.putawayScans = acceptAll;
     const run = f.engine.runOnce();
     f.engine.dispose();
@@ -120,11 +120,11 @@ describe('server away while the network is up', () => {
     async (_what, answer, away) => {
       // Start from the opposite, so each case shows the change.
       f.api.script.putawayScans = away ? acceptAll : unreachable;
-      await f.db.enqueue(scanRow());
+      await f.db.outbox.enqueue(scanRow());
       await f.engine.runOnce();
       expect(f.engine.status.serverAway).toBe(!away);
       f.api.script.putawayScans = answer;
-      await f.db.enqueue(scanRow());
+      await f.db.outbox.enqueue(scanRow());
       const before = f.notified.length;
       await f.engine.runOnce();
       const [start, end] = f.notified.slice(before);
@@ -149,12 +149,12 @@ describe('server away while the network is up', () => {
 
 describe('since when the same error has stood', () => {
   it('a repeat keeps the first time; another text, or a success between, starts again', async () => {
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     const t0 = new Date(2025, 2, 14, 9, 0, 0).getTime();
     const runAt = async (offsetMs: number, answer: Answer) => {
       f.clock.set(t0 + offsetMs);
       f.api.script.putawayScans = answer;
-      await f.db.requeueFailed();
+      await f.db.outbox.requeueFailed();
       await f.engine.runOnce();
       const { lastError, errorSince, lastErrorAt } = f.engine.status;
       return [lastError, (errorSince?.getTime() ?? t0) - t0, (lastErrorAt?.getTime() ?? t0) - t0];
@@ -164,9 +164,9 @@ describe('since when the same error has stood', () => {
     expect(await runAt(60_000, unreachable)).toEqual(['Сървърът не е достъпен', 0, 60_000]);
     expect(await runAt(120_000, refused)).toEqual(['409 Зоната е затворена', 120_000, 120_000]);
     expect(await runAt(180_000, refused)).toEqual(['409 Зоната е затворена', 120_000, 180_000]);
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     expect((await runAt(240_000, acceptAll))[0]).toBe('');
-    await f.db.enqueue(scanRow());
+    await f.db.outbox.enqueue(scanRow());
     expect(await runAt(300_000, refused)).toEqual(['409 Зоната е затворена', 300_000, 300_000]);
   });
 });

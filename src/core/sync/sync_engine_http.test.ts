@@ -8,7 +8,7 @@ import {
   type JournalEntry,
   type ReferenceServer,
 } from '../../../e2e/fixtures/reference_server';
-import { type OutboxInsert } from '../db/app_database';
+import type { OutboxInsert } from '../db/scan_outbox_store';
 import { OutboxStatus } from '../db/outbox_codes';
 import {
   createReferenceTerminal,
@@ -53,7 +53,7 @@ function jpegBytes(length: number): Uint8Array {
 }
 
 async function enqueueAll(rows: readonly OutboxInsert[]): Promise<string[]> {
-  for (const row of rows) await t.db.enqueue(row);
+  for (const row of rows) await t.db.outbox.enqueue(row);
   return rows.map((row) => row.scanKey);
 }
 
@@ -102,7 +102,7 @@ describe('over HTTP against the reference server', () => {
     const keys = await enqueueAll(putawayRows(units.slice(0, 250), zones, 3));
     const [damaged] = (await t.api.damagesPending()).value?.units ?? [];
     expect(damaged).toBeDefined();
-    await t.db.enqueuePhoto({
+    await t.db.photos.enqueuePhoto({
       photoKey: crypto.randomUUID(),
       transportUnitId: damaged!.transportUnitId,
       shipmentDamageId: damaged!.shipmentDamageId,
@@ -189,7 +189,7 @@ describe('over HTTP against the reference server', () => {
     }
     expect(await server.controls.faults()).toEqual([]);
     await t.engine.retryFailed();
-    for (let run = 0; run < 5 && (await t.db.pendingCount()) > 0; run += 1) {
+    for (let run = 0; run < 5 && (await t.db.outbox.pendingCount()) > 0; run += 1) {
       await t.engine.runOnce();
     }
     expect(t.engine.status).toMatchObject({ pending: 0, failed: 0 });
@@ -234,7 +234,7 @@ describe('over HTTP against the reference server', () => {
       const photoKey = crypto.randomUUID();
       photoKeys.push(photoKey);
       const filePath = await t.photos.save(photoKey, jpegBytes(40_000));
-      await t.db.enqueuePhoto({
+      await t.db.photos.enqueuePhoto({
         photoKey,
         transportUnitId: unit.transportUnitId,
         shipmentDamageId: unit.shipmentDamageId,

@@ -27,7 +27,7 @@ beforeEach(async () => {
   settings = await SettingsStore.load(new FakePreferences().open);
   vi.useFakeTimers();
   vi.setSystemTime(start);
-  health = new SyncHealth(f.engine, f.db, settings, f.clock);
+  health = new SyncHealth(f.engine, f.db.health, settings, f.clock);
   notifications = 0;
   health.addListener(() => (notifications += 1));
 });
@@ -42,7 +42,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('a held answer', () => {
   it('turns the look to stalled once the scan has waited past the threshold, and back when the queue moves', async () => {
-    await f.db.enqueue(scanRow({ createdAt: start, deviceTime: start }));
+    await f.db.outbox.enqueue(scanRow({ createdAt: start, deviceTime: start }));
     let answer: (items: Items) => void = () => undefined;
     f.api.script.putawayScans = () =>
       new Promise((resolve) => (answer = (sent) => resolve(acceptAll(sent))));
@@ -83,7 +83,7 @@ describe('the same error coming back', () => {
   it('is a stall after the error threshold, with something waiting; a success ends it', async () => {
     settings.stallWaitSeconds = 3_600;
     settings.stallErrorSeconds = 120;
-    await f.db.enqueue(scanRow({ createdAt: start, deviceTime: start }));
+    await f.db.outbox.enqueue(scanRow({ createdAt: start, deviceTime: start }));
     f.api.script.putawayScans = () => {
       throw new Error('worker gone');
     };
@@ -106,7 +106,7 @@ describe('the same error coming back', () => {
   });
 
   it('while the server is away the look says so, before and after any threshold', async () => {
-    await f.db.enqueue(scanRow({ createdAt: start, deviceTime: start }));
+    await f.db.outbox.enqueue(scanRow({ createdAt: start, deviceTime: start }));
     f.api.script.putawayScans = () => ApiResult.transport('timeout');
     await f.engine.runOnce();
     await settle();
@@ -122,7 +122,7 @@ describe('the same error coming back', () => {
 
 describe('the thresholds', () => {
   it('a changed threshold applies at the next notification of the settings', async () => {
-    await f.db.enqueue(scanRow({ createdAt: start, deviceTime: start }));
+    await f.db.outbox.enqueue(scanRow({ createdAt: start, deviceTime: start }));
     await f.engine.runOnce();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(health.look).not.toBe('stalled');
@@ -135,7 +135,7 @@ describe('the thresholds', () => {
 
 describe('after dispose', () => {
   it('neither the synchroniser nor the clock makes it notify', async () => {
-    await f.db.enqueue(scanRow({ createdAt: start, deviceTime: start }));
+    await f.db.outbox.enqueue(scanRow({ createdAt: start, deviceTime: start }));
     await f.engine.runOnce();
     await settle();
     health.dispose();

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../db/app_database';
+import type { QueueHealthStore } from '../db/queue_health_store';
 import { logErrorWithStack } from '../../platform/log';
 import { ChangeNotifier } from '../observable';
 import type { SettingsStore } from '../settings/settings_store';
@@ -17,7 +17,7 @@ import type { SyncStatus } from './sync_status';
 /** What the watch reads of the synchroniser: its status, and a notification on each change. */
 export type SyncStatusPublisher = ChangeNotifier & { readonly status: SyncStatus };
 
-export type QueueAgeReader = Pick<AppDatabase, 'oldestWaitingScanAt' | 'oldestWaitingPhotoAt'>;
+export type QueueAgeReader = Pick<QueueHealthStore, 'oldestWaitingScanAt' | 'oldestWaitingPhotoAt'>;
 
 export type StallSettings = ChangeNotifier &
   Pick<SettingsStore, 'stallWaitSeconds' | 'stallErrorSeconds'>;

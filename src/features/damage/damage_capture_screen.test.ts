@@ -6,7 +6,7 @@ import { DamageCodeDto } from '../../core/api/models';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { DamageRepository } from '../../core/damage/damage_repository';
 import { PhotoStore } from '../../core/damage/photo_store';
-import type { DamagePendingData } from '../../core/db/app_database';
+import type { DamagePendingData } from '../../core/db/damage_store';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
 import { damageRow } from '../../testing/rows.testing';
 import { Beeper } from '../../core/feedback/beeper';
@@ -34,10 +34,10 @@ let previousSink: LogSink;
 beforeEach(async () => {
   fakes = installFakePlatform().fakes;
   test = await createTestDatabase();
-  await test.db.replaceDamagePending([
+  await test.db.damage.replaceDamagePending([
     damageRow(31, { mark: 'DMG-31', zoneName: 'A-01', shipmentDamageId: 7031 }),
   ]);
-  row = (await test.db.damagePendingByUnitId(31))!;
+  row = (await test.db.damage.damagePendingByUnitId(31))!;
   repo = new DamageRepository(new ScriptedQuarnApi(), test.db, new PhotoStore(), {
     kick: () => undefined,
   });
@@ -266,8 +266,8 @@ describe('the photos of the unit that wait', () => {
     expect(screen.waitingLine).toBeNull();
     const failed = await repo.enqueuePhoto(row, photoA);
     await repo.enqueuePhoto(row, photoB);
-    await test.db.markPhotoSent(failed);
-    await test.db.markPhotoFailed(failed, '413 твърде голям файл');
+    await test.db.photos.markPhotoSent(failed);
+    await test.db.photos.markPhotoFailed(failed, '413 твърде голям файл');
     // The third save notifies, and the screen reads the photos again.
     await repo.enqueuePhoto(row, photoA);
     await settle();

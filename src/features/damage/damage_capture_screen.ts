@@ -2,7 +2,7 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import type { DamageCodeDto } from '../../core/api/models';
 import { DamageRepository, type WaitingPhoto } from '../../core/damage/damage_repository';
-import type { DamagePendingData } from '../../core/db/app_database';
+import type { DamagePendingData } from '../../core/db/damage_store';
 import { Beeper } from '../../core/feedback/beeper';
 import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 import { StorageFullError } from '../../platform/files/port';

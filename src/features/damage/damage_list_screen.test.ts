@@ -125,8 +125,8 @@ describe('the list', () => {
   ])(
     'a shipment of customer $customerId and reference "$refUm" reads "$title"',
     async ({ title, ...fields }) => {
-      await test.db.replaceDamagePending([damageRow(31, { shipmentId: 900, ...fields })]);
-      expect(screen._shipmentTitle((await test.db.damagePendingByUnitId(31))!)).toBe(title);
+      await test.db.damage.replaceDamagePending([damageRow(31, { shipmentId: 900, ...fields })]);
+      expect(screen._shipmentTitle((await test.db.damage.damagePendingByUnitId(31))!)).toBe(title);
     },
   );
 
@@ -139,7 +139,7 @@ describe('the list', () => {
   });
 
   it('offline with a cached list shows that list and its time', async () => {
-    await test.db.replaceDamagePending([
+    await test.db.damage.replaceDamagePending([
       damageRow(31, { fetchedAt: new Date(2026, 11, 19, 7, 5) }),
     ]);
     api.script.damagesPending = () => new ApiResult<DamagesPendingResult>(502, false, null);
@@ -149,7 +149,7 @@ describe('the list', () => {
   });
 
   it('a server error is shown as a brief message and keeps the list', async () => {
-    await test.db.replaceDamagePending([damageRow(31)]);
+    await test.db.damage.replaceDamagePending([damageRow(31)]);
     api.script.damagesPending = () =>
       new ApiResult<DamagesPendingResult>(500, false, null, [new ApiError(500, 'Базата е заета')]);
     await screen._refresh();
@@ -199,7 +199,7 @@ describe('scans', () => {
   });
 
   it('a unit cached after the list on screen was read still opens, without counts', async () => {
-    await test.db.replaceDamagePending([damageRow(40, { mark: 'NEW-40' })]);
+    await test.db.damage.replaceDamagePending([damageRow(40, { mark: 'NEW-40' })]);
     const capture = await scanThroughCapture('NEW-40');
     expect(capture.row.transportUnitId).toBe(40);
     expect(capture.damages).toEqual([]);
@@ -275,11 +275,11 @@ describe('photo state', () => {
   });
 
   async function photo(unitId: number, failed = false): Promise<void> {
-    const row = (await test.db.damagePendingByUnitId(unitId))!;
+    const row = (await test.db.damage.damagePendingByUnitId(unitId))!;
     const id = await repo.enqueuePhoto(row, new Uint8Array([0xff, 0xd8, 0xff]));
     if (failed) {
-      await test.db.markPhotoSent(id);
-      await test.db.markPhotoFailed(id, '413 твърде голям файл');
+      await test.db.photos.markPhotoSent(id);
+      await test.db.photos.markPhotoFailed(id, '413 твърде голям файл');
     }
   }
 
@@ -304,9 +304,9 @@ describe('photo state', () => {
 
   /** What a synchroniser run does with a photo: takes it, has it answered, and notifies. */
   async function uploadOne(): Promise<void> {
-    const next = (await test.db.nextPendingPhoto())!;
-    await test.db.markPhotoSent(next.id);
-    await test.db.markPhotoAcked(next.id, 'guid');
+    const next = (await test.db.photos.nextPendingPhoto())!;
+    await test.db.photos.markPhotoSent(next.id);
+    await test.db.photos.markPhotoAcked(next.id, 'guid');
     sync.publish({ busy: false });
   }
 

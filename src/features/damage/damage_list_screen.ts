@@ -2,7 +2,7 @@ import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { DamageCodeDto } from '../../core/api/models';
 import { DamageRepository, type DamageListEntry } from '../../core/damage/damage_repository';
-import type { DamagePendingData } from '../../core/db/app_database';
+import type { DamagePendingData } from '../../core/db/damage_store';
 import { Beeper } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import type { Subscription } from '../../core/scan/broadcaster';

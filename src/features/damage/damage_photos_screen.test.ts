@@ -4,7 +4,7 @@ import { ConfirmDialog } from '../../app/navigation/confirm_dialog';
 import { ServiceRegistry } from '../../app/registry/service_registry';
 import { DamageRepository } from '../../core/damage/damage_repository';
 import { PhotoStore } from '../../core/damage/photo_store';
-import type { DamagePendingData } from '../../core/db/app_database';
+import type { DamagePendingData } from '../../core/db/damage_store';
 import { Beeper } from '../../core/feedback/beeper';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
 import { StorageFullError } from '../../platform/files/port';
@@ -36,13 +36,13 @@ beforeEach(async () => {
   fakes = installFakePlatform().fakes;
   fakes.clock.set(new Date(2026, 11, 19, 9, 40, 0));
   test = await createTestDatabase({ clock: fakes.clock });
-  await test.db.replaceDamagePending([damageRow(31, { mark: 'DMG-31' }), damageRow(32)]);
-  row = (await test.db.damagePendingByUnitId(31))!;
+  await test.db.damage.replaceDamagePending([damageRow(31, { mark: 'DMG-31' }), damageRow(32)]);
+  row = (await test.db.damage.damagePendingByUnitId(31))!;
   repo = new DamageRepository(new ScriptedQuarnApi(), test.db, new PhotoStore(), {
     kick: () => undefined,
   });
   ids = [await repo.enqueuePhoto(row, photoA), await repo.enqueuePhoto(row, photoB)];
-  await repo.enqueuePhoto((await test.db.damagePendingByUnitId(32))!, photoA);
+  await repo.enqueuePhoto((await test.db.damage.damagePendingByUnitId(32))!, photoA);
   const registry = registerStatusPublisher(new ServiceRegistry(), new StatusPublisher())
     .registerValue(DamageRepository, repo)
     .registerValue(Beeper, new Beeper({ soundOn: () => true }));
@@ -65,7 +65,7 @@ function answerDialog(value: boolean | undefined): void {
 
 describe('the photos of a unit that wait', () => {
   it('shows each with its picture and state; one being sent cannot be changed', async () => {
-    await test.db.markPhotoSent(ids[1]!);
+    await test.db.photos.markPhotoSent(ids[1]!);
     await repo.requeueFailed(); // any notification reads them again
     await settle();
     expect(shown()).toEqual([

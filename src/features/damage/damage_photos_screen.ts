@@ -2,7 +2,7 @@ import { ConfirmDialog } from '../../app/navigation/confirm_dialog';
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { DamageRepository, type WaitingPhoto } from '../../core/damage/damage_repository';
-import type { DamagePendingData } from '../../core/db/app_database';
+import type { DamagePendingData } from '../../core/db/damage_store';
 import { Beeper } from '../../core/feedback/beeper';
 import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
 import { formatHourMinute } from '../../core/time_codec';

@@ -9,7 +9,7 @@ import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { AuthService } from '../../core/auth/auth_service';
 import { TokenStore } from '../../core/auth/token_store';
 import { SettingsStore } from '../../core/settings/settings_store';
-import type { OutboxData } from '../../core/db/app_database';
+import type { OutboxData } from '../../core/db/scan_outbox_store';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
 import { outboxRow, photoRow } from '../../testing/rows.testing';
 import { Broadcaster } from '../../core/scan/broadcaster';
@@ -170,9 +170,9 @@ describe('the health of the queues on the strip', () => {
     const clock = new FakeClock();
     clock.set(now);
     database = await createTestDatabase({ clock });
-    health = new SyncHealth(sync, database.db, settings, clock);
+    health = new SyncHealth(sync, database.db.health, settings, clock);
     answers = new Broadcaster<readonly ScanAnswer[]>('test', false);
-    refusals = new ServerRefusals({ answers }, database.db, clock);
+    refusals = new ServerRefusals({ answers }, database.db.health, clock);
   });
 
   afterEach(() => {
@@ -196,14 +196,14 @@ describe('the health of the queues on the strip', () => {
   async function publish(changes: SyncStatusChanges): Promise<void> {
     sync.publish(changes);
     await vi.waitFor(async () => {
-      const scanAt = await database.db.oldestWaitingScanAt();
+      const scanAt = await database.db.health.oldestWaitingScanAt();
       expect(health.health.oldestScanAgeMs === null).toBe(scanAt === null);
     });
   }
 
   it('the server away while online: warning dot and the reason without expanding, said once', async () => {
     const { screen } = await openHealthyHome();
-    await database.db.enqueue(outboxRow({ createdAt: minutesAgo(1) }));
+    await database.db.outbox.enqueue(outboxRow({ createdAt: minutesAgo(1) }));
     await publish({ pending: 1, serverAway: true, lastError: 'Сървърът не е достъпен' });
     expect(screen.syncLook).toBe('serverAway');
     // The strip's word says what the top bar's dot says, never "Онлайн" beside the reason.
@@ -231,8 +231,8 @@ describe('the health of the queues on the strip', () => {
   it('shows the ages of the oldest scan and photo, and a stall with what is wrong', async () => {
     const { screen } = await openHealthyHome();
     expect(screen.ageLine).toBeNull();
-    await database.db.enqueue(outboxRow({ createdAt: minutesAgo(12) }));
-    await database.db.enqueuePhoto(photoRow(7, { createdAt: minutesAgo(3) }));
+    await database.db.outbox.enqueue(outboxRow({ createdAt: minutesAgo(12) }));
+    await database.db.photos.enqueuePhoto(photoRow(7, { createdAt: minutesAgo(3) }));
     await publish({ pending: 2 });
     expect(screen.ageLine).toBe('най-старо: 12 мин · най-стара снимка: 3 мин');
     expect(screen.syncLook).toBe('stalled');
@@ -243,7 +243,7 @@ describe('the health of the queues on the strip', () => {
 
   it('the same error coming back is named in the stall line as the strip would show it', async () => {
     const { screen } = await openHealthyHome();
-    await database.db.enqueue(outboxRow({ createdAt: minutesAgo(2) }));
+    await database.db.outbox.enqueue(outboxRow({ createdAt: minutesAgo(2) }));
     await publish({
       pending: 1,
       lastError: 'TypeError: fetch failed',

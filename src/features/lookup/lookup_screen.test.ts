@@ -6,7 +6,7 @@ import { ApiError, ApiResult } from '../../core/api/api_result';
 import { LookupResult } from '../../core/api/models';
 import { QuarnApiKey } from '../../core/api/quarn_api';
 import type { JsonObject } from '../../core/api/wire_readers';
-import { AppDatabase } from '../../core/db/app_database';
+import { registerStores } from '../../core/db/stores';
 import { Beeper } from '../../core/feedback/beeper';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { RevisionRepository } from '../../core/revision/revision_repository';
@@ -73,7 +73,7 @@ beforeEach(async () => {
   fakes = installFakePlatform().fakes;
   test = await createTestDatabase({ clock: fakes.clock });
   api = new ScriptedQuarnApi();
-  revisions = new RevisionRepository(api, test.db, 'this-device', fakes.clock);
+  revisions = new RevisionRepository(api, test.db.stocktaking, 'this-device', fakes.clock);
   hub = new ScanHub();
   scanner = new TestScanner(hub, fakes.scanner);
   navigator = createTestNavigator(lookupServices(revisions));
@@ -90,11 +90,10 @@ afterEach(() => {
 
 /** The lookup screen's services, with the given revision repository. */
 function lookupServices(revisionRepository: RevisionRepository): ServiceRegistry {
-  return new ServiceRegistry()
+  return registerStores(new ServiceRegistry(), test.db)
     .registerValue(QuarnApiKey, api)
-    .registerValue(AppDatabase, test.db)
     .registerValue(RevisionRepository, revisionRepository)
-    .registerValue(PresenceRepository, new PresenceRepository(api, test.db, fakes.clock))
+    .registerValue(PresenceRepository, new PresenceRepository(api, test.db.zones, fakes.clock))
     .registerValue(Beeper, new Beeper({ soundOn: () => true }))
     .registerValue(ScanHub, hub);
 }
@@ -309,7 +308,7 @@ describe('answers that are not a result', () => {
   ])(
     '$what shows "$shown" in red, with no status number, and never searches the caches',
     async ({ result, shown }) => {
-      await test.db.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
+      await test.db.zones.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
       api.script.lookup = () => result;
       await scan('PAL-11');
       expect(screen.offline).toBeNull();
@@ -324,7 +323,7 @@ describe('answers that are not a result', () => {
       result: new ApiResult<LookupResult>(502, false, null, [new ApiError(502, 'Bad Gateway')]),
     },
   ])('$what counts as offline and the presence cache answers', async ({ result }) => {
-    await test.db.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
+    await test.db.zones.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
     api.script.lookup = () => result;
     await scan('PAL-11');
     expect(screen.offline).not.toBeNull();
@@ -338,7 +337,7 @@ describe('the server out of reach', () => {
   });
 
   it('a unit in the presence cache shows its offline card with counters, under the offline strip', async () => {
-    await test.db.replacePresence([
+    await test.db.zones.replacePresence([
       presenceRow(11, {
         mark: 'PAL-11',
         shipmentId: 260007,
@@ -404,12 +403,14 @@ describe('the server out of reach', () => {
   });
 
   it('the presence cache wins over the snapshot for a unit both hold', async () => {
-    await test.db.replacePresence([presenceRow(21, { mark: 'PAL-21', zoneName: 'Зона 1-01' })]);
+    await test.db.zones.replacePresence([
+      presenceRow(21, { mark: 'PAL-21', zoneName: 'Зона 1-01' }),
+    ]);
     await selectRevision([expectedJson(21, { mark: 'PAL-21', expectedZoneName: 'Зона 3-04' })]);
     await scan('PAL-21');
     expect(screen.offline).toMatchObject<Partial<OfflineAnswer>>({
       source: 'presence',
-      hits: [OfflineHit.fromPresence((await test.db.presenceByUnitId(21))!)],
+      hits: [OfflineHit.fromPresence((await test.db.zones.presenceByUnitId(21))!)],
     });
   });
 
@@ -417,7 +418,12 @@ describe('the server out of reach', () => {
     await selectRevision([expectedJson(21, { mark: 'PAL-21', expectedZoneName: 'Зона 3-04' })]);
     // The screen of before the restart is gone; the new one takes the scanner's reads.
     navigator.pop();
-    const afterRestart = new RevisionRepository(api, test.db, 'this-device', fakes.clock);
+    const afterRestart = new RevisionRepository(
+      api,
+      test.db.stocktaking,
+      'this-device',
+      fakes.clock,
+    );
     const other = createTestNavigator(lookupServices(afterRestart));
     const fresh = new LookupScreen();
     void other.push(fresh, '/lookup');
@@ -426,7 +432,7 @@ describe('the server out of reach', () => {
   });
 
   it('a mark two present units share shows both as candidates, marked as the terminal’s own data', async () => {
-    await test.db.replacePresence([
+    await test.db.zones.replacePresence([
       presenceRow(31, { mark: 'PAL-TWICE', zoneName: 'Зона 1-01' }),
       presenceRow(32, { mark: 'pal-twice', zoneName: 'Зона 2-02' }),
       presenceRow(33, { mark: 'PAL-ONCE' }),
@@ -451,7 +457,7 @@ describe('the server out of reach', () => {
     // Zone labels are not recognised without the server.
     { what: 'a zone label', code: 'Z-01-03' },
   ])('$what finds no offline data, in amber, with the code', async ({ code }) => {
-    await test.db.replaceZones([
+    await test.db.zones.replaceZones([
       {
         id: 1003,
         barcode: 'Z-01-03',
@@ -461,7 +467,7 @@ describe('the server out of reach', () => {
         isRetired: false,
       },
     ]);
-    await test.db.replacePresence([
+    await test.db.zones.replacePresence([
       presenceRow(31, { mark: 'PAL-TWICE' }),
       presenceRow(32, { mark: 'pal-twice' }),
     ]);
@@ -511,7 +517,7 @@ describe('one lookup at a time', () => {
   });
 
   it('each scan replaces the whole previous result', async () => {
-    await test.db.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
+    await test.db.zones.replacePresence([presenceRow(11, { mark: 'PAL-11' })]);
     api.script.lookup = unreachable;
     await scan('PAL-11');
     expect(screen.offline).not.toBeNull();
@@ -619,7 +625,7 @@ describe('GS1 forms offline', () => {
     '(00) 1 0614141 123456789 7',
   ])('%j finds the unit the presence cache holds by its SSCC', async (code) => {
     api.script.lookup = unreachable;
-    await test.db.replacePresence([presenceRow(11, { mark: '106141411234567897' })]);
+    await test.db.zones.replacePresence([presenceRow(11, { mark: '106141411234567897' })]);
     await scan(code);
     expect(titles()).toEqual(['106141411234567897']);
   });

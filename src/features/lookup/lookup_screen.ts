@@ -3,11 +3,8 @@ import { S } from '../../app/strings';
 import { isServerUnreachable, type ApiResult } from '../../core/api/api_result';
 import type { LookupUnitDto } from '../../core/api/models';
 import { QuarnApiKey, type QuarnApi } from '../../core/api/quarn_api';
-import {
-  AppDatabase,
-  type PresenceUnit,
-  type SnapshotExpectedData,
-} from '../../core/db/app_database';
+import { StocktakingStore, type SnapshotExpectedData } from '../../core/db/stocktaking_store';
+import { ZonePresenceStore, type PresenceUnit } from '../../core/db/zone_presence_store';
 import { Beeper } from '../../core/feedback/beeper';
 import type { BannerTone, ResultTone } from '../../core/outcome/tones';
 import { PresenceRepository } from '../../core/presence/presence_repository';
@@ -198,7 +195,8 @@ export class LookupScreen extends Screen {
   ambiguous = false;
 
   private _api!: QuarnApi;
-  private _db!: AppDatabase;
+  private _zones!: ZonePresenceStore;
+  private _stocktaking!: StocktakingStore;
   private _revisionRepo!: RevisionRepository;
   private _presence!: PresenceRepository;
   private _beeper!: Beeper;
@@ -207,7 +205,8 @@ export class LookupScreen extends Screen {
 
   override initState(): void {
     this._api = this.service(QuarnApiKey);
-    this._db = this.service(AppDatabase);
+    this._zones = this.service(ZonePresenceStore);
+    this._stocktaking = this.service(StocktakingStore);
     this._revisionRepo = this.service(RevisionRepository);
     this._presence = this.service(PresenceRepository);
     this._beeper = this.service(Beeper);
@@ -368,8 +367,8 @@ export class LookupScreen extends Screen {
   async _offlineLookup(code: string): Promise<OfflineAnswer | null> {
     const present = await rowsByCode(
       code,
-      (candidate) => this._db.presenceRowsByMark(candidate, offlineCandidatesLimit),
-      (unitId) => this._db.presenceByUnitId(unitId),
+      (candidate) => this._zones.presenceRowsByMark(candidate, offlineCandidatesLimit),
+      (unitId) => this._zones.presenceByUnitId(unitId),
     );
     if (present.length > 0) {
       return {
@@ -382,13 +381,16 @@ export class LookupScreen extends Screen {
 
     const selected = this._revisionRepo.selectedId;
     const snapshot =
-      selected >= 1 ? await this._db.snapshot(selected) : await this._db.anySnapshot();
+      selected >= 1
+        ? await this._stocktaking.snapshot(selected)
+        : await this._stocktaking.anySnapshot();
     if (snapshot === null || snapshot.revisionId < 1) return null;
     const revisionId = snapshot.revisionId;
     const expected = await rowsByCode(
       code,
-      (candidate) => this._db.expectedRowsByMark(revisionId, candidate, offlineCandidatesLimit),
-      (unitId) => this._db.expectedByUnitId(revisionId, unitId),
+      (candidate) =>
+        this._stocktaking.expectedRowsByMark(revisionId, candidate, offlineCandidatesLimit),
+      (unitId) => this._stocktaking.expectedByUnitId(revisionId, unitId),
     );
     if (expected.length === 0) return null;
     return {

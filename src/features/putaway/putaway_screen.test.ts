@@ -3,7 +3,7 @@ import { createTestNavigator } from '../../testing/navigation.testing';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { ServiceRegistry } from '../../app/registry/service_registry';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
-import { AppDatabase } from '../../core/db/app_database';
+import { registerStores } from '../../core/db/stores';
 import { OutboxKind, OutboxStatus } from '../../core/db/outbox_codes';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
 import { Beeper } from '../../core/feedback/beeper';
@@ -79,8 +79,8 @@ beforeEach(async () => {
   fakes = installFakePlatform().fakes;
   fakes.clock.set(new Date(2026, 11, 19, 10, 0, 0));
   test = await createTestDatabase({ clock: fakes.clock });
-  await test.db.replaceZones([zoneA, zoneB, retired]);
-  await test.db.replacePresence([
+  await test.db.zones.replaceZones([zoneA, zoneB, retired]);
+  await test.db.zones.replacePresence([
     presence(501, 'TU-501', zoneB.id),
     presence(502, 'TU-502', 0),
     presence(12345678, 'NOT-THE-LABEL', zoneA.id, 900),
@@ -92,12 +92,11 @@ beforeEach(async () => {
   kicks = 0;
   // No server: the screen must work from the caches alone.
   presenceApi = new ScriptedQuarnApi();
-  presenceRepository = new PresenceRepository(presenceApi, test.db, fakes.clock);
+  presenceRepository = new PresenceRepository(presenceApi, test.db.zones, fakes.clock);
   const hub = new ScanHub();
   scanner = new TestScanner(hub, fakes.scanner);
-  const recorder = new RecordPutawayScan(test.db, { kick: () => (kicks += 1) });
-  const registry = registerStatusPublisher(new ServiceRegistry(), sync)
-    .registerValue(AppDatabase, test.db)
+  const recorder = new RecordPutawayScan(test.db.session, { kick: () => (kicks += 1) });
+  const registry = registerStores(registerStatusPublisher(new ServiceRegistry(), sync), test.db)
     .registerValue(PresenceRepository, presenceRepository)
     .registerValue(Beeper, new Beeper({ soundOn: () => true }))
     .registerValue(PutawayScanRecordingKey, recorder)
@@ -188,7 +187,7 @@ describe('a label the counting camera read', () => {
 
   it('a list that cannot be read after the row is written still counts the label, once', async () => {
     await scan('Z-A');
-    test.db.recent = () => Promise.reject(new Error('busy'));
+    test.db.outbox.recent = () => Promise.reject(new Error('busy'));
     expect(await screen.countLabel('TU-501')).toMatchObject({ recorded: true });
     expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['TU-501']);
   });
@@ -349,10 +348,10 @@ describe('unit scans', () => {
 
   it("the next scan waits for the one before's row and tone, not for its list read", async () => {
     await scan('Z-A');
-    const realRecent = test.db.recent.bind(test.db);
+    const realRecent = test.db.outbox.recent.bind(test.db.outbox);
     let openList!: () => void;
     const listHeld = new Promise<void>((resolve) => (openList = resolve));
-    test.db.recent = (...args) => listHeld.then(() => realRecent(...args));
+    test.db.outbox.recent = (...args) => listHeld.then(() => realRecent(...args));
     const first = scan('TU-501');
     const second = scan('TU-502');
     await vi.waitFor(async () => expect(await outbox()).toHaveLength(2));
@@ -395,10 +394,11 @@ describe('unit scans', () => {
 
   it('a scan that arrives under a sheet is not taken, even when the sheet is gone before its turn would come', async () => {
     await scan('Z-A');
-    const realPerform = test.db.perform.bind(test.db);
+    const realPerform = test.db.session.perform.bind(test.db.session);
     let openWorker!: () => void;
     const workerHeld = new Promise<void>((resolve) => (openWorker = resolve));
-    test.db.perform = (operation, input) => workerHeld.then(() => realPerform(operation, input));
+    test.db.session.perform = (operation, input) =>
+      workerHeld.then(() => realPerform(operation, input));
     await scanner.deliver('TU-501');
     const sheet = navigator.showSheet(new Cover());
     await scanner.deliver('TU-502');
@@ -474,7 +474,7 @@ describe('counters, undo and the synchroniser', () => {
     expect(screen.todayCount).toBe(1);
     const undone = { tone: 'neutral', verb: 'Отменено', code: 'TU-502', message: null };
     expect(screen.result).toEqual(undone);
-    await test.db.markSent([(await outbox())[0]!.id as number]);
+    await test.db.outbox.markSent([(await outbox())[0]!.id as number]);
     await screen._undoLast();
     expect(await outbox()).toHaveLength(1);
     expect(navigator.snackBars.map((s) => s.text)).toEqual(['Вече е изпратено']);
@@ -534,7 +534,7 @@ describe('counters, undo and the synchroniser', () => {
     await scan('Z-A');
     await scan('TU-501');
     const older = screen._reload();
-    await test.db.deletePending((await outbox())[0]!.id as number);
+    await test.db.outbox.deletePending((await outbox())[0]!.id as number);
     const newer = screen._reload();
     await Promise.all([older, newer]);
     expect(screen.recent).toEqual([]);

@@ -1,6 +1,7 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
-import { AppDatabase, type OutboxData, type Zone } from '../../core/db/app_database';
+import { ScanOutboxStore, type OutboxData } from '../../core/db/scan_outbox_store';
+import { ZonePresenceStore, type Zone } from '../../core/db/zone_presence_store';
 import {
   PutawayScanRecordingKey,
   type PutawayListing,
@@ -53,7 +54,8 @@ export class PutawayScreen extends Screen {
   result: PanelResult = idleResult;
 
   private _presence!: PresenceRepository;
-  private _db!: AppDatabase;
+  private _outbox!: ScanOutboxStore;
+  private _zones!: ZonePresenceStore;
   private _beeper!: Beeper;
   private _recorder!: PutawayScanRecording;
   private _sync!: SyncStatusSource;
@@ -72,7 +74,8 @@ export class PutawayScreen extends Screen {
 
   override initState(): void {
     this._presence = this.service(PresenceRepository);
-    this._db = this.service(AppDatabase);
+    this._outbox = this.service(ScanOutboxStore);
+    this._zones = this.service(ZonePresenceStore);
     this._beeper = this.service(Beeper);
     this._recorder = this.service(PutawayScanRecordingKey);
     this._sync = this.service(SyncStatusSourceKey);
@@ -295,7 +298,7 @@ export class PutawayScreen extends Screen {
   async _undoLast(): Promise<void> {
     const newest = this.recent[0];
     if (newest === undefined) return;
-    const deleted = await this._db.deletePending(newest.id);
+    const deleted = await this._outbox.deletePending(newest.id);
     if (!this.mounted) return;
     if (deleted) {
       // The panel may still show the verdict of the scan just taken back: say it no longer stands.
@@ -309,7 +312,7 @@ export class PutawayScreen extends Screen {
   }
 
   async _openZonePicker(): Promise<void> {
-    const zones = await this._db.allZones();
+    const zones = await this._zones.allZones();
     if (!this.mounted) return;
     const picked = await showZonePickerSheet(this, zones);
     if (picked !== undefined && this.mounted) this.service(ScanHub).emit(picked.barcode);

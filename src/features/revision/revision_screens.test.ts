@@ -11,7 +11,7 @@ import { colors } from '../../app/theme/tokens';
 import { ApiResult } from '../../core/api/api_result';
 import { ZonesResult } from '../../core/api/models';
 import type { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
-import type { ZoneInsert } from '../../core/db/app_database';
+import type { ZoneInsert } from '../../core/db/zone_presence_store';
 import type { TestDatabase } from '../../testing/database.testing';
 import { expectedRow, snapshotHeader, zoneRow } from '../../testing/rows.testing';
 import { setLogSink, type LogSink } from '../../platform/log';
@@ -89,7 +89,7 @@ describe('RevisionsScreen', () => {
   });
 
   it('offline with a cached snapshot offers it as local and enters it from the cache', async () => {
-    await test.db.replaceSnapshot(
+    await test.db.stocktaking.replaceSnapshot(
       snapshotHeader(17, { mode: 1, snapshotAt: new Date(2026, 11, 1, 7, 0, 0) }),
       [expectedRow(17, 1, { expectedZoneId: 305 })],
     );
@@ -161,7 +161,7 @@ describe('RevisionsScreen', () => {
       name: 'the snapshot cannot be stored',
       fail: () => {
         api.script.snapshot = () => snapshotAnswer(revisionJson(17), { expected: [] });
-        test.db.replaceSnapshot = () => Promise.reject(new Error('disk full'));
+        test.db.stocktaking.replaceSnapshot = () => Promise.reject(new Error('disk full'));
       },
       shown: 'Грешка',
     },
@@ -241,9 +241,12 @@ const hall2: ZoneInsert[] = [
 ];
 
 async function openZonesScreen(zones: WireRecord[], { local = false } = {}) {
-  await test.db.replaceZones([...hall2, ...hall1]);
+  await test.db.zones.replaceZones([...hall2, ...hall1]);
   if (local) {
-    await test.db.replaceSnapshot(snapshotHeader(17, { snapshotAt: new Date(2026, 11, 1) }), []);
+    await test.db.stocktaking.replaceSnapshot(
+      snapshotHeader(17, { snapshotAt: new Date(2026, 11, 1) }),
+      [],
+    );
     api.script.revisions = unreachable;
     await repo.refreshList();
     api.script.snapshot = unreachable;
@@ -341,7 +344,7 @@ describe('RevisionZonesScreen', () => {
 
   it('with no zone in service cached it offers to download them again', async () => {
     const screen = await openZonesScreen([]);
-    await test.db.replaceZones([hall2[1]!]);
+    await test.db.zones.replaceZones([hall2[1]!]);
     await screen._loadZones();
     expect(screen.hasZones).toBe(false);
     api.script.zones = () =>

@@ -4,7 +4,7 @@ import { S } from '../../app/strings';
 import { colors } from '../../app/theme/tokens';
 import { firstError } from '../../core/api/api_result';
 import { RevisionZoneStatus, type RevisionZoneDto } from '../../core/api/models';
-import { AppDatabase, type Zone } from '../../core/db/app_database';
+import { ZonePresenceStore, type Zone } from '../../core/db/zone_presence_store';
 import { Beeper } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { PresenceRepository } from '../../core/presence/presence_repository';
@@ -65,7 +65,7 @@ export class RevisionZonesScreen extends Screen {
 
   private _repo!: RevisionRepository;
   private _presence!: PresenceRepository;
-  private _db!: AppDatabase;
+  private _zones!: ZonePresenceStore;
   private _beeper!: Beeper;
   private _subscription: Subscription | null = null;
   private readonly _scans = screenScanQueue(this, 'RevisionZonesScreen', (code) =>
@@ -76,7 +76,7 @@ export class RevisionZonesScreen extends Screen {
   override initState(): void {
     this._repo = this.service(RevisionRepository);
     this._presence = this.service(PresenceRepository);
-    this._db = this.service(AppDatabase);
+    this._zones = this.service(ZonePresenceStore);
     this._beeper = this.service(Beeper);
     this._subscription = this.service(ScanHub).scans.listen((event) => this._onScan(event));
     this._repo.addListener(this._redraw);
@@ -213,7 +213,7 @@ export class RevisionZonesScreen extends Screen {
   }
 
   async _loadZones(): Promise<void> {
-    const zones = await this._db.allZones();
+    const zones = await this._zones.allZones();
     if (!this.mounted) return;
     this.setState(() => (this.zones = zones));
   }

@@ -1,5 +1,6 @@
 import { Screen } from '../../app/navigation/screen';
-import { AppDatabase } from '../../core/db/app_database';
+import { ScanOutboxStore } from '../../core/db/scan_outbox_store';
+import { StocktakingStore } from '../../core/db/stocktaking_store';
 import { OutboxKind } from '../../core/db/outbox_codes';
 import { logErrorWithStack } from '../../platform/log';
 import { RevisionRepository } from '../../core/revision/revision_repository';
@@ -37,7 +38,8 @@ export class ZoneCloseSheet extends Screen {
   counted = false;
   scans: ZoneScans = noZoneScans;
 
-  private _db!: AppDatabase;
+  private _outbox!: ScanOutboxStore;
+  private _stocktaking!: StocktakingStore;
   private _repo!: RevisionRepository;
   private _sync!: SyncStatusSource;
   private _generation = 0;
@@ -48,7 +50,8 @@ export class ZoneCloseSheet extends Screen {
   }
 
   override initState(): void {
-    this._db = this.service(AppDatabase);
+    this._outbox = this.service(ScanOutboxStore);
+    this._stocktaking = this.service(StocktakingStore);
     this._repo = this.service(RevisionRepository);
     this._sync = this.service(SyncStatusSourceKey);
     this._sync.addListener(this._onChanged);
@@ -77,13 +80,13 @@ export class ZoneCloseSheet extends Screen {
   async _reload(): Promise<void> {
     const generation = ++this._generation;
     const { revisionId, zoneId } = this.counts;
-    const pending = await this._db.pendingCount({ revisionId, zoneId });
-    const rows = await this._db.recent(OutboxKind.revisionScan, {
+    const pending = await this._outbox.pendingCount({ revisionId, zoneId });
+    const rows = await this._outbox.recent(OutboxKind.revisionScan, {
       limit: ownRowsLimit,
       revisionId,
       zoneId,
     });
-    const scans = await readZoneScans(this._db, revisionId, zoneId, rows);
+    const scans = await readZoneScans(this._stocktaking, revisionId, zoneId, rows);
     if (!this.mounted || generation !== this._generation) return;
     this.setState(() => {
       this.pending = pending;

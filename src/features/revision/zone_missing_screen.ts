@@ -1,6 +1,7 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
-import { AppDatabase, type SnapshotExpectedData } from '../../core/db/app_database';
+import { StocktakingStore, type SnapshotExpectedData } from '../../core/db/stocktaking_store';
+import { ScanOutboxStore } from '../../core/db/scan_outbox_store';
 import { OutboxKind } from '../../core/db/outbox_codes';
 import { logErrorWithStack } from '../../platform/log';
 import { RevisionRepository } from '../../core/revision/revision_repository';
@@ -36,7 +37,9 @@ export class ZoneMissingScreen extends Screen {
   foundCount = 0;
   groups: readonly MissingGroup[] = [];
 
-  private _db!: AppDatabase;
+  private _stocktaking!: StocktakingStore;
+
+  private _outbox!: ScanOutboxStore;
   private _repo!: RevisionRepository;
   private _sync!: SyncStatusSource;
   private _generation = 0;
@@ -51,7 +54,8 @@ export class ZoneMissingScreen extends Screen {
   }
 
   override initState(): void {
-    this._db = this.service(AppDatabase);
+    this._stocktaking = this.service(StocktakingStore);
+    this._outbox = this.service(ScanOutboxStore);
     this._repo = this.service(RevisionRepository);
     this._sync = this.service(SyncStatusSourceKey);
     this._repo.addListener(this._onChanged);
@@ -76,13 +80,13 @@ export class ZoneMissingScreen extends Screen {
 
   async _reload(): Promise<void> {
     const generation = ++this._generation;
-    const expected = await this._db.expectedForZone(this.revisionId, this.zoneId);
-    const own = await this._db.recent(OutboxKind.revisionScan, {
+    const expected = await this._stocktaking.expectedForZone(this.revisionId, this.zoneId);
+    const own = await this._outbox.recent(OutboxKind.revisionScan, {
       limit: ownRowsLimit,
       revisionId: this.revisionId,
       zoneId: this.zoneId,
     });
-    const scans = await readZoneScans(this._db, this.revisionId, this.zoneId, own);
+    const scans = await readZoneScans(this._stocktaking, this.revisionId, this.zoneId, own);
     const { found, foundUnitIds } = countZone(this.zoneId, expected.length, scans);
     const byShipment = new Map<number, SnapshotExpectedData[]>();
     for (const unit of expected) {

@@ -8,7 +8,7 @@ import {
   type RevisionResultDto,
   type RevisionZoneDto,
 } from '../../core/api/models';
-import { AppDatabase } from '../../core/db/app_database';
+import { ScanOutboxStore } from '../../core/db/scan_outbox_store';
 import { RevisionRepository } from '../../core/revision/revision_repository';
 import { SettingsStore } from '../../core/settings/settings_store';
 import { SyncStatusSourceKey, type SyncStatusSource } from '../../core/sync/sync_status_source';
@@ -87,7 +87,7 @@ export class ZoneResultScreen extends Screen {
   /** This terminal's scans of the zone not yet answered by the server. */
   pendingHere = 0;
 
-  private _db!: AppDatabase;
+  private _outbox!: ScanOutboxStore;
   private _repo!: RevisionRepository;
   private _sync!: SyncStatusSource;
   private _generation = 0;
@@ -110,7 +110,7 @@ export class ZoneResultScreen extends Screen {
   }
 
   override initState(): void {
-    this._db = this.service(AppDatabase);
+    this._outbox = this.service(ScanOutboxStore);
     this._repo = this.service(RevisionRepository);
     this._sync = this.service(SyncStatusSourceKey);
     this._repo.addListener(this._onChanged);
@@ -203,7 +203,7 @@ export class ZoneResultScreen extends Screen {
   }
 
   async _recloseZone(): Promise<void> {
-    const unanswered = await this._db.pendingCount({
+    const unanswered = await this._outbox.pendingCount({
       revisionId: this.revisionId,
       zoneId: this.zoneId,
     });
@@ -235,7 +235,7 @@ export class ZoneResultScreen extends Screen {
 
   async _reload(): Promise<void> {
     const generation = ++this._generation;
-    const pending = await this._db.pendingCount({
+    const pending = await this._outbox.pendingCount({
       revisionId: this.revisionId,
       zoneId: this.zoneId,
     });

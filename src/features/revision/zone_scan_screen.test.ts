@@ -81,7 +81,7 @@ const snapshotUnits = [
 beforeEach(async () => {
   ({ fakes, api, test, repo, sync, navigator, scanner, kicks } = await createStocktakingTestbed());
   fakes.clock.set(new Date(2026, 11, 19, 10, 0, 0));
-  await test.db.replaceZones([
+  await test.db.zones.replaceZones([
     zoneRow(here, { barcode: 'Z-305', name: 'Зона 7', zoneNumber: 7 }),
     zoneRow(other, { barcode: 'Z-306', name: 'Зона 8', zoneNumber: 8 }),
   ]);
@@ -115,7 +115,7 @@ const outbox = () =>
 /** Marks this terminal's rows with the server's answers, as the synchroniser would. */
 async function answerRows(outcomes: Record<string, number>) {
   const rows = await test.sql('SELECT scan_key, raw_barcode FROM outbox');
-  await test.db.markAckedBatch(
+  await test.db.outbox.markAckedBatch(
     rows
       .filter((r) => (r.raw_barcode as string) in outcomes)
       .map((r) => ({
@@ -218,7 +218,7 @@ describe('a unit scan', () => {
     },
     {
       name: 'another terminal counted it here',
-      prepare: () => test.db.upsertSeenScans([seenRow(17, 2, { zoneId: here })]),
+      prepare: () => test.db.stocktaking.upsertSeenScans([seenRow(17, 2, { zoneId: here })]),
       tones: ['warn'],
     },
   ])('a unit is a duplicate when $name, and the row is still written', async (c) => {
@@ -237,7 +237,7 @@ describe('a unit scan', () => {
   });
 
   it('a unit seen in another zone is in two zones, named by the zones cache', async () => {
-    await test.db.upsertSeenScans([seenRow(17, 4, { zoneId: other })]);
+    await test.db.stocktaking.upsertSeenScans([seenRow(17, 4, { zoneId: other })]);
     await scan('M4');
     expect(screen.result).toEqual({
       tone: 'warn',
@@ -387,7 +387,7 @@ describe('one request to the database worker per scan, with the list and counter
 describe('the counters', () => {
   it('count a unit once whoever scanned it: 7 own and 3 from another, 2 the same, leave 2 of 10', async () => {
     for (const code of ['M1', 'M2', 'M3', 'M4', 'M5', 'M6', 'M7']) await scan(code);
-    await test.db.upsertSeenScans(
+    await test.db.stocktaking.upsertSeenScans(
       [6, 7, 8].map((unit) => seenRow(17, unit, { zoneId: here, deviceId: 'pda-b' })),
     );
     await screen._reload();
@@ -753,7 +753,7 @@ describe('the missing list', () => {
     await scan('M1');
     await scan('M2');
     await test.sql(`UPDATE outbox SET status = 3 WHERE raw_barcode = 'M2'`);
-    await test.db.upsertSeenScans([
+    await test.db.stocktaking.upsertSeenScans([
       seenRow(17, 3, { zoneId: here, deviceId: 'pda-b' }),
       seenRow(17, 4, { zoneId: other, deviceId: 'pda-b' }),
     ]);
@@ -771,7 +771,9 @@ describe('the missing list', () => {
     ]);
 
     // It follows the other terminals while it is open.
-    await test.db.upsertSeenScans([seenRow(17, 9, { zoneId: here, deviceId: 'pda-c' })]);
+    await test.db.stocktaking.upsertSeenScans([
+      seenRow(17, 9, { zoneId: here, deviceId: 'pda-c' }),
+    ]);
     repo.notifyListeners();
     await settle();
     expect(missing.remaining).toBe(7);
@@ -924,7 +926,7 @@ describe('the result screen', () => {
     await settle();
     expect(shown.mayBeStale).toBe(false);
     // A scan of the zone made here after the close, not yet answered by the server.
-    await test.db.enqueue({
+    await test.db.outbox.enqueue({
       scanKey: 'late',
       kind: 2,
       revisionId: 17,

@@ -1,7 +1,9 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { firstError } from '../../core/api/api_result';
-import { AppDatabase, type OutboxData } from '../../core/db/app_database';
+import { ScanOutboxStore, type OutboxData } from '../../core/db/scan_outbox_store';
+import { ZonePresenceStore } from '../../core/db/zone_presence_store';
+import { StocktakingStore } from '../../core/db/stocktaking_store';
 import { Beeper, type ToneKind } from '../../core/feedback/beeper';
 import { logErrorWithStack } from '../../platform/log';
 import { LocalOutcome, type LocalScan } from '../../core/outcome/local_outcome';
@@ -59,7 +61,9 @@ export class ZoneScanScreen extends Screen {
   scans: ZoneScans = noZoneScans;
   result: PanelResult = idleResult;
 
-  private _db!: AppDatabase;
+  private _outbox!: ScanOutboxStore;
+  private _zones!: ZonePresenceStore;
+  private _stocktaking!: StocktakingStore;
   private _repo!: RevisionRepository;
   private _beeper!: Beeper;
   private _sync!: ZoneClosedNotices;
@@ -96,7 +100,9 @@ export class ZoneScanScreen extends Screen {
   }
 
   override initState(): void {
-    this._db = this.service(AppDatabase);
+    this._outbox = this.service(ScanOutboxStore);
+    this._zones = this.service(ZonePresenceStore);
+    this._stocktaking = this.service(StocktakingStore);
     this._repo = this.service(RevisionRepository);
     this._beeper = this.service(Beeper);
     this._sync = this.service(ZoneClosedNoticesKey);
@@ -337,7 +343,7 @@ export class ZoneScanScreen extends Screen {
   async _undoLast(): Promise<void> {
     const newest = this.recent[0];
     if (newest === undefined) return;
-    const deleted = await this._db.deletePending(newest.id);
+    const deleted = await this._outbox.deletePending(newest.id);
     if (!this.mounted) return;
     if (deleted) await this._reload();
     else this.navigator.showSnackBar(S.alreadySent);
@@ -356,7 +362,7 @@ export class ZoneScanScreen extends Screen {
   }
 
   async _openZonePicker(): Promise<void> {
-    const zones = await this._db.allZones();
+    const zones = await this._zones.allZones();
     if (!this.mounted) return;
     const picked = await showZonePickerSheet(this, zones);
     if (picked !== undefined && this.mounted) this.service(ScanHub).emit(picked.barcode);
@@ -386,7 +392,7 @@ export class ZoneScanScreen extends Screen {
 
   /** Closes the zone on the server once every scan of it here has its answer. */
   async _closeZone(): Promise<void> {
-    const unanswered = await this._db.pendingCount({
+    const unanswered = await this._outbox.pendingCount({
       revisionId: this.revisionId,
       zoneId: this.zoneId,
     });
@@ -438,7 +444,7 @@ export class ZoneScanScreen extends Screen {
 
   async _loadExpected(): Promise<void> {
     try {
-      const count = await this._db.expectedCountForZone(this.revisionId, this.zoneId);
+      const count = await this._stocktaking.expectedCountForZone(this.revisionId, this.zoneId);
       if (this.mounted) this.setState(() => (this.expected = count));
     } catch (error) {
       logErrorWithStack('ZoneScanScreen', 'expected count failed', error);

@@ -6,7 +6,7 @@ import { ServiceRegistry } from '../../app/registry/service_registry';
 import { ScriptedQuarnApi } from '../../testing/scripted_quarn_api.testing';
 import { AuthService } from '../../core/auth/auth_service';
 import { TokenStore } from '../../core/auth/token_store';
-import { AppDatabase } from '../../core/db/app_database';
+import { registerStores, type Stores } from '../../core/db/stores';
 import { OutboxKind, OutboxStatus } from '../../core/db/outbox_codes';
 import { createTestDatabase } from '../../testing/database.testing';
 import { outboxRow, photoRow } from '../../testing/rows.testing';
@@ -22,7 +22,7 @@ const at = (day: number, hour: number, minute = 0, second = 0) =>
   new Date(2025, 2, day, hour, minute, second);
 
 let fakes: FakePlatformHandles;
-let db: AppDatabase;
+let db: Stores;
 let sync: StatusPublisher;
 let previousSink: LogSink;
 let logged: string[];
@@ -48,9 +48,10 @@ async function openJournal() {
     settings,
     'b8e07f3a',
   );
-  const registry = registerStatusPublisher(new ServiceRegistry(), sync)
-    .registerValue(AppDatabase, db)
-    .registerValue(AuthService, auth);
+  const registry = registerStores(
+    registerStatusPublisher(new ServiceRegistry(), sync),
+    db,
+  ).registerValue(AuthService, auth);
   const navigator = createTestNavigator(registry);
   void navigator.pushNamed('/settings');
   const screen = new ScanJournalScreen();
@@ -65,14 +66,14 @@ async function settled(screen: ScanJournalScreen): Promise<void> {
 }
 
 async function scan(createdAt: Date, overrides: Parameters<typeof outboxRow>[0] = {}) {
-  return db.enqueue(outboxRow({ createdAt, deviceTime: createdAt, ...overrides }));
+  return db.outbox.enqueue(outboxRow({ createdAt, deviceTime: createdAt, ...overrides }));
 }
 
 describe('the scan journal screen', () => {
   it('opens on today, newest first, and names the other days that have rows', async () => {
     await scan(at(12, 9), { rawBarcode: 'OLD' });
     await scan(at(14, 8), { rawBarcode: 'EARLY' });
-    await db.enqueuePhoto(photoRow(31, { mark: 'ТЕ-31', createdAt: at(14, 9) }));
+    await db.photos.enqueuePhoto(photoRow(31, { mark: 'ТЕ-31', createdAt: at(14, 9) }));
     await scan(at(14, 10), { rawBarcode: 'LATE', status: OutboxStatus.failed, message: '409 x' });
     const { screen } = await openJournal();
     expect(screen.day).toEqual(at(14, 0));
@@ -119,8 +120,8 @@ describe('the scan journal screen', () => {
     expect(new Set(shown).size).toBe(shown.length);
 
     const answered = screen.entries[journalPageSize + 5]!;
-    await db.markSent([answered.id]);
-    await db.markAckedBatch([
+    await db.outbox.markSent([answered.id]);
+    await db.outbox.markAckedBatch([
       { scanKey: answered.key, serverOutcome: 9, message: 'ok', transportUnitId: 0, shipmentId: 0 },
     ]);
     sync.notifyListeners();
@@ -151,7 +152,7 @@ describe('the scan journal screen', () => {
     const lines = file.parts.join('').split('\r\n');
     expect(lines[0]!.startsWith('\ufeffВид,№,Ключ,Код,')).toBe(true);
     const codes = lines.slice(1, -1).map((line) => line.split(',')[3]);
-    const outbox = (await db.recent(OutboxKind.putaway, { limit: 100 })).filter(
+    const outbox = (await db.outbox.recent(OutboxKind.putaway, { limit: 100 })).filter(
       (row) => row.createdAt >= at(14, 0),
     );
     expect(codes).toEqual(outbox.map((row) => row.rawBarcode));
@@ -207,7 +208,7 @@ describe('the scan journal screen', () => {
   it('says so when the export fails, and can be tried again', async () => {
     await scan(at(14, 9));
     const { screen, navigator } = await openJournal();
-    vi.spyOn(db, 'journalScans').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(db.journal, 'journalScans').mockRejectedValueOnce(new Error('disk I/O error'));
     await screen._exportCsv();
     expect(fakes.fileExport.downloads).toEqual([]);
     expect(navigator.snackBars.map((s) => s.text)).toEqual(['Експортът не бе успешен']);

@@ -1,7 +1,11 @@
 import { Screen } from '../../app/navigation/screen';
 import { S } from '../../app/strings';
 import { AuthService } from '../../core/auth/auth_service';
-import { AppDatabase, type JournalCursor, type JournalQuery } from '../../core/db/app_database';
+import {
+  ScanJournalStore,
+  type JournalCursor,
+  type JournalQuery,
+} from '../../core/db/scan_journal_store';
 import { OutboxStatus } from '../../core/db/outbox_codes';
 import {
   ScanJournal,
@@ -64,7 +68,7 @@ export class ScanJournalScreen extends Screen {
   private readonly _onSyncChanged = () => this._reloadInBackground(true);
 
   override initState(): void {
-    this._journal = new ScanJournal(this.service(AppDatabase));
+    this._journal = new ScanJournal(this.service(ScanJournalStore));
     this._deviceLabel = SettingsStore.shortDeviceLabel(this.service(AuthService).deviceId);
     this.day = this.today;
     // A synchroniser run may have answered rows on the page: it is read again in place.

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { PresenceUnitInsert } from './app_database';
+import type { PresenceUnitInsert } from './zone_presence_store';
 import { packRows } from './packed_rows';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
 import { expectedRow, presenceRow, seenRow, snapshotHeader } from '../../testing/rows.testing';
@@ -75,10 +75,10 @@ const isExactly = (seen: Map<number, UnitState>, expected: Map<number, UnitState
 describe('a presence replace racing scans', () => {
   test('reads made meanwhile are answered before it ends and find each unit old or new', async () => {
     const t = await createTestDatabase({ scheduling: fineSteps });
-    await t.db.replacePresence(before);
+    await t.db.zones.replacePresence(before);
     const old = stateOf(before);
     const next = stateOf(after);
-    const reads = await readWhile(t, t.db.replacePresence(after));
+    const reads = await readWhile(t, t.db.zones.replacePresence(after));
     for (const seen of reads) expectEachUnitOldOrNew(seen, old, next);
     // The reads did not wait for the replace: some saw the cache part way through it.
     expect(reads.some((seen) => !isExactly(seen, old) && !isExactly(seen, next))).toBe(true);
@@ -87,37 +87,37 @@ describe('a presence replace racing scans', () => {
 
   test('lookups by mark and by unit id during the replace find the old or the new row', async () => {
     const t = await createTestDatabase({ scheduling: fineSteps });
-    await t.db.replacePresence(before);
+    await t.db.zones.replacePresence(before);
     let over = false;
-    const replacing = t.db.replacePresence(after).finally(() => (over = true));
+    const replacing = t.db.zones.replacePresence(after).finally(() => (over = true));
     const found: (string | null)[] = [];
     while (!over) {
       // Unit 2002 moves to zone 2 and keeps its mark; it is never missing.
-      const [byMark] = await t.db.presenceRowsByMark('m2002');
-      const byId = await t.db.presenceByUnitId(2002);
+      const [byMark] = await t.db.zones.presenceRowsByMark('m2002');
+      const byId = await t.db.zones.presenceByUnitId(2002);
       found.push(`${byMark?.zoneId}/${byId?.zoneId}`);
     }
     await replacing;
     expect(found.length).toBeGreaterThan(1);
     for (const pair of found) expect(['1/1', '1/2', '2/1', '2/2']).toContain(pair);
-    expect(await t.db.presenceRowsByMark('M2002')).toEqual([
+    expect(await t.db.zones.presenceRowsByMark('M2002')).toEqual([
       expect.objectContaining({ zoneId: 2 }),
     ]);
-    expect(await t.db.presenceRowsByMark('M1')).toEqual([]);
-    expect(await t.db.presenceByUnitId(4000)).toMatchObject({ zoneId: 2 });
+    expect(await t.db.zones.presenceRowsByMark('M1')).toEqual([]);
+    expect(await t.db.zones.presenceByUnitId(4000)).toMatchObject({ zoneId: 2 });
   });
 });
 
 describe('a replace that fails part way through', () => {
   test('a failure while the table is being brought up leaves each unit old or new, and the next replace finishes', async () => {
     const t = await createTestDatabase({ scheduling: fineSteps });
-    await t.db.replacePresence(before);
+    await t.db.zones.replacePresence(before);
     // Stands in for the disk filling up when the cache is about half way.
     await t.sql(
       `CREATE TEMP TRIGGER fail_half_way BEFORE INSERT ON main.presence_units
        WHEN NEW.transport_unit_id = 3500 BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
-    await expect(t.db.replacePresence(after)).rejects.toThrow('disk full');
+    await expect(t.db.zones.replacePresence(after)).rejects.toThrow('disk full');
     const seen = await presenceNow(t);
     expectEachUnitOldOrNew(seen, stateOf(before), stateOf(after));
     expect(isExactly(seen, stateOf(before))).toBe(false);
@@ -125,19 +125,19 @@ describe('a replace that fails part way through', () => {
       [],
     );
     await t.sql('DROP TRIGGER fail_half_way');
-    await t.db.replacePresence(after);
+    await t.db.zones.replacePresence(after);
     expect(isExactly(await presenceNow(t), stateOf(after))).toBe(true);
   });
 
   test('the database closing part way through, as a page closes, keeps each unit old or new', async () => {
     const sharedFile = `staged-crash-${Date.now()}`;
     const first = await createTestDatabase({ scheduling: fineSteps, sharedFile });
-    await first.db.replacePresence(before);
+    await first.db.zones.replacePresence(before);
     // The next page, which will open the same file once the first one is gone.
     const reopened = await createTestDatabase({ sharedFile });
     await reopened.sql('SELECT 1');
     let crashed = false;
-    const replacing = first.db.replacePresence(after, {
+    const replacing = first.db.zones.replacePresence(after, {
       onProgress: ({ share }) => {
         // Half way through bringing the table up: the worker ends between two of its steps.
         if (share > 0.75 && !crashed) {
@@ -151,7 +151,7 @@ describe('a replace that fails part way through', () => {
     const seen = await presenceNow(reopened);
     expectEachUnitOldOrNew(seen, stateOf(before), stateOf(after));
     expect(isExactly(seen, stateOf(before)) || isExactly(seen, stateOf(after))).toBe(false);
-    await reopened.db.replacePresence(after);
+    await reopened.db.zones.replacePresence(after);
     expect(isExactly(await presenceNow(reopened), stateOf(after))).toBe(true);
   });
 });
@@ -159,9 +159,12 @@ describe('a replace that fails part way through', () => {
 describe('two replaces at once', () => {
   test('they take turns: reads see each unit in one of the three lists, and the later list wins', async () => {
     const t = await createTestDatabase({ scheduling: fineSteps });
-    await t.db.replacePresence(before);
+    await t.db.zones.replacePresence(before);
     const third = Array.from({ length: 2000 }, (_, i) => presenceRow(i + 2501, { zoneId: 3 }));
-    const both = Promise.all([t.db.replacePresence(after), t.db.replacePresence(third)]);
+    const both = Promise.all([
+      t.db.zones.replacePresence(after),
+      t.db.zones.replacePresence(third),
+    ]);
     const reads = await readWhile(t, both);
     for (const seen of reads) {
       expectEachUnitOldOrNew(seen, stateOf(before), stateOf(after), stateOf(third));
@@ -173,14 +176,14 @@ describe('two replaces at once', () => {
     const t = await createTestDatabase({ scheduling: fineSteps });
     const expected = Array.from({ length: 2500 }, (_, i) => expectedRow(18, i + 1));
     await Promise.all([
-      t.db.replacePresence(after),
-      t.db.replaceSnapshot(snapshotHeader(18), expected),
+      t.db.zones.replacePresence(after),
+      t.db.stocktaking.replaceSnapshot(snapshotHeader(18), expected),
     ]);
     expect(isExactly(await presenceNow(t), stateOf(after))).toBe(true);
     expect(
       await t.sql('SELECT count(*) AS n, max(transport_unit_id) AS hi FROM snapshot_expected'),
     ).toEqual([{ n: 2500, hi: 2500 }]);
-    expect(await t.db.anySnapshot()).toMatchObject({ revisionId: 18 });
+    expect(await t.db.stocktaking.anySnapshot()).toMatchObject({ revisionId: 18 });
   });
 
   test('a store of another table started meanwhile waits for the first to end, chunks and steps', async () => {
@@ -188,8 +191,8 @@ describe('two replaces at once', () => {
     const expected = Array.from({ length: 2500 }, (_, i) => expectedRow(18, i + 1));
     const from = t.requests.length;
     await Promise.all([
-      t.db.replaceSnapshot(snapshotHeader(18), expected),
-      t.db.replacePresence(after),
+      t.db.stocktaking.replaceSnapshot(snapshotHeader(18), expected),
+      t.db.zones.replacePresence(after),
     ]);
     // The tables in the order their chunks and steps were sent: one run each, not interleaved.
     const runs: string[] = [];
@@ -208,13 +211,13 @@ describe('the snapshot header', () => {
   test('a change of revision cut short leaves no header, so no partial snapshot passes for whole', async () => {
     const sharedFile = `staged-header-${Date.now()}`;
     const first = await createTestDatabase({ scheduling: fineSteps, sharedFile });
-    await first.db.replaceSnapshot(snapshotHeader(17), expected17);
-    await first.db.upsertSeenScans([seenRow(17, 1, { scanKey: 'of-17' })]);
+    await first.db.stocktaking.replaceSnapshot(snapshotHeader(17), expected17);
+    await first.db.stocktaking.upsertSeenScans([seenRow(17, 1, { scanKey: 'of-17' })]);
     const reopened = await createTestDatabase({ sharedFile });
     await reopened.sql('SELECT 1');
     let crashed = false;
     await expect(
-      first.db.replaceSnapshot(snapshotHeader(18), expected18, {
+      first.db.stocktaking.replaceSnapshot(snapshotHeader(18), expected18, {
         onProgress: ({ share }) => {
           if (share > 0.6 && !crashed) {
             crashed = true;
@@ -223,49 +226,49 @@ describe('the snapshot header', () => {
         },
       }),
     ).rejects.toThrow();
-    expect(await reopened.db.anySnapshot()).toBeNull();
-    expect(await reopened.db.seenScansForUnit(17, 1)).toEqual([]);
+    expect(await reopened.db.stocktaking.anySnapshot()).toBeNull();
+    expect(await reopened.db.stocktaking.seenScansForUnit(17, 1)).toEqual([]);
   });
 
   test('the same revision stored again keeps its header until the new one is complete', async () => {
     const t = await createTestDatabase({ scheduling: fineSteps });
-    await t.db.replaceSnapshot(snapshotHeader(17, { note: 'първа' }), expected17);
+    await t.db.stocktaking.replaceSnapshot(snapshotHeader(17, { note: 'първа' }), expected17);
     let over = false;
-    const replacing = t.db
+    const replacing = t.db.stocktaking
       .replaceSnapshot(
         snapshotHeader(17, { note: 'втора' }),
         expected17.map((row) => ({ ...row, expectedZoneId: 9 })),
       )
       .finally(() => (over = true));
     const notes = new Set<string | undefined>();
-    while (!over) notes.add((await t.db.snapshot(17))?.note);
+    while (!over) notes.add((await t.db.stocktaking.snapshot(17))?.note);
     await replacing;
     expect([...notes].every((note) => note === 'първа' || note === 'втора')).toBe(true);
-    expect(await t.db.snapshot(17)).toMatchObject({ note: 'втора' });
-    expect(await t.db.expectedCountForZone(17, 9)).toBe(3000);
+    expect(await t.db.stocktaking.snapshot(17)).toMatchObject({ note: 'втора' });
+    expect(await t.db.stocktaking.expectedCountForZone(17, 9)).toBe(3000);
   });
 
   test('a header the table refuses leaves the old snapshot and its units untouched', async () => {
     const t = await createTestDatabase();
-    await t.db.replaceSnapshot(snapshotHeader(17), expected17);
+    await t.db.stocktaking.replaceSnapshot(snapshotHeader(17), expected17);
     await expect(
-      t.db.replaceSnapshot(
+      t.db.stocktaking.replaceSnapshot(
         { ...snapshotHeader(18), mode: undefined as unknown as number },
         expected18,
       ),
     ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
-    expect(await t.db.anySnapshot()).toMatchObject({ revisionId: 17 });
-    expect(await t.db.expectedCountForZone(17, 0)).toBe(3000);
-    expect(await t.db.expectedCountForZone(18, 0)).toBe(0);
+    expect(await t.db.stocktaking.anySnapshot()).toMatchObject({ revisionId: 17 });
+    expect(await t.db.stocktaking.expectedCountForZone(17, 0)).toBe(3000);
+    expect(await t.db.stocktaking.expectedCountForZone(18, 0)).toBe(0);
   });
 });
 
 describe('progress', () => {
   test('the share only grows, and ends at 1 when the cache holds the new rows', async () => {
     const t = await createTestDatabase({ scheduling: fineSteps });
-    await t.db.replacePresence(before);
+    await t.db.zones.replacePresence(before);
     const shares: number[] = [];
-    await t.db.replacePresence(after, { onProgress: ({ share }) => shares.push(share) });
+    await t.db.zones.replacePresence(after, { onProgress: ({ share }) => shares.push(share) });
     expect(shares[0]).toBe(0);
     expect(shares.at(-1)).toBe(1);
     expect(shares.length).toBeGreaterThan(4);
@@ -304,7 +307,7 @@ describe('packed rows', () => {
       );
     }
     const packed = await createTestDatabase();
-    await packed.db.replacePresence(packRows('presence_units', rows, 2));
+    await packed.db.zones.replacePresence(packRows('presence_units', rows, 2));
     const everything = 'SELECT * FROM presence_units ORDER BY transport_unit_id';
     const stored = await packed.sql(everything);
     expect(stored).toEqual(await reference.sql(everything));
@@ -313,10 +316,10 @@ describe('packed rows', () => {
 
   test('rows packed for another table are refused before anything is stored', async () => {
     const { db } = await createTestDatabase();
-    await db.replacePresence([presenceRow(1)]);
+    await db.zones.replacePresence([presenceRow(1)]);
     await expect(
-      db.replacePresence(packRows('snapshot_expected', [expectedRow(17, 1)])),
+      db.zones.replacePresence(packRows('snapshot_expected', [expectedRow(17, 1)])),
     ).rejects.toThrow(TypeError);
-    expect(await db.presenceByUnitId(1)).not.toBeNull();
+    expect(await db.zones.presenceByUnitId(1)).not.toBeNull();
   });
 });

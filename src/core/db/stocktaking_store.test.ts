@@ -12,25 +12,35 @@ import {
 describe('replaceSnapshot', () => {
   test('storing revision 18 over 17 drops 17 and its seen scans and keeps those of 18', async () => {
     const { db } = await createTestDatabase();
-    await db.replaceSnapshot(snapshotHeader(17), [expectedRow(17, 1), expectedRow(17, 2)]);
-    await db.upsertSeenScans([
+    await db.stocktaking.replaceSnapshot(snapshotHeader(17), [
+      expectedRow(17, 1),
+      expectedRow(17, 2),
+    ]);
+    await db.stocktaking.upsertSeenScans([
       seenRow(17, 1, { scanKey: 'old' }),
       seenRow(18, 3, { scanKey: 'new' }),
     ]);
-    await db.replaceSnapshot(snapshotHeader(18, { note: 'втора' }), [expectedRow(18, 3)]);
-    expect(await db.snapshot(17)).toBeNull();
-    expect(await db.anySnapshot()).toMatchObject({ revisionId: 18, note: 'втора' });
-    expect(await db.expectedByUnitId(17, 1)).toBeNull();
-    expect((await db.expectedByUnitId(18, 3))?.mark).toBe('M3');
-    expect(await db.seenScansForUnit(17, 1)).toEqual([]);
-    expect((await db.seenScansForUnit(18, 3)).map((scan) => scan.scanKey)).toEqual(['new']);
+    await db.stocktaking.replaceSnapshot(snapshotHeader(18, { note: 'втора' }), [
+      expectedRow(18, 3),
+    ]);
+    expect(await db.stocktaking.snapshot(17)).toBeNull();
+    expect(await db.stocktaking.anySnapshot()).toMatchObject({ revisionId: 18, note: 'втора' });
+    expect(await db.stocktaking.expectedByUnitId(17, 1)).toBeNull();
+    expect((await db.stocktaking.expectedByUnitId(18, 3))?.mark).toBe('M3');
+    expect(await db.stocktaking.seenScansForUnit(17, 1)).toEqual([]);
+    expect((await db.stocktaking.seenScansForUnit(18, 3)).map((scan) => scan.scanKey)).toEqual([
+      'new',
+    ]);
   });
 
   test('stores the header as given, with defaults and times in whole seconds', async () => {
     const { db } = await createTestDatabase();
     const openedAt = new Date(2025, 2, 1, 7, 0, 0, 250);
-    await db.replaceSnapshot(snapshotHeader(17, { mode: 2, snapshotAt: testTime, openedAt }), []);
-    expect(await db.snapshot(17)).toEqual({
+    await db.stocktaking.replaceSnapshot(
+      snapshotHeader(17, { mode: 2, snapshotAt: testTime, openedAt }),
+      [],
+    );
+    expect(await db.stocktaking.snapshot(17)).toEqual({
       revisionId: 17,
       mode: 2,
       status: 1,
@@ -44,7 +54,7 @@ describe('replaceSnapshot', () => {
 
   test('a later expected row for the same unit wins; all twelve fields read back', async () => {
     const { db } = await createTestDatabase();
-    await db.replaceSnapshot(snapshotHeader(17), [
+    await db.stocktaking.replaceSnapshot(snapshotHeader(17), [
       expectedRow(17, 1, { expectedZoneId: 5 }),
       expectedRow(17, 1, {
         expectedZoneId: 6,
@@ -57,7 +67,7 @@ describe('replaceSnapshot', () => {
         legStamped: true,
       }),
     ]);
-    expect(await db.expectedByUnitId(17, 1)).toEqual({
+    expect(await db.stocktaking.expectedByUnitId(17, 1)).toEqual({
       revisionId: 17,
       transportUnitId: 1,
       mark: 'M1',
@@ -75,20 +85,20 @@ describe('replaceSnapshot', () => {
 
   test('with no snapshot stored, every read answers none', async () => {
     const { db } = await createTestDatabase();
-    expect(await db.anySnapshot()).toBeNull();
-    expect(await db.snapshot(17)).toBeNull();
-    expect(await db.expectedCountForZone(17, 5)).toBe(0);
+    expect(await db.stocktaking.anySnapshot()).toBeNull();
+    expect(await db.stocktaking.snapshot(17)).toBeNull();
+    expect(await db.stocktaking.expectedCountForZone(17, 5)).toBe(0);
   });
 });
 
 describe('setLastScansServerTime', () => {
   test('changes the stored revision only, and only that column', async () => {
     const { db } = await createTestDatabase();
-    await db.replaceSnapshot(snapshotHeader(17, { lastScansServerTime: 'a' }), []);
-    const before = await db.snapshot(17);
-    expect(await db.setLastScansServerTime(18, '2025-03-14T09:26:53.123')).toBe(0);
-    expect(await db.setLastScansServerTime(17, '2025-03-14T09:26:53.123')).toBe(1);
-    expect(await db.snapshot(17)).toEqual({
+    await db.stocktaking.replaceSnapshot(snapshotHeader(17, { lastScansServerTime: 'a' }), []);
+    const before = await db.stocktaking.snapshot(17);
+    expect(await db.stocktaking.setLastScansServerTime(18, '2025-03-14T09:26:53.123')).toBe(0);
+    expect(await db.stocktaking.setLastScansServerTime(17, '2025-03-14T09:26:53.123')).toBe(1);
+    expect(await db.stocktaking.snapshot(17)).toEqual({
       ...before,
       lastScansServerTime: '2025-03-14T09:26:53.123',
     });
@@ -98,23 +108,23 @@ describe('setLastScansServerTime', () => {
 describe('expected units', () => {
   test('per zone: the rows of that revision and zone that the mode counts (no order), and their count', async () => {
     const { db } = await createTestDatabase();
-    await db.replaceSnapshot(snapshotHeader(17), [
+    await db.stocktaking.replaceSnapshot(snapshotHeader(17), [
       expectedRow(17, 3, { expectedZoneId: 5 }),
       expectedRow(17, 1, { expectedZoneId: 5 }),
       expectedRow(17, 4, { expectedZoneId: 5, inMode: false }),
       expectedRow(17, 2, { expectedZoneId: 6 }),
     ]);
-    expect((await db.expectedForZone(17, 5)).map((row) => row.transportUnitId).sort()).toEqual([
-      1, 3,
-    ]);
-    expect(await db.expectedCountForZone(17, 5)).toBe(2);
-    expect(await db.expectedCountForZone(17, 7)).toBe(0);
-    expect(await db.expectedCountForZone(18, 5)).toBe(0);
+    expect(
+      (await db.stocktaking.expectedForZone(17, 5)).map((row) => row.transportUnitId).sort(),
+    ).toEqual([1, 3]);
+    expect(await db.stocktaking.expectedCountForZone(17, 5)).toBe(2);
+    expect(await db.stocktaking.expectedCountForZone(17, 7)).toBe(0);
+    expect(await db.stocktaking.expectedCountForZone(18, 5)).toBe(0);
   });
 
   test('expectedRowsByMark matches a to z in either case within the revision', async () => {
     const { db } = await createTestDatabase();
-    await db.replaceSnapshot(snapshotHeader(17), [
+    await db.stocktaking.replaceSnapshot(snapshotHeader(17), [
       expectedRow(17, 1, { mark: 'abc-1' }),
       expectedRow(17, 2, { mark: 'б-2' }),
       expectedRow(17, 3, { mark: 'TWICE' }),
@@ -122,7 +132,7 @@ describe('expected units', () => {
       expectedRow(17, 5, { mark: 'TWICE' }),
     ]);
     const ids = async (revisionId: number, code: string) =>
-      (await db.expectedRowsByMark(revisionId, code)).map((row) => row.transportUnitId);
+      (await db.stocktaking.expectedRowsByMark(revisionId, code)).map((row) => row.transportUnitId);
     expect(await ids(17, 'ABC-1')).toEqual([1]);
     expect(await ids(17, 'б-2')).toEqual([2]);
     expect(await ids(18, 'ABC-1')).toEqual([]);
@@ -134,12 +144,12 @@ describe('expected units', () => {
 describe('seen scans', () => {
   test('an upsert with an existing scan key overwrites its outcome, zone and times', async () => {
     const { db } = await createTestDatabase();
-    await db.replaceSnapshot(snapshotHeader(17), []);
-    await db.upsertSeenScans([
+    await db.stocktaking.replaceSnapshot(snapshotHeader(17), []);
+    await db.stocktaking.upsertSeenScans([
       seenRow(17, 1, { scanKey: 'k', outcome: 0, zoneId: 305, deviceTime: testTime }),
     ]);
     const later = new Date(testTime.getTime() + 60_000);
-    await db.upsertSeenScans([
+    await db.stocktaking.upsertSeenScans([
       seenRow(17, 1, {
         scanKey: 'k',
         outcome: 6,
@@ -150,7 +160,7 @@ describe('seen scans', () => {
         serverTime: later,
       }),
     ]);
-    expect(await db.seenScansForUnit(17, 1)).toEqual([
+    expect(await db.stocktaking.seenScansForUnit(17, 1)).toEqual([
       {
         revisionId: 17,
         scanKey: 'k',
@@ -167,18 +177,18 @@ describe('seen scans', () => {
 
   test('rows apply in list order: the last row of a key in one list wins', async () => {
     const { db } = await createTestDatabase();
-    await db.upsertSeenScans([
+    await db.stocktaking.upsertSeenScans([
       seenRow(17, 1, { scanKey: 'k', outcome: 1 }),
       seenRow(17, 1, { scanKey: 'k', outcome: 2 }),
     ]);
-    expect((await db.seenScansForUnit(17, 1)).map((scan) => scan.outcome)).toEqual([2]);
-    await db.upsertSeenScans([]);
-    expect(await db.seenScansForUnit(17, 1)).toHaveLength(1);
+    expect((await db.stocktaking.seenScansForUnit(17, 1)).map((scan) => scan.outcome)).toEqual([2]);
+    await db.stocktaking.upsertSeenScans([]);
+    expect(await db.stocktaking.seenScansForUnit(17, 1)).toHaveLength(1);
   });
 
   test('seenScansForZone answers every terminal’s scans of the zone, each scan once', async () => {
     const { db } = await createTestDatabase();
-    await db.upsertSeenScans([
+    await db.stocktaking.upsertSeenScans([
       seenRow(17, 1, { scanKey: 'a', deviceId: 'other' }),
       seenRow(17, 1, { scanKey: 'b', deviceId: 'third' }),
       seenRow(17, 2, { scanKey: 'c', deviceId: 'this' }),
@@ -186,7 +196,7 @@ describe('seen scans', () => {
       seenRow(18, 4, { scanKey: 'e', deviceId: 'other' }),
     ]);
     const keys = async (zoneId: number) =>
-      (await db.seenScansForZone(17, zoneId))
+      (await db.stocktaking.seenScansForZone(17, zoneId))
         .map((s) => `${s.scanKey}:${s.transportUnitId}`)
         .sort();
     expect(await keys(305)).toEqual(['a:1', 'b:1', 'c:2']);
@@ -195,31 +205,33 @@ describe('seen scans', () => {
 
   test('snapshotPlaces answers where the revision expects each unit and whether its mode counts it', async () => {
     const { db } = await createTestDatabase();
-    await db.replaceSnapshot(snapshotHeader(17), [
+    await db.stocktaking.replaceSnapshot(snapshotHeader(17), [
       expectedRow(17, 1, { expectedZoneId: 5 }),
       expectedRow(17, 2, { expectedZoneId: 6, inMode: false }),
     ]);
     expect(
-      (await db.snapshotPlaces(17, [1, 2, 3])).sort(
+      (await db.stocktaking.snapshotPlaces(17, [1, 2, 3])).sort(
         (a, b) => a.transportUnitId - b.transportUnitId,
       ),
     ).toEqual([
       { transportUnitId: 1, expectedZoneId: 5, inMode: true },
       { transportUnitId: 2, expectedZoneId: 6, inMode: false },
     ]);
-    expect(await db.snapshotPlaces(17, [])).toEqual([]);
-    expect(await db.snapshotPlaces(18, [1])).toEqual([]);
+    expect(await db.stocktaking.snapshotPlaces(17, [])).toEqual([]);
+    expect(await db.stocktaking.snapshotPlaces(18, [1])).toEqual([]);
   });
 
   test('seenScansForUnit answers the unit’s scans of the revision from every terminal and zone', async () => {
     const { db } = await createTestDatabase();
-    await db.upsertSeenScans([
+    await db.stocktaking.upsertSeenScans([
       seenRow(17, 1, { scanKey: 'a', zoneId: 305 }),
       seenRow(17, 1, { scanKey: 'b', zoneId: 306, deviceId: 'this' }),
       seenRow(17, 2, { scanKey: 'c' }),
       seenRow(18, 1, { scanKey: 'd' }),
     ]);
-    expect((await db.seenScansForUnit(17, 1)).map((s) => [s.scanKey, s.zoneId])).toEqual([
+    expect(
+      (await db.stocktaking.seenScansForUnit(17, 1)).map((s) => [s.scanKey, s.zoneId]),
+    ).toEqual([
       ['a', 305],
       ['b', 306],
     ]);
@@ -233,21 +245,23 @@ describe('unitScannedInZone', () => {
       scanKey: string,
       transportUnitId: number,
       kind: number = OutboxKind.revisionScan,
-    ) => db.enqueue(outboxRow({ scanKey, kind, revisionId: 17, zoneId: 305, transportUnitId }));
+    ) =>
+      db.outbox.enqueue(outboxRow({ scanKey, kind, revisionId: 17, zoneId: 305, transportUnitId }));
     await scan('pending', 1);
     const sent = await scan('sent', 2);
     const acked = await scan('acked', 3);
     const failed = await scan('failed', 4);
     await scan('putaway', 5, OutboxKind.putaway);
-    await db.markSent([sent, acked]);
-    await db.markAckedBatch([
+    await db.outbox.markSent([sent, acked]);
+    await db.outbox.markAckedBatch([
       { scanKey: 'acked', serverOutcome: 0, message: '', transportUnitId: 0, shipmentId: 0 },
     ]);
-    await db.markFailed([failed], 'x');
+    await db.outbox.markFailed([failed], 'x');
     const answers = [];
-    for (const unit of [1, 2, 3, 4, 5, 6]) answers.push(await db.unitScannedInZone(17, 305, unit));
+    for (const unit of [1, 2, 3, 4, 5, 6])
+      answers.push(await db.stocktaking.unitScannedInZone(17, 305, unit));
     expect(answers).toEqual([true, true, true, false, true, false]);
-    expect(await db.unitScannedInZone(17, 306, 1)).toBe(false);
-    expect(await db.unitScannedInZone(18, 305, 1)).toBe(false);
+    expect(await db.stocktaking.unitScannedInZone(17, 306, 1)).toBe(false);
+    expect(await db.stocktaking.unitScannedInZone(18, 305, 1)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { type AppDatabase, type OutboxInsert } from './app_database';
+import type { Stores } from './stores';
+import type { OutboxInsert } from './scan_outbox_store';
 import { OutboxKind, OutboxStatus } from './outbox_codes';
 import { createTestDatabase } from '../../testing/database.testing';
 import { outboxRow, testTime } from '../../testing/rows.testing';
@@ -15,9 +16,9 @@ function settableClock(start: Date) {
 }
 
 /** Enqueues the rows in order (a given status is stored as is); answers the ids. */
-async function fill(db: AppDatabase, rows: Partial<OutboxInsert>[]) {
+async function fill(db: Stores, rows: Partial<OutboxInsert>[]) {
   const ids: number[] = [];
-  for (const row of rows) ids.push(await db.enqueue(outboxRow(row)));
+  for (const row of rows) ids.push(await db.outbox.enqueue(outboxRow(row)));
   return ids;
 }
 
@@ -41,13 +42,13 @@ describe('pendingHeads', () => {
       { ...q005 }, // 9
     ]);
     expect(ids).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect((await db.pendingHeads()).map((row) => row.id)).toEqual([3, 4, 6]);
+    expect((await db.outbox.pendingHeads()).map((row) => row.id)).toEqual([3, 4, 6]);
   });
 
   test('is empty when nothing is pending', async () => {
     const { db } = await createTestDatabase();
     await fill(db, [{ status: OutboxStatus.sent }, { status: OutboxStatus.failed }]);
-    expect(await db.pendingHeads()).toEqual([]);
+    expect(await db.outbox.pendingHeads()).toEqual([]);
   });
 });
 
@@ -67,7 +68,7 @@ describe('pendingBatch', () => {
       db,
       Array.from({ length: 250 }, () => q),
     );
-    const batch = await db.pendingBatch(2, 17, 305);
+    const batch = await db.outbox.pendingBatch(2, 17, 305);
     expect(batch.map((row) => row.id)).toEqual(queued.slice(0, 100));
     expect(batch.every((row) => row.status === OutboxStatus.pending)).toBe(true);
   });
@@ -80,7 +81,7 @@ describe('pendingBatch', () => {
   ])('0 places no condition on its column: %s', async (_name, revisionId, zoneId, expected) => {
     const { db } = await createTestDatabase();
     await fill(db, [queue(0, 0, 5), queue(0, 3, 5), queue(0, 3, 6), queue(1, 3, 5)]);
-    const batch = await db.pendingBatch(0, revisionId, zoneId);
+    const batch = await db.outbox.pendingBatch(0, revisionId, zoneId);
     expect(batch.map((row) => `${row.kind}:${row.revisionId}:${row.zoneId}`)).toEqual(expected);
   });
 });
@@ -89,10 +90,10 @@ describe('status changes', () => {
   test('markSent and markPending change the status of the listed rows only and count them', async () => {
     const { db } = await createTestDatabase();
     const [a, b, c] = await fill(db, [{}, {}, {}]);
-    const before = await db.recent(0);
-    expect(await db.markSent([a!, b!, 999])).toBe(2);
-    expect(await db.markSent([])).toBe(0);
-    const after = await db.recent(0);
+    const before = await db.outbox.recent(0);
+    expect(await db.outbox.markSent([a!, b!, 999])).toBe(2);
+    expect(await db.outbox.markSent([])).toBe(0);
+    const after = await db.outbox.recent(0);
     expect(after.map((row) => [row.id, row.status])).toEqual([
       [c, 0],
       [b, 1],
@@ -102,36 +103,36 @@ describe('status changes', () => {
     expect(after.map(({ status: _s, ...rest }) => rest)).toEqual(
       before.map(({ status: _s, ...rest }) => rest),
     );
-    expect(await db.markPending([b!])).toBe(1);
-    expect((await db.pendingBatch(0, 0, 0)).map((row) => row.id)).toEqual([b, c]);
+    expect(await db.outbox.markPending([b!])).toBe(1);
+    expect((await db.outbox.pendingBatch(0, 0, 0)).map((row) => row.id)).toEqual([b, c]);
   });
 
   test('markFailed stores the message and leaves an earlier answer in place', async () => {
     const { clock } = settableClock(new Date(2025, 4, 2, 8, 0, 0));
     const { db } = await createTestDatabase({ clock });
     await fill(db, [{ scanKey: 'k1' }, { scanKey: 'k2' }]);
-    await db.markAckedBatch([
+    await db.outbox.markAckedBatch([
       { scanKey: 'k1', serverOutcome: 4, message: 'ok', transportUnitId: 0, shipmentId: 0 },
     ]);
-    expect(await db.markFailed([1, 2], 'Партидата е отказана')).toBe(2);
-    const rows = await db.recent(0);
+    expect(await db.outbox.markFailed([1, 2], 'Партидата е отказана')).toBe(2);
+    const rows = await db.outbox.recent(0);
     expect(rows.map((row) => [row.status, row.message, row.serverOutcome, row.ackedAt])).toEqual([
       [3, 'Партидата е отказана', null, null],
       [3, 'Партидата е отказана', 4, new Date(2025, 4, 2, 8, 0, 0)],
     ]);
-    expect(await db.failedCount()).toBe(2);
+    expect(await db.outbox.failedCount()).toBe(2);
   });
 
   test('requeueFailed puts failed rows back with their old messages; requeueSent the sent rows', async () => {
     const { db } = await createTestDatabase();
     await fill(db, [{}, {}, {}, {}]);
-    await db.markFailed([1, 2], 'refused');
-    await db.markSent([3]);
-    expect(await db.requeueFailed()).toBe(2);
-    expect(await db.failedCount()).toBe(0);
-    expect(await db.requeueSent()).toBe(1);
-    expect(await db.requeueSent()).toBe(0);
-    const rows = await db.recent(0);
+    await db.outbox.markFailed([1, 2], 'refused');
+    await db.outbox.markSent([3]);
+    expect(await db.outbox.requeueFailed()).toBe(2);
+    expect(await db.outbox.failedCount()).toBe(0);
+    expect(await db.outbox.requeueSent()).toBe(1);
+    expect(await db.outbox.requeueSent()).toBe(0);
+    const rows = await db.outbox.recent(0);
     expect(rows.map((row) => [row.id, row.status, row.message])).toEqual([
       [4, 0, ''],
       [3, 0, ''],
@@ -151,8 +152,8 @@ describe('markAckedBatch', () => {
       { scanKey: 'negative', transportUnitId: 12, shipmentId: 900 },
       { scanKey: 'untouched', transportUnitId: 12, shipmentId: 900 },
     ]);
-    await db.markSent([1, 2, 3, 4]);
-    await db.markAckedBatch([
+    await db.outbox.markSent([1, 2, 3, 4]);
+    await db.outbox.markAckedBatch([
       { scanKey: 'zero', serverOutcome: 1, message: 'Прието', transportUnitId: 0, shipmentId: 0 },
       {
         scanKey: 'named',
@@ -164,7 +165,7 @@ describe('markAckedBatch', () => {
       { scanKey: 'negative', serverOutcome: 3, message: '', transportUnitId: -1, shipmentId: -5 },
       { scanKey: 'no-such-key', serverOutcome: 9, message: 'x', transportUnitId: 1, shipmentId: 1 },
     ]);
-    const rows = (await db.recent(0)).reverse();
+    const rows = (await db.outbox.recent(0)).reverse();
     expect(
       rows.map((row) => [
         row.scanKey,
@@ -186,7 +187,7 @@ describe('markAckedBatch', () => {
   test('a failure inside the batch stores none of the answers', async () => {
     const { db } = await createTestDatabase();
     await fill(db, [{ scanKey: 'a' }, { scanKey: 'b' }, { scanKey: 'c' }]);
-    await db.markSent([1, 2, 3]);
+    await db.outbox.markSent([1, 2, 3]);
     const ack = (scanKey: string, message: string) => ({
       scanKey,
       serverOutcome: 1,
@@ -195,9 +196,13 @@ describe('markAckedBatch', () => {
       shipmentId: 0,
     });
     await expect(
-      db.markAckedBatch([ack('a', 'ok'), ack('b', null as unknown as string), ack('c', 'ok')]),
+      db.outbox.markAckedBatch([
+        ack('a', 'ok'),
+        ack('b', null as unknown as string),
+        ack('c', 'ok'),
+      ]),
     ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
-    expect((await db.recent(0)).map((row) => [row.status, row.serverOutcome])).toEqual([
+    expect((await db.outbox.recent(0)).map((row) => [row.status, row.serverOutcome])).toEqual([
       [1, null],
       [1, null],
       [1, null],
@@ -214,24 +219,24 @@ describe('deletePending', () => {
       { scanKey: 'a' },
       { scanKey: 'f' },
     ]);
-    await db.markSent([sent!, acked!]);
-    await db.markAckedBatch([
+    await db.outbox.markSent([sent!, acked!]);
+    await db.outbox.markAckedBatch([
       { scanKey: 'a', serverOutcome: 1, message: '', transportUnitId: 0, shipmentId: 0 },
     ]);
-    await db.markFailed([failed!], 'x');
-    expect(await db.deletePending(sent!)).toBe(false);
-    expect(await db.deletePending(acked!)).toBe(false);
-    expect(await db.deletePending(failed!)).toBe(false);
-    expect(await db.deletePending(pending!)).toBe(true);
-    expect(await db.deletePending(pending!)).toBe(false);
-    expect((await db.recent(0)).map((row) => row.scanKey)).toEqual(['f', 'a', 's']);
+    await db.outbox.markFailed([failed!], 'x');
+    expect(await db.outbox.deletePending(sent!)).toBe(false);
+    expect(await db.outbox.deletePending(acked!)).toBe(false);
+    expect(await db.outbox.deletePending(failed!)).toBe(false);
+    expect(await db.outbox.deletePending(pending!)).toBe(true);
+    expect(await db.outbox.deletePending(pending!)).toBe(false);
+    expect((await db.outbox.recent(0)).map((row) => row.scanKey)).toEqual(['f', 'a', 's']);
   });
 
   test('ids are never reused after a delete', async () => {
     const { db } = await createTestDatabase();
     const [last] = await fill(db, [{}]);
-    await db.deletePending(last!);
-    expect(await db.enqueue(outboxRow())).toBe(last! + 1);
+    await db.outbox.deletePending(last!);
+    expect(await db.outbox.enqueue(outboxRow())).toBe(last! + 1);
   });
 });
 
@@ -248,18 +253,18 @@ describe('counts', () => {
       { ...queue(2, 17, 305), scanKey: 'acked' },
       { ...queue(2, 17, 305), scanKey: 'failed' },
     ]);
-    await db.markSent([1, 3]);
-    await db.markSent([7]);
-    await db.markAckedBatch([
+    await db.outbox.markSent([1, 3]);
+    await db.outbox.markSent([7]);
+    await db.outbox.markAckedBatch([
       { scanKey: 'acked', serverOutcome: 1, message: '', transportUnitId: 0, shipmentId: 0 },
     ]);
-    await db.markFailed([8], 'x');
-    expect(await db.pendingCount()).toBe(6);
-    expect(await db.pendingCount({ revisionId: 17 })).toBe(3);
-    expect(await db.pendingCount({ revisionId: 17, zoneId: 305 })).toBe(2);
-    expect(await db.pendingCount({ zoneId: 305 })).toBe(3);
-    expect(await db.pendingCount({ revisionId: 99 })).toBe(0);
-    expect(await db.failedCount()).toBe(1);
+    await db.outbox.markFailed([8], 'x');
+    expect(await db.outbox.pendingCount()).toBe(6);
+    expect(await db.outbox.pendingCount({ revisionId: 17 })).toBe(3);
+    expect(await db.outbox.pendingCount({ revisionId: 17, zoneId: 305 })).toBe(2);
+    expect(await db.outbox.pendingCount({ zoneId: 305 })).toBe(3);
+    expect(await db.outbox.pendingCount({ revisionId: 99 })).toBe(0);
+    expect(await db.outbox.failedCount()).toBe(1);
   });
 });
 
@@ -278,12 +283,15 @@ describe('dayCounts', () => {
       [{ kind: 2, localOutcome: 5 }, 'a revision scan: another kind'],
       [{ kind: 0, localOutcome: 5, createdAt: earlier }, 'yesterday'],
     ];
-    for (const [row] of rows) await db.enqueue(outboxRow({ createdAt: testTime, ...row }));
+    for (const [row] of rows) await db.outbox.enqueue(outboxRow({ createdAt: testTime, ...row }));
     // Bad: 5 and 13. Counted: every kind 0 and 1 row from midnight on.
-    expect(await db.dayCounts([0, 1], midnight, [5, 13])).toEqual({ count: 6, bad: 4 });
-    expect(await db.dayCounts([2], midnight, [5, 13])).toEqual({ count: 1, bad: 1 });
-    expect(await db.dayCounts([0, 1], midnight, [])).toEqual({ count: 6, bad: 0 });
-    expect(await db.dayCounts([0, 1], new Date(2025, 2, 15), [5])).toEqual({ count: 0, bad: 0 });
+    expect(await db.outbox.dayCounts([0, 1], midnight, [5, 13])).toEqual({ count: 6, bad: 4 });
+    expect(await db.outbox.dayCounts([2], midnight, [5, 13])).toEqual({ count: 1, bad: 1 });
+    expect(await db.outbox.dayCounts([0, 1], midnight, [])).toEqual({ count: 6, bad: 0 });
+    expect(await db.outbox.dayCounts([0, 1], new Date(2025, 2, 15), [5])).toEqual({
+      count: 0,
+      bad: 0,
+    });
   });
 });
 
@@ -293,22 +301,22 @@ describe('pruneAcked', () => {
     const { clock, set } = settableClock(ackTime);
     const { db } = await createTestDatabase({ clock });
     await fill(db, [{ scanKey: 'at' }, { scanKey: 'before' }, { scanKey: 'requeued' }, {}]);
-    await db.markAckedBatch([
+    await db.outbox.markAckedBatch([
       { scanKey: 'at', serverOutcome: 1, message: '', transportUnitId: 0, shipmentId: 0 },
       { scanKey: 'requeued', serverOutcome: 1, message: '', transportUnitId: 0, shipmentId: 0 },
     ]);
     set(new Date(ackTime.getTime() - 1000));
-    await db.markAckedBatch([
+    await db.outbox.markAckedBatch([
       { scanKey: 'before', serverOutcome: 1, message: '', transportUnitId: 0, shipmentId: 0 },
     ]);
     // An answered row put back to pending keeps its acked_at but is not pruned.
-    await db.markPending([3]);
-    expect(await db.pruneAcked(new Date(ackTime.getTime() - 1000))).toBe(0);
-    expect(await db.pruneAcked(ackTime)).toBe(1);
-    expect(await db.pruneAcked(new Date(ackTime.getTime() + 999))).toBe(0);
-    expect((await db.recent(0)).map((row) => row.scanKey)).toContain('at');
-    expect(await db.pruneAcked(new Date(ackTime.getTime() + 1000))).toBe(1);
-    expect((await db.recent(0)).map((row) => row.id)).toEqual([4, 3]);
+    await db.outbox.markPending([3]);
+    expect(await db.outbox.pruneAcked(new Date(ackTime.getTime() - 1000))).toBe(0);
+    expect(await db.outbox.pruneAcked(ackTime)).toBe(1);
+    expect(await db.outbox.pruneAcked(new Date(ackTime.getTime() + 999))).toBe(0);
+    expect((await db.outbox.recent(0)).map((row) => row.scanKey)).toContain('at');
+    expect(await db.outbox.pruneAcked(new Date(ackTime.getTime() + 1000))).toBe(1);
+    expect((await db.outbox.recent(0)).map((row) => row.id)).toEqual([4, 3]);
   });
 });
 
@@ -316,38 +324,38 @@ describe('recent', () => {
   test('answers the newest rows of one kind, any status, newest first, up to the limit', async () => {
     const { db } = await createTestDatabase();
     await fill(db, [queue(0, 0, 5), queue(1, 0, 5), queue(0, 0, 6), queue(0, 0, 5)]);
-    await db.markFailed([3], 'x');
-    expect((await db.recent(0)).map((row) => row.id)).toEqual([4, 3, 1]);
-    expect((await db.recent(0, { limit: 2 })).map((row) => row.id)).toEqual([4, 3]);
-    expect((await db.recent(0, { zoneId: 5 })).map((row) => row.id)).toEqual([4, 1]);
-    expect((await db.recent(1)).map((row) => row.id)).toEqual([2]);
+    await db.outbox.markFailed([3], 'x');
+    expect((await db.outbox.recent(0)).map((row) => row.id)).toEqual([4, 3, 1]);
+    expect((await db.outbox.recent(0, { limit: 2 })).map((row) => row.id)).toEqual([4, 3]);
+    expect((await db.outbox.recent(0, { zoneId: 5 })).map((row) => row.id)).toEqual([4, 1]);
+    expect((await db.outbox.recent(1)).map((row) => row.id)).toEqual([2]);
   });
 
   test('narrows to a revision and zone; the default limit is 200', async () => {
     const { db } = await createTestDatabase();
     const rows = Array.from({ length: 205 }, () => queue(2, 17, 305));
     await fill(db, [...rows, queue(2, 17, 306), queue(2, 18, 305)]);
-    const listed = await db.recent(2, { revisionId: 17, zoneId: 305 });
+    const listed = await db.outbox.recent(2, { revisionId: 17, zoneId: 305 });
     expect(listed).toHaveLength(200);
     expect(listed[0]?.id).toBe(205);
-    expect((await db.recent(2, { revisionId: 18 })).map((row) => row.id)).toEqual([207]);
-    expect(await db.recent(2, { limit: 5000 })).toHaveLength(207);
+    expect((await db.outbox.recent(2, { revisionId: 18 })).map((row) => row.id)).toEqual([207]);
+    expect(await db.outbox.recent(2, { limit: 5000 })).toHaveLength(207);
   });
 });
 
 describe('enqueue', () => {
   test('a repeated scan key fails and stores nothing', async () => {
     const { db } = await createTestDatabase();
-    await db.enqueue(outboxRow({ scanKey: 'same' }));
-    await expect(db.enqueue(outboxRow({ scanKey: 'same' }))).rejects.toMatchObject({
+    await db.outbox.enqueue(outboxRow({ scanKey: 'same' }));
+    await expect(db.outbox.enqueue(outboxRow({ scanKey: 'same' }))).rejects.toMatchObject({
       code: 'SQLITE_CONSTRAINT_UNIQUE',
     });
-    expect(await db.pendingCount()).toBe(1);
+    expect(await db.outbox.pendingCount()).toBe(1);
   });
 
   test('stores the given columns as given', async () => {
     const { db } = await createTestDatabase();
-    const id = await db.enqueue(
+    const id = await db.outbox.enqueue(
       outboxRow({
         scanKey: '1b4e28ba-2fa1-41d2-883f-0016d3cca427',
         kind: OutboxKind.move,
@@ -359,7 +367,7 @@ describe('enqueue', () => {
         shipmentId: 900,
       }),
     );
-    expect(await db.recent(OutboxKind.move)).toEqual([
+    expect(await db.outbox.recent(OutboxKind.move)).toEqual([
       {
         id,
         scanKey: '1b4e28ba-2fa1-41d2-883f-0016d3cca427',

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { type OutboxData } from './app_database';
+import type { OutboxData } from './scan_outbox_store';
 import { OutboxStatus, queueKey } from './outbox_codes';
 import { createTestDatabase } from '../../testing/database.testing';
 import { outboxRow } from '../../testing/rows.testing';
@@ -138,7 +138,7 @@ test('the outbox agrees with a plain model after any sequence of operations', as
         switch (c.op) {
           case 'enqueue': {
             const scanKey = `key-${nextId}`;
-            const id = await db.enqueue(
+            const id = await db.outbox.enqueue(
               outboxRow({
                 scanKey,
                 kind: c.kind,
@@ -170,13 +170,13 @@ test('the outbox agrees with a plain model after any sequence of operations', as
           case 'markPending': {
             const ids = c.picks.map(idOf);
             const status = c.op === 'markSent' ? OutboxStatus.sent : OutboxStatus.pending;
-            const answer = await db[c.op](ids);
+            const answer = await db.outbox[c.op](ids);
             expect(answer).toBe(setStatus(ids, status));
             break;
           }
           case 'markFailed': {
             const ids = c.picks.map(idOf);
-            expect(await db.markFailed(ids, c.message)).toBe(
+            expect(await db.outbox.markFailed(ids, c.message)).toBe(
               setStatus(ids, OutboxStatus.failed, { message: c.message }),
             );
             break;
@@ -189,7 +189,7 @@ test('the outbox agrees with a plain model after any sequence of operations', as
               transportUnitId: a.unit,
               shipmentId: a.shipment,
             }));
-            await db.markAckedBatch(acks);
+            await db.outbox.markAckedBatch(acks);
             for (const ack of acks) {
               const row = [...model.values()].find((r) => r.scanKey === ack.scanKey);
               if (row === undefined) continue;
@@ -203,17 +203,19 @@ test('the outbox agrees with a plain model after any sequence of operations', as
             break;
           }
           case 'requeueSent':
-            expect(await db.requeueSent()).toBe(moveAll(OutboxStatus.sent, OutboxStatus.pending));
+            expect(await db.outbox.requeueSent()).toBe(
+              moveAll(OutboxStatus.sent, OutboxStatus.pending),
+            );
             break;
           case 'requeueFailed':
-            expect(await db.requeueFailed()).toBe(
+            expect(await db.outbox.requeueFailed()).toBe(
               moveAll(OutboxStatus.failed, OutboxStatus.pending),
             );
             break;
           case 'deletePending': {
             const id = idOf(c.pick);
             const deletable = model.get(id)?.status === OutboxStatus.pending;
-            expect(await db.deletePending(id)).toBe(deletable);
+            expect(await db.outbox.deletePending(id)).toBe(deletable);
             if (deletable) model.delete(id);
             break;
           }
@@ -222,7 +224,7 @@ test('the outbox agrees with a plain model after any sequence of operations', as
 
       const rows = [...model.values()].sort((a, b) => a.id - b.id);
       const stored = [0, 1, 2]
-        .map((kind) => db.recent(kind, { limit: 10_000 }))
+        .map((kind) => db.outbox.recent(kind, { limit: 10_000 }))
         .map(async (listed) => (await listed).map(project));
       expect((await Promise.all(stored)).flat().sort((a, b) => a.id - b.id)).toEqual(rows);
 
@@ -232,9 +234,9 @@ test('the outbox agrees with a plain model after any sequence of operations', as
         const key = queueKey(row.kind, row.revisionId, row.zoneId);
         if (!heads.has(key)) heads.set(key, row.id);
       }
-      expect((await db.pendingHeads()).map((row) => row.id)).toEqual([...heads.values()]);
-      for (const head of await db.pendingHeads()) {
-        const batch = await db.pendingBatch(head.kind, head.revisionId, head.zoneId);
+      expect((await db.outbox.pendingHeads()).map((row) => row.id)).toEqual([...heads.values()]);
+      for (const head of await db.outbox.pendingHeads()) {
+        const batch = await db.outbox.pendingBatch(head.kind, head.revisionId, head.zoneId);
         expect(batch.map((row) => row.id)).toEqual(
           pending
             .filter(
@@ -250,11 +252,11 @@ test('the outbox agrees with a plain model after any sequence of operations', as
       const unsent = rows.filter(
         (row) => row.status === OutboxStatus.pending || row.status === OutboxStatus.sent,
       );
-      expect(await db.pendingCount()).toBe(unsent.length);
-      expect(await db.pendingCount({ revisionId: 1, zoneId: 2 })).toBe(
+      expect(await db.outbox.pendingCount()).toBe(unsent.length);
+      expect(await db.outbox.pendingCount({ revisionId: 1, zoneId: 2 })).toBe(
         unsent.filter((row) => row.revisionId === 1 && row.zoneId === 2).length,
       );
-      expect(await db.failedCount()).toBe(
+      expect(await db.outbox.failedCount()).toBe(
         rows.filter((row) => row.status === OutboxStatus.failed).length,
       );
     }),

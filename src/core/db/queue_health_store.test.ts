@@ -8,33 +8,33 @@ const at = (minute: number) => new Date(2025, 2, 14, 9, minute, 0);
 describe('age of the oldest waiting item', () => {
   test('the oldest pending or sent scan counts; answered and failed ones do not', async () => {
     const { db } = await createTestDatabase();
-    expect(await db.oldestWaitingScanAt()).toBeNull();
-    await db.enqueue(outboxRow({ scanKey: 'acked', createdAt: at(1) }));
-    const failed = await db.enqueue(outboxRow({ createdAt: at(2) }));
-    const sent = await db.enqueue(outboxRow({ createdAt: at(4) }));
+    expect(await db.health.oldestWaitingScanAt()).toBeNull();
+    await db.outbox.enqueue(outboxRow({ scanKey: 'acked', createdAt: at(1) }));
+    const failed = await db.outbox.enqueue(outboxRow({ createdAt: at(2) }));
+    const sent = await db.outbox.enqueue(outboxRow({ createdAt: at(4) }));
     // A row written later may carry an earlier time (the clock was set back): the time decides.
-    await db.enqueue(outboxRow({ createdAt: at(3) }));
-    await db.markAckedBatch([
+    await db.outbox.enqueue(outboxRow({ createdAt: at(3) }));
+    await db.outbox.markAckedBatch([
       { scanKey: 'acked', serverOutcome: 9, message: '', transportUnitId: 0, shipmentId: 0 },
     ]);
-    await db.markFailed([failed], '409 x');
-    await db.markSent([sent]);
-    expect(await db.oldestWaitingScanAt()).toEqual(at(3));
-    await db.markFailed([4], '409 x');
-    expect(await db.oldestWaitingScanAt()).toEqual(at(4));
+    await db.outbox.markFailed([failed], '409 x');
+    await db.outbox.markSent([sent]);
+    expect(await db.health.oldestWaitingScanAt()).toEqual(at(3));
+    await db.outbox.markFailed([4], '409 x');
+    expect(await db.health.oldestWaitingScanAt()).toEqual(at(4));
   });
 
   test('the oldest photo waiting or being sent counts; uploaded and failed ones do not', async () => {
     const { db } = await createTestDatabase();
-    expect(await db.oldestWaitingPhotoAt()).toBeNull();
-    const uploaded = await db.enqueuePhoto(photoRow(1, { createdAt: at(1) }));
-    const failed = await db.enqueuePhoto(photoRow(2, { createdAt: at(2) }));
-    const sending = await db.enqueuePhoto(photoRow(3, { createdAt: at(5) }));
-    await db.enqueuePhoto(photoRow(4, { createdAt: at(7) }));
-    await db.markPhotoAcked(uploaded, 'g');
-    await db.markPhotoFailed(failed, '413 твърде голям файл');
-    await db.markPhotoSent(sending);
-    expect(await db.oldestWaitingPhotoAt()).toEqual(at(5));
+    expect(await db.health.oldestWaitingPhotoAt()).toBeNull();
+    const uploaded = await db.photos.enqueuePhoto(photoRow(1, { createdAt: at(1) }));
+    const failed = await db.photos.enqueuePhoto(photoRow(2, { createdAt: at(2) }));
+    const sending = await db.photos.enqueuePhoto(photoRow(3, { createdAt: at(5) }));
+    await db.photos.enqueuePhoto(photoRow(4, { createdAt: at(7) }));
+    await db.photos.markPhotoAcked(uploaded, 'g');
+    await db.photos.markPhotoFailed(failed, '413 твърде голям файл');
+    await db.photos.markPhotoSent(sending);
+    expect(await db.health.oldestWaitingPhotoAt()).toEqual(at(5));
   });
 });
 
@@ -50,7 +50,7 @@ describe('answeredDifferentlySince', () => {
       { scanKey: 'waiting', localOutcome: 9 },
       { scanKey: 'later', localOutcome: 0 },
     ];
-    for (const row of rows) await db.enqueue(outboxRow(row));
+    for (const row of rows) await db.outbox.enqueue(outboxRow(row));
     const ack = (scanKey: string, serverOutcome: number) => ({
       scanKey,
       serverOutcome,
@@ -58,13 +58,13 @@ describe('answeredDifferentlySince', () => {
       transportUnitId: 0,
       shipmentId: 0,
     });
-    await db.markAckedBatch([ack('yesterday', 4)]);
+    await db.outbox.markAckedBatch([ack('yesterday', 4)]);
     now = at(10);
-    await db.markAckedBatch([ack('refused', 4), ack('agreed', 9), ack('confirmed', 9)]);
+    await db.outbox.markAckedBatch([ack('refused', 4), ack('agreed', 9), ack('confirmed', 9)]);
     now = at(20);
-    await db.markAckedBatch([ack('later', 5)]);
+    await db.outbox.markAckedBatch([ack('later', 5)]);
 
-    const found = await db.answeredDifferentlySince(at(5));
+    const found = await db.health.answeredDifferentlySince(at(5));
     expect(found.map((r) => [r.scanKey, r.localOutcome, r.serverOutcome, r.status])).toEqual([
       ['later', 0, 5, OutboxStatus.acked],
       ['confirmed', 0, 9, OutboxStatus.acked],

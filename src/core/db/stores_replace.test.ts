@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { AppDatabase } from './app_database';
+import type { Stores } from './stores';
 import { createTestDatabase } from '../../testing/database.testing';
 import {
   damageRow,
@@ -20,83 +20,89 @@ const withoutMark = <T extends { mark: string }>(row: T) => {
 
 type ReplaceCase = {
   name: string;
-  fill: (db: AppDatabase) => Promise<void>;
-  failing: (db: AppDatabase) => Promise<void>;
-  snapshotOf: (db: AppDatabase) => Promise<unknown>;
+  fill: (db: Stores) => Promise<void>;
+  failing: (db: Stores) => Promise<void>;
+  snapshotOf: (db: Stores) => Promise<unknown>;
 };
 
 const cases: ReplaceCase[] = [
   {
     name: 'replaceZones',
-    fill: (db) => db.replaceZones([zoneRow(1), zoneRow(2)]),
+    fill: (db) => db.zones.replaceZones([zoneRow(1), zoneRow(2)]),
     failing: (db) =>
-      db.replaceZones(
+      db.zones.replaceZones(
         Array.from({ length: many }, (_, i) =>
           i === many - 10
             ? { ...zoneRow(i + 10), name: undefined as unknown as string }
             : zoneRow(i + 10),
         ),
       ),
-    snapshotOf: (db) => db.allZones(),
+    snapshotOf: (db) => db.zones.allZones(),
   },
   {
     name: 'replacePresence',
-    fill: (db) => db.replacePresence([presenceRow(1), presenceRow(2)]),
+    fill: (db) => db.zones.replacePresence([presenceRow(1), presenceRow(2)]),
     failing: (db) =>
-      db.replacePresence(
+      db.zones.replacePresence(
         Array.from({ length: many }, (_, i) =>
           i === many / 2 ? withoutMark(presenceRow(i + 10)) : presenceRow(i + 10),
         ),
       ),
     snapshotOf: async (db) => [
-      await db.presenceByUnitId(1),
-      await db.presenceByUnitId(2),
-      await db.presenceByUnitId(10),
+      await db.zones.presenceByUnitId(1),
+      await db.zones.presenceByUnitId(2),
+      await db.zones.presenceByUnitId(10),
     ],
   },
   {
     name: 'replaceSnapshot',
     fill: async (db) => {
-      await db.replaceSnapshot(snapshotHeader(17), [expectedRow(17, 1), expectedRow(17, 2)]);
-      await db.upsertSeenScans([seenRow(17, 1, { scanKey: 'kept' })]);
+      await db.stocktaking.replaceSnapshot(snapshotHeader(17), [
+        expectedRow(17, 1),
+        expectedRow(17, 2),
+      ]);
+      await db.stocktaking.upsertSeenScans([seenRow(17, 1, { scanKey: 'kept' })]);
     },
     failing: (db) =>
-      db.replaceSnapshot(
+      db.stocktaking.replaceSnapshot(
         snapshotHeader(18),
         Array.from({ length: many }, (_, i) =>
           i === many - 1 ? withoutMark(expectedRow(18, i)) : expectedRow(18, i),
         ),
       ),
     snapshotOf: async (db) => [
-      await db.anySnapshot(),
-      await db.expectedCountForZone(17, 0),
-      await db.expectedByUnitId(18, 0),
-      await db.seenScansForUnit(17, 1),
+      await db.stocktaking.anySnapshot(),
+      await db.stocktaking.expectedCountForZone(17, 0),
+      await db.stocktaking.expectedByUnitId(18, 0),
+      await db.stocktaking.seenScansForUnit(17, 1),
     ],
   },
   {
     name: 'replaceDamagePending',
-    fill: (db) => db.replaceDamagePending([damageRow(1), damageRow(2)]),
+    fill: (db) => db.damage.replaceDamagePending([damageRow(1), damageRow(2)]),
     failing: (db) =>
-      db.replaceDamagePending(
+      db.damage.replaceDamagePending(
         Array.from({ length: many }, (_, i) =>
           i === many / 2 ? withoutMark(damageRow(i + 10)) : damageRow(i + 10),
         ),
       ),
-    snapshotOf: (db) => db.damagePendingRows(),
+    snapshotOf: (db) => db.damage.damagePendingRows(),
   },
   {
     name: 'upsertSeenScans',
-    fill: (db) => db.upsertSeenScans([seenRow(17, 1, { scanKey: 'a', outcome: 1 })]),
+    fill: (db) => db.stocktaking.upsertSeenScans([seenRow(17, 1, { scanKey: 'a', outcome: 1 })]),
     failing: (db) =>
-      db.upsertSeenScans(
+      db.stocktaking.upsertSeenScans(
         Array.from({ length: many }, (_, i) =>
           i === many - 1
             ? { ...seenRow(17, i), deviceId: undefined as unknown as string }
             : seenRow(17, i, i === 0 ? { scanKey: 'a', outcome: 9 } : {}),
         ),
       ),
-    snapshotOf: async (db) => [await db.seenScansForUnit(17, 1), await db.seenScansForUnit(17, 0)],
+    snapshotOf: async (db) => [
+      await db.stocktaking.seenScansForUnit(17, 1),
+      await db.stocktaking.seenScansForUnit(17, 0),
+    ],
   },
 ];
 
@@ -118,7 +124,7 @@ describe('large replaces', () => {
     const { db, sql } = await createTestDatabase();
     // presence_units binds 10 values per row: 3276 rows fill one statement.
     const count = 3276 * 2 + 1;
-    await db.replacePresence(Array.from({ length: count }, (_, i) => presenceRow(i + 1)));
+    await db.zones.replacePresence(Array.from({ length: count }, (_, i) => presenceRow(i + 1)));
     expect(
       await sql(
         'SELECT count(*) AS n, min(transport_unit_id) AS lo, max(transport_unit_id) AS hi FROM presence_units',

@@ -1,0 +1,232 @@
+/**
+ * The scan outbox: every scan the terminal records, from the moment it is stored until the
+ * server's answer has been kept long enough. The scan path inserts; the synchroniser takes the
+ * queues' rows in batches and stores the answers; the screens read their recent rows and counts.
+ */
+import { and, asc, count, desc, eq, gte, inArray, lt, min, sql, type SQL } from 'drizzle-orm';
+import { changesOf, countOf, lastInsertRowidOf, settle } from './drizzle_proxy';
+import { DbStore } from './db_session';
+import { OutboxStatus } from './outbox_codes';
+import { outbox } from './schema';
+
+export type OutboxData = Readonly<typeof outbox.$inferSelect>;
+/** A partial row for inserts: columns left out take their SQL default. */
+export type OutboxInsert = typeof outbox.$inferInsert;
+
+/** The server's answer for one scan, stored by markAckedBatch. */
+export interface Acknowledgement {
+  readonly scanKey: string;
+  readonly serverOutcome: number;
+  readonly message: string;
+  /** 0 or less: the server named no unit, the row keeps its own. */
+  readonly transportUnitId: number;
+  /** 0 or less: the server named no shipment, the row keeps its own. */
+  readonly shipmentId: number;
+}
+
+/** A batch holds at most this many scans; the synchroniser sends queues in such batches. */
+const outboxBatchSize = 100;
+
+export class ScanOutboxStore extends DbStore {
+  /** Inserts one scan; answers the new row's id. */
+  async enqueue(row: OutboxInsert): Promise<number> {
+    return lastInsertRowidOf(await settle(this.db.insert(outbox).values(row)));
+  }
+
+  /** The oldest pending row of each queue, in ascending id order of those rows. */
+  async pendingHeads(): Promise<OutboxData[]> {
+    // Picked by the database: a backlog of thousands of waiting scans would otherwise cross to
+    // the page, row by row, on every turn of the drain, to keep one row per queue.
+    const heads = this.db
+      .select({ id: min(outbox.id) })
+      .from(outbox)
+      .where(eq(outbox.status, OutboxStatus.pending))
+      .groupBy(outbox.kind, outbox.revisionId, outbox.zoneId);
+    return settle(
+      this.db.select().from(outbox).where(inArray(outbox.id, heads)).orderBy(asc(outbox.id)),
+    );
+  }
+
+  /** Up to 100 pending rows of one queue, oldest first; 0 places no condition on its column. */
+  async pendingBatch(kind: number, revisionId: number, zoneId: number): Promise<OutboxData[]> {
+    return settle(
+      this.db
+        .select()
+        .from(outbox)
+        .where(
+          this._scoped(
+            and(eq(outbox.status, OutboxStatus.pending), eq(outbox.kind, kind)),
+            revisionId,
+            zoneId,
+          ),
+        )
+        .orderBy(asc(outbox.id))
+        .limit(outboxBatchSize),
+    );
+  }
+
+  async markSent(ids: readonly number[]): Promise<number> {
+    return this.setOutboxStatus(ids, OutboxStatus.sent);
+  }
+
+  async markPending(ids: readonly number[]): Promise<number> {
+    return this.setOutboxStatus(ids, OutboxStatus.pending);
+  }
+
+  /** Stores the server's answers, all of them or (on any failure) none. */
+  async markAckedBatch(acks: readonly Acknowledgement[]): Promise<void> {
+    if (acks.length === 0) return;
+    const now = this.session.now();
+    await this.session.runBatch(
+      acks.map((ack) =>
+        this.db
+          .update(outbox)
+          .set({
+            serverOutcome: ack.serverOutcome,
+            status: OutboxStatus.acked,
+            message: ack.message,
+            ackedAt: now,
+            ...(ack.transportUnitId > 0 ? { transportUnitId: ack.transportUnitId } : {}),
+            ...(ack.shipmentId > 0 ? { shipmentId: ack.shipmentId } : {}),
+          })
+          .where(eq(outbox.scanKey, ack.scanKey)),
+      ),
+    );
+  }
+
+  /** The batch was refused as a whole; its rows keep any earlier answer fields. */
+  async markFailed(ids: readonly number[], message: string): Promise<number> {
+    if (ids.length === 0) return 0;
+    return changesOf(
+      await settle(
+        this.db
+          .update(outbox)
+          .set({ status: OutboxStatus.failed, message })
+          .where(inArray(outbox.id, [...ids])),
+      ),
+    );
+  }
+
+  /** Rows left in flight by a run that never finished go back to their queues. */
+  async requeueSent(): Promise<number> {
+    return this.moveOutboxStatus(OutboxStatus.sent, OutboxStatus.pending);
+  }
+
+  /** Failed rows go back to pending; their old error text stays until a new answer. */
+  async requeueFailed(): Promise<number> {
+    return this.moveOutboxStatus(OutboxStatus.failed, OutboxStatus.pending);
+  }
+
+  /** Undo: only a row still pending can go; one already taken into a batch stays. */
+  async deletePending(id: number): Promise<boolean> {
+    const result = await settle(
+      this.db.delete(outbox).where(and(eq(outbox.id, id), eq(outbox.status, OutboxStatus.pending))),
+    );
+    return changesOf(result) === 1;
+  }
+
+  /** Rows not yet answered (pending or sent), optionally of one revision and zone. */
+  async pendingCount({
+    revisionId = 0,
+    zoneId = 0,
+  }: { revisionId?: number; zoneId?: number } = {}): Promise<number> {
+    return countOf(
+      this.db,
+      outbox,
+      this._scoped(
+        inArray(outbox.status, [OutboxStatus.pending, OutboxStatus.sent]),
+        revisionId,
+        zoneId,
+      ),
+    );
+  }
+
+  async failedCount(): Promise<number> {
+    return countOf(this.db, outbox, eq(outbox.status, OutboxStatus.failed));
+  }
+
+  /** Deletes answered rows acknowledged strictly before `before` (whole seconds). */
+  async pruneAcked(before: Date): Promise<number> {
+    return changesOf(
+      await settle(
+        this.db
+          .delete(outbox)
+          .where(and(eq(outbox.status, OutboxStatus.acked), lt(outbox.ackedAt, before))),
+      ),
+    );
+  }
+
+  /** The newest rows of a kind, of any status, newest first. */
+  async recent(
+    kind: number,
+    {
+      limit = 200,
+      revisionId = 0,
+      zoneId = 0,
+    }: { limit?: number; revisionId?: number; zoneId?: number } = {},
+  ): Promise<OutboxData[]> {
+    return settle(
+      this.db
+        .select()
+        .from(outbox)
+        .where(this._scoped(eq(outbox.kind, kind), revisionId, zoneId))
+        .orderBy(desc(outbox.id))
+        .limit(limit),
+    );
+  }
+
+  /**
+   * The day's scans of some kinds made since `since`, and how many of them have one of the `bad`
+   * outcomes as their effective outcome (the server's once it has answered, the terminal's
+   * before). Counted by the database: a shift's scans never cross to the page for it.
+   */
+  async dayCounts(
+    kinds: readonly number[],
+    since: Date,
+    bad: readonly number[],
+  ): Promise<{ count: number; bad: number }> {
+    const effective = sql`CASE WHEN ${outbox.status} = ${OutboxStatus.acked} AND ${outbox.serverOutcome} IS NOT NULL THEN ${outbox.serverOutcome} ELSE ${outbox.localOutcome} END`;
+    const badCodes = sql.join(
+      bad.map((code) => sql`${code}`),
+      sql`, `,
+    );
+    const row = await settle(
+      this.db
+        .select({
+          count: count(),
+          bad: sql<number>`coalesce(sum(CASE WHEN ${effective} IN (${badCodes}) THEN 1 ELSE 0 END), 0)`,
+        })
+        .from(outbox)
+        .where(and(inArray(outbox.kind, [...kinds]), gte(outbox.createdAt, since)))
+        .get(),
+    );
+    return { count: row?.count ?? 0, bad: Number(row?.bad ?? 0) };
+  }
+
+  /** The one place that narrows an outbox condition to a revision and a zone; 0 means any. */
+  private _scoped(condition: SQL | undefined, revisionId: number, zoneId: number): SQL | undefined {
+    return and(
+      condition,
+      revisionId > 0 ? eq(outbox.revisionId, revisionId) : undefined,
+      zoneId > 0 ? eq(outbox.zoneId, zoneId) : undefined,
+    );
+  }
+
+  private async setOutboxStatus(ids: readonly number[], status: OutboxStatus): Promise<number> {
+    if (ids.length === 0) return 0;
+    return changesOf(
+      await settle(
+        this.db
+          .update(outbox)
+          .set({ status })
+          .where(inArray(outbox.id, [...ids])),
+      ),
+    );
+  }
+
+  private async moveOutboxStatus(from: OutboxStatus, to: OutboxStatus): Promise<number> {
+    return changesOf(
+      await settle(this.db.update(outbox).set({ status: to }).where(eq(outbox.status, from))),
+    );
+  }
+}

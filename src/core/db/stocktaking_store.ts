@@ -1,0 +1,210 @@
+/**
+ * The stocktaking cache: one revision's snapshot (its header and the units it expects where),
+ * the scans other terminals uploaded for it, and this terminal's own scans of a zone.
+ */
+import { and, eq, getTableColumns, inArray, ne, type SQL } from 'drizzle-orm';
+import {
+  changesOf,
+  countOf,
+  firstWhere,
+  insertStatements,
+  markRowsLimit,
+  rowsWhere,
+  settle,
+  statementOf,
+  upperEquals,
+} from './drizzle_proxy';
+import { DbStore, type ReplaceOptions } from './db_session';
+import { OutboxStatus } from './outbox_codes';
+import type { PackedRows } from './packed_rows';
+import { outbox, seenScans, snapshotExpected, snapshots } from './schema';
+
+export type Snapshot = Readonly<typeof snapshots.$inferSelect>;
+export type SnapshotExpectedData = Readonly<typeof snapshotExpected.$inferSelect>;
+export type SeenScan = Readonly<typeof seenScans.$inferSelect>;
+/** Partial rows for inserts: columns left out take their SQL default. */
+export type SnapshotInsert = typeof snapshots.$inferInsert;
+export type SnapshotExpectedInsert = typeof snapshotExpected.$inferInsert;
+export type SeenScanInsert = typeof seenScans.$inferInsert;
+
+export class StocktakingStore extends DbStore {
+  /**
+   * Keeps one revision's snapshot: drops the previous snapshot, its expected units and the seen
+   * scans of every other revision, and stores this one; a later expected row for the same unit
+   * wins. Runs in the background in short steps, like `replacePresence`. The header is written
+   * last, so a header on file means its expected units are complete: when the revision
+   * changes, the old header goes in the first step, and a replace cut short leaves none.
+   */
+  async replaceSnapshot(
+    header: SnapshotInsert,
+    expected: readonly SnapshotExpectedInsert[] | PackedRows,
+    options: ReplaceOptions = {},
+  ): Promise<void> {
+    const revisionId = header.revisionId;
+    await this.session.replaceStaged(
+      'snapshot_expected',
+      expected,
+      [
+        this.db.delete(snapshots).where(ne(snapshots.revisionId, revisionId)),
+        this.db.delete(seenScans).where(ne(seenScans.revisionId, revisionId)),
+      ].map(statementOf),
+      [this.db.delete(snapshots), this.db.insert(snapshots).values(header)].map(statementOf),
+      options,
+    );
+  }
+
+  async snapshot(revisionId: number): Promise<Snapshot | null> {
+    return firstWhere(this.db, snapshots, eq(snapshots.revisionId, revisionId));
+  }
+
+  async anySnapshot(): Promise<Snapshot | null> {
+    return firstWhere(this.db, snapshots, undefined);
+  }
+
+  async setLastScansServerTime(revisionId: number, serverTime: string): Promise<number> {
+    return changesOf(
+      await settle(
+        this.db
+          .update(snapshots)
+          .set({ lastScansServerTime: serverTime })
+          .where(eq(snapshots.revisionId, revisionId)),
+      ),
+    );
+  }
+
+  async expectedForZone(revisionId: number, zoneId: number): Promise<SnapshotExpectedData[]> {
+    return settle(
+      this.db.select().from(snapshotExpected).where(this.expectedInZone(revisionId, zoneId)),
+    );
+  }
+
+  async expectedCountForZone(revisionId: number, zoneId: number): Promise<number> {
+    return countOf(this.db, snapshotExpected, this.expectedInZone(revisionId, zoneId));
+  }
+
+  async expectedByUnitId(
+    revisionId: number,
+    transportUnitId: number,
+  ): Promise<SnapshotExpectedData | null> {
+    return firstWhere(
+      this.db,
+      snapshotExpected,
+      and(
+        eq(snapshotExpected.revisionId, revisionId),
+        eq(snapshotExpected.transportUnitId, transportUnitId),
+      ),
+    );
+  }
+
+  /** Up to two of the revision's expected units carrying the mark (see `presenceRowsByMark`). */
+  async expectedRowsByMark(
+    revisionId: number,
+    code: string,
+    limit = markRowsLimit,
+  ): Promise<SnapshotExpectedData[]> {
+    return rowsWhere(
+      this.db,
+      snapshotExpected,
+      and(eq(snapshotExpected.revisionId, revisionId), upperEquals(snapshotExpected.mark, code)),
+      limit,
+    );
+  }
+
+  /** Inserts or, by scan key, overwrites every column; rows apply in list order. */
+  async upsertSeenScans(rows: readonly SeenScanInsert[]): Promise<void> {
+    if (rows.length === 0) return;
+    const overwrite = Object.values(getTableColumns(seenScans))
+      .filter((column) => column !== seenScans.scanKey)
+      .map((column) => `"${column.name}" = excluded."${column.name}"`)
+      .join(', ');
+    await this.session.runBatch(
+      [],
+      insertStatements(
+        'INSERT',
+        seenScans,
+        rows,
+        ` ON CONFLICT ("${seenScans.scanKey.name}") DO UPDATE SET ${overwrite}`,
+      ),
+    );
+  }
+
+  /** Every terminal's uploaded scans of a zone, this terminal's included; no order. */
+  async seenScansForZone(
+    revisionId: number,
+    zoneId: number,
+  ): Promise<{ scanKey: string; transportUnitId: number }[]> {
+    return settle(
+      this.db
+        .select({ scanKey: seenScans.scanKey, transportUnitId: seenScans.transportUnitId })
+        .from(seenScans)
+        .where(and(eq(seenScans.revisionId, revisionId), eq(seenScans.zoneId, zoneId))),
+    );
+  }
+
+  /** Where the snapshot expects each of the units, and whether the mode counts it. */
+  async snapshotPlaces(
+    revisionId: number,
+    transportUnitIds: readonly number[],
+  ): Promise<{ transportUnitId: number; expectedZoneId: number; inMode: boolean }[]> {
+    if (transportUnitIds.length === 0) return [];
+    return settle(
+      this.db
+        .select({
+          transportUnitId: snapshotExpected.transportUnitId,
+          expectedZoneId: snapshotExpected.expectedZoneId,
+          inMode: snapshotExpected.inMode,
+        })
+        .from(snapshotExpected)
+        .where(
+          and(
+            eq(snapshotExpected.revisionId, revisionId),
+            inArray(snapshotExpected.transportUnitId, [...transportUnitIds]),
+          ),
+        ),
+    );
+  }
+
+  async seenScansForUnit(revisionId: number, transportUnitId: number): Promise<SeenScan[]> {
+    return settle(
+      this.db
+        .select()
+        .from(seenScans)
+        .where(
+          and(eq(seenScans.revisionId, revisionId), eq(seenScans.transportUnitId, transportUnitId)),
+        ),
+    );
+  }
+
+  /** Whether this terminal has recorded the unit in the zone (sent or not), failed rows aside. */
+  async unitScannedInZone(
+    revisionId: number,
+    zoneId: number,
+    transportUnitId: number,
+  ): Promise<boolean> {
+    const row = await settle(
+      this.db
+        .select({ id: outbox.id })
+        .from(outbox)
+        .where(
+          and(
+            eq(outbox.revisionId, revisionId),
+            eq(outbox.zoneId, zoneId),
+            eq(outbox.transportUnitId, transportUnitId),
+            ne(outbox.status, OutboxStatus.failed),
+          ),
+        )
+        .limit(1)
+        .get(),
+    );
+    return row !== undefined;
+  }
+
+  /** The units a zone's count expects: those of the zone that the revision's mode counts. */
+  private expectedInZone(revisionId: number, zoneId: number): SQL | undefined {
+    return and(
+      eq(snapshotExpected.revisionId, revisionId),
+      eq(snapshotExpected.expectedZoneId, zoneId),
+      eq(snapshotExpected.inMode, true),
+    );
+  }
+}
