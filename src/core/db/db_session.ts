@@ -178,7 +178,8 @@ const emptyChunk = {
 
 /**
  * A store: the statements of one part of the database, over a session. Its `background` is the
- * same store in the background lane.
+ * same store in the background lane, built through the store's own constructor: a store takes
+ * the session alone, and keeps no state of its own beside it.
  */
 export abstract class DbStore {
   private backgroundView: this | null = null;
