@@ -107,7 +107,7 @@ beforeEach(async () => {
   void navigator.push(screen, '/putaway');
   logs = [];
   previousSink = setLogSink((line) => logs.push(line));
-  await screen._reload();
+  await screen.whenListed();
 });
 
 afterEach(() => {
@@ -117,6 +117,22 @@ afterEach(() => {
 const scan = (code: string) => scanner.scan(screen, code);
 const tones = () => fakes.tone.calls.map((c) => c.args.kind);
 const outbox = () => test.sql('SELECT * FROM outbox ORDER BY id');
+
+let runs = 0;
+/**
+ * The end of a synchroniser run that stored answers in the outbox, as the screen hears it: a
+ * new time of the last success.
+ */
+function runEnds(): void {
+  runs += 1;
+  sync.publish({ lastSuccess: new Date(2026, 11, 19, 10, 0, runs), pending: 0 });
+}
+
+/** A run's end, and the list the screen then reads. */
+async function runEnded(): Promise<void> {
+  runEnds();
+  await screen.whenListed();
+}
 
 describe('zone labels', () => {
   it('a zone label makes the zone current, with the good "ЗОНА" verdict and the ok tone', async () => {
@@ -171,7 +187,7 @@ describe('a label the counting camera read', () => {
       expect(rowFacts(countedRow)).toEqual(rowFacts((await outbox()).at(-1)!));
       expect(screen.result).toEqual(countedPanel);
     }
-    await screen._reload();
+    await screen.whenListed();
     expect(screen.countedInZone).toBe(6);
   });
 
@@ -454,14 +470,14 @@ describe('counters, undo and the synchroniser', () => {
     fakes.clock.set(new Date(2026, 11, 19, 0, 0, 0));
     await scan('TU-501');
     await test.sql("UPDATE outbox SET status = 2, server_outcome = 5 WHERE raw_barcode = 'TU-999'");
-    await screen._reload();
+    await runEnded();
     expect(screen.recent).toHaveLength(2);
     expect(screen.todayCount).toBe(1);
     expect(screen.todayErrors).toBe(0);
     await test.sql(
       "UPDATE outbox SET status = 2, server_outcome = 11 WHERE raw_barcode = 'TU-501'",
     );
-    await screen._reload();
+    await runEnded();
     expect(screen.todayErrors).toBe(1);
   });
 
@@ -487,8 +503,7 @@ describe('counters, undo and the synchroniser', () => {
     await scan('TU-999');
     expect(screen._recentRows[0]).toMatchObject({ label: 'Чака сървъра', tone: 'neutral' });
     await test.sql('UPDATE outbox SET status = 2, server_outcome = 5');
-    sync.publish({ lastSuccess: new Date(), pending: 0 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await runEnded();
     expect(screen._recentRows[0]).toMatchObject({ label: 'Непознат баркод', tone: 'bad' });
   });
 
@@ -499,8 +514,7 @@ describe('counters, undo and the synchroniser', () => {
         'UPDATE outbox SET status = 2, server_outcome = ?, message = ? WHERE raw_barcode = ?',
         [outcome, message, code],
       );
-      sync.publish({ lastSuccess: new Date(), pending: 0 });
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await runEnded();
     }
 
     it('a verdict the server changes is shown in the panel, with its message', async () => {
@@ -533,10 +547,9 @@ describe('counters, undo and the synchroniser', () => {
   it('of two overlapping reloads the newest started one sets the lists', async () => {
     await scan('Z-A');
     await scan('TU-501');
-    const older = screen._reload();
+    runEnds();
     await test.db.outbox.deletePending((await outbox())[0]!.id as number);
-    const newer = screen._reload();
-    await Promise.all([older, newer]);
+    await runEnded();
     expect(screen.recent).toEqual([]);
     expect(screen.todayCount).toBe(0);
   });

@@ -38,6 +38,7 @@ import {
   type CountedLabel,
 } from '../../widgets/camera_count_sheet';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
+import { ListReads } from '../../widgets/list_reads';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
 import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
 
@@ -67,6 +68,7 @@ export class PutawayScreen extends Screen {
    * started. `whenScansHandled` waits for it.
    */
   private _listAfterScan: Promise<void> = Promise.resolve();
+  private readonly _listReads = new ListReads();
   private _lastSyncSeen: SyncStatus | null = null;
   /** The unit scan whose verdict the panel shows, and the outcome shown for it. */
   private readonly _panelScan = new PanelScan();
@@ -127,6 +129,14 @@ export class PutawayScreen extends Screen {
   /** Settles once every scan taken so far has had its verdict and the list shows it. */
   whenScansHandled(): Promise<void> {
     return this._scans.idle().then(() => this._listAfterScan);
+  }
+
+  /**
+   * Settles once the newest list read started on its own (on opening, after a scan, after the
+   * synchroniser answered rows) is shown, or has failed and left the list as it was.
+   */
+  whenListed(): Promise<void> {
+    return this._listReads.settled();
   }
 
   /** A scan from the hub waits its turn in the queue, unless the screen does not take scans now. */
@@ -286,9 +296,11 @@ export class PutawayScreen extends Screen {
 
   /** A reload whose failure is logged, the lists keeping what they show; it never rejects. */
   private _reloadLogged(): Promise<void> {
-    return this._reload().catch((error: unknown) => {
-      logErrorWithStack('PutawayScreen', 'reload failed', error);
-    });
+    return this._listReads.started(
+      this._reload().catch((error: unknown) => {
+        logErrorWithStack('PutawayScreen', 'reload failed', error);
+      }),
+    );
   }
 
   _localMidnight(): Date {

@@ -112,6 +112,17 @@ const outbox = () =>
     'SELECT kind, revision_id, zone_id, zone_barcode, raw_barcode, transport_unit_id, shipment_id, local_outcome, status FROM outbox ORDER BY id',
   );
 
+let runs = 0;
+/**
+ * The end of a synchroniser run that changed this terminal's rows, as the screen hears it (a new
+ * time of the last success), and the list the screen then reads.
+ */
+async function runEnded(): Promise<void> {
+  runs += 1;
+  sync.publish({ lastSuccess: new Date(2026, 11, 19, 10, 0, runs) });
+  await screen.whenListed();
+}
+
 /** Marks this terminal's rows with the server's answers, as the synchroniser would. */
 async function answerRows(outcomes: Record<string, number>) {
   const rows = await test.sql('SELECT scan_key, raw_barcode FROM outbox');
@@ -320,7 +331,7 @@ describe('a label the counting camera read', () => {
     ]);
     expect(tones()).toEqual([]);
     expect(kicks()).toBe(5);
-    await screen._reload();
+    await screen.whenListed();
     // Of these, only M1 is a unit the zone expects: the screen's found figure, once.
     expect(screen.countedInZone).toBe(1);
   });
@@ -390,7 +401,8 @@ describe('the counters', () => {
     await test.db.stocktaking.upsertSeenScans(
       [6, 7, 8].map((unit) => seenRow(17, unit, { zoneId: here, deviceId: 'pda-b' })),
     );
-    await screen._reload();
+    repo.notifyListeners();
+    await screen.whenListed();
     expect(screen.figures).toMatchObject({ expected: 10, found: 8, remaining: 2, repeats: 2 });
   });
 
@@ -403,7 +415,7 @@ describe('the counters', () => {
     await scan('M1');
     await scan('M5');
     await test.sql(`UPDATE outbox SET status = 3 WHERE raw_barcode IN ('NOPE-2', 'M5')`);
-    await screen._reload();
+    await runEnded();
     expect(screen.recent).toHaveLength(7);
     expect(screen.figures).toMatchObject({
       expected: 10,
@@ -423,7 +435,7 @@ describe('the counters', () => {
     await scan('M1');
     expect(screen.result).toMatchObject({ tone: 'good', verb: 'Очаквана', code: 'M1' });
     await answerRows({ M1: 2 });
-    await screen._reload();
+    await runEnded();
     expect(screen.result).toEqual({
       tone: 'warn',
       verb: 'Преместена',
@@ -433,7 +445,7 @@ describe('the counters', () => {
     await scan('M12');
     const shown = screen.result;
     await answerRows({ M1: 5 });
-    await screen._reload();
+    await runEnded();
     expect(screen.result).toEqual(shown);
   });
 
@@ -444,7 +456,7 @@ describe('the counters', () => {
     await scan('M5');
     await answerRows({ M1: 2, M5: 5 });
     await test.sql(`UPDATE outbox SET status = 3 WHERE raw_barcode = 'NOPE-1'`);
-    await screen._reload();
+    await runEnded();
     expect(screen._recentRows.map((r) => `${r.code}|${r.label}|${r.tone}`)).toEqual([
       'M5|Непознат баркод|bad',
       'M1|Преместена|warn',
@@ -533,7 +545,7 @@ describe('undo', () => {
     expect(screen.recent).toHaveLength(1);
     await scan('M3');
     await test.sql(`UPDATE outbox SET status = 1 WHERE raw_barcode = 'M3'`);
-    await screen._reload();
+    await runEnded();
     await screen._undoLast();
     expect(snackTexts()).toEqual(['Вече е изпратено']);
     expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1', 'M3']);
@@ -683,7 +695,7 @@ describe('closing the zone', () => {
   it('through the sheet: the counts at opening, then the result screen in place of this one', async () => {
     await scan('M1');
     await answerRows({ M1: 1 });
-    await screen._reload();
+    await runEnded();
     api.script.zoneClose = () =>
       zoneCloseAnswer(revisionZoneJson(here, { status: 2, scannedCount: 1, expectedCount: 10 }));
     const closing = screen._openCloseSheet();
@@ -723,7 +735,7 @@ describe('the close sheet', () => {
   it('shows the figures of the scan screen, and follows the other terminals’ latest scans', async () => {
     for (const code of ['M1', 'M1', 'M2', 'NOPE-1']) await scan(code);
     await answerRows({ M1: 1, M2: 1, 'NOPE-1': 4 });
-    await screen._reload();
+    await runEnded();
     // The sheet asks for the other terminals' scans as it opens.
     api.script.snapshot = () =>
       snapshotAnswer(revisionJson(17), {
@@ -968,7 +980,7 @@ describe('the full list of recent scans', () => {
     await scan('M1');
     await scan('NOPE-1');
     await answerRows({ 'NOPE-1': 4 });
-    await screen._reload();
+    await runEnded();
     const showing = screen._showAllRecent();
     await settle();
     const sheet = top() as AllRecentSheet;
