@@ -4,6 +4,8 @@ import { notFound } from '../http/envelope';
 import { wireInstant } from '../http/wire_time';
 import type { CodeResolver, UnitRow } from './code_resolver';
 import { presenceOf } from './code_resolver';
+import type { PageText } from './presence_pages';
+import { PresencePages } from './presence_pages';
 import type {
   HallWire,
   LookupUnitWire,
@@ -65,6 +67,7 @@ export class WarehouseCatalogue {
   private readonly countsForZone;
   private readonly countsForShipment;
   private readonly unitsInZone;
+  private readonly everyZone: PresencePages;
 
   constructor(
     db: SiteDb,
@@ -114,6 +117,16 @@ export class WarehouseCatalogue {
     this.unitsInZone = db.prepare(
       'SELECT COUNT(*) AS n FROM units WHERE zone_id = ? AND ot_date IS NULL',
     );
+    this.everyZone = new PresencePages(
+      db,
+      (after) =>
+        (this.pageEnd.get(after, shipmentsPerPage - 1) as { id: number } | undefined)?.id ?? null,
+      (after, upTo) =>
+        pageText(
+          this.contentsRange.all(after, upTo) as ContentsRow[],
+          this.countsRange.all(after, upTo) as CountsRow[],
+        ),
+    );
   }
 
   halls(includeRetired: boolean): HallWire[] {
@@ -139,47 +152,33 @@ export class WarehouseCatalogue {
   }
 
   /**
-   * The units standing in one zone, or in every zone for zone 0, grouped by shipment, in pages
-   * of whole shipments read one at a time as they are taken. A shipment's units and its counters
-   * come from one read, so each shipment is told as it stood at that moment; a unit that moves
-   * while later pages are read stays in its own shipment's page and is told once.
-   * `unitsTotal` counts the units of the pages taken so far.
+   * The units standing in one zone, or in every zone for zone 0, grouped by shipment, as the
+   * text of the answer's list in pages of whole shipments taken one at a time. A shipment's units
+   * and its counters come from one read, so each shipment is told as it stood at that moment; a
+   * unit that moves while later pages are taken stays in its own shipment's page and is told
+   * once. `unitsTotal` counts the units of the pages taken so far.
    */
-  contentsInPages(zoneId: number): { pages: Iterable<ZoneShipmentWire[]>; unitsTotal(): number } {
+  contentsInPages(zoneId: number): { pages: Iterable<string | Buffer>; unitsTotal(): number } {
     if (zoneId !== 0 && this.resolver.zone(zoneId) === null) {
       throw notFound(`Непозната зона ${zoneId}`);
     }
     let unitsTotal = 0;
-    const group = (rows: ContentsRow[], countRows: CountsRow[]): ZoneShipmentWire[] => {
-      unitsTotal += rows.length;
-      return groupByShipment(rows, countRows);
+    const counted = function* (pages: Iterable<PageText>) {
+      for (const page of pages) {
+        unitsTotal += page.units;
+        yield page.text;
+      }
     };
     const pages =
       zoneId === 0
-        ? this.allContentsPages(group)
+        ? this.everyZone.texts()
         : [
-            group(
+            pageText(
               this.contentsOfZone.all(zoneId) as ContentsRow[],
               this.countsForZone.all({ zone: zoneId }) as CountsRow[],
             ),
           ];
-    return { pages, unitsTotal: () => unitsTotal };
-  }
-
-  private *allContentsPages(
-    group: (rows: ContentsRow[], countRows: CountsRow[]) => ZoneShipmentWire[],
-  ): Generator<ZoneShipmentWire[]> {
-    let after = 0;
-    for (;;) {
-      const last = this.pageEnd.get(after, shipmentsPerPage - 1) as { id: number } | undefined;
-      const upTo = last?.id ?? Number.MAX_SAFE_INTEGER;
-      yield group(
-        this.contentsRange.all(after, upTo) as ContentsRow[],
-        this.countsRange.all(after, upTo) as CountsRow[],
-      );
-      if (last === undefined) return;
-      after = upTo;
-    }
+    return { pages: counted(pages), unitsTotal: () => unitsTotal };
   }
 
   /**
@@ -253,6 +252,13 @@ function countsOf(row: CountsRow | undefined): ShipmentCounts {
 
 /** Shipments per page of the whole warehouse's contents: about 2,000 units, a few ms to read. */
 const shipmentsPerPage = 500;
+
+/** Rows ordered by shipment, with their counters, as the text of the answer's shipments. */
+function pageText(rows: ContentsRow[], countRows: CountsRow[]): PageText {
+  const shipments = groupByShipment(rows, countRows);
+  const text = shipments.length === 0 ? '' : JSON.stringify(shipments).slice(1, -1);
+  return { text: Buffer.from(text, 'utf8'), units: rows.length };
+}
 
 /** Rows ordered by shipment, with their shipments' counters, as the answer's shipments. */
 function groupByShipment(rows: ContentsRow[], countRows: CountsRow[]): ZoneShipmentWire[] {

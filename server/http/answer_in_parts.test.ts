@@ -3,6 +3,8 @@ import { firstUnitId } from '../seed/demo_warehouse';
 import { buildOwnMark } from '../../src/core/scan/barcode_rules';
 import type { TestServer } from '../test_support/running_server.testing';
 import { startTestServer } from '../test_support/running_server.testing';
+import { WarehouseCatalogue } from '../domain/warehouse_catalogue';
+import { envelopeWithListText } from './answer_in_parts';
 
 interface Contents {
   shipments: { shipmentId: number; units: { transportUnitId: number; zoneId: number }[] }[];
@@ -56,6 +58,52 @@ describe('the large answers, built in pages', () => {
     const shipmentIds = result.shipments.map((s) => s.shipmentId);
     expect(shipmentIds.every((id, i) => i === 0 || id > shipmentIds[i - 1]!)).toBe(true);
   }, 60_000);
+
+  it('send the contents kept from earlier downloads as a fresh read would tell them', async () => {
+    const { db, resolver } = t.server.context;
+    const readAfresh = () => {
+      const contents = new WarehouseCatalogue(db, resolver).contentsInPages(0);
+      const parts = [
+        ...envelopeWithListText({}, 'shipments', contents.pages, () => ({
+          unitsTotal: contents.unitsTotal(),
+        })),
+      ];
+      return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+    };
+    const download = async () => {
+      const response = await fetch(`${t.url}/v1/zones/0/contents`, {
+        headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br' },
+      });
+      const body = Buffer.from(await response.arrayBuffer());
+      expect(Number(response.headers.get('x-uncompressed-length'))).toBe(body.byteLength);
+      return body;
+    };
+    await download();
+    const moves: [string, () => Promise<unknown>][] = [
+      [
+        'units put away at both ends of the list',
+        () =>
+          t.ok('POST', '/test/device/putaway', '', {
+            deviceId: 'other',
+            items: [firstUnitId + 1, firstUnitId + 199_998].map((id) => ({
+              rawBarcode: buildOwnMark(id),
+              zoneId: 2003,
+            })),
+          }),
+      ],
+      [
+        'a unit dispatched',
+        () => t.ok('POST', '/test/units/dispatch', '', { transportUnitId: firstUnitId + 100_000 }),
+      ],
+    ];
+    for (const [name, move] of moves) {
+      const before = await download();
+      await move();
+      const after = await download();
+      expect(after.equals(before), name).toBe(false);
+      expect(after.equals(readAfresh()), name).toBe(true);
+    }
+  }, 120_000);
 
   it('give the whole snapshot in the order of the expected zones, each unit once', async () => {
     const revisions = await t.ok<{ items: { qnRevisionId: number }[] }>(

@@ -20,12 +20,12 @@ export const uncompressedLengthHeader = 'X-Uncompressed-Length';
  */
 export async function sendJsonInParts(
   reply: FastifyReply,
-  parts: Iterable<string>,
+  parts: Iterable<string | Buffer>,
 ): Promise<FastifyReply> {
   const chunks: Buffer[] = [];
   let length = 0;
   for (const part of parts) {
-    const chunk = Buffer.from(part, 'utf8');
+    const chunk = typeof part === 'string' ? Buffer.from(part, 'utf8') : part;
     chunks.push(chunk);
     length += chunk.byteLength;
     await nextTurn();
@@ -42,22 +42,39 @@ export async function sendJsonInParts(
  * The text of an envelope whose result is `head` with one more member, a list written as
  * `items` parts, last: `{"ok":true,"result":{...head,"name":[...items]},"errors":[],...}`.
  */
-export function* envelopeWithList(
+export function envelopeWithList(
   head: object,
   name: string,
   items: Iterable<readonly object[]>,
   tail: () => object = () => ({}),
-): Generator<string> {
+): Generator<string | Buffer> {
+  return envelopeWithListText(head, name, listTexts(items), tail);
+}
+
+/**
+ * The same, with the list given as the texts of its parts: each the JSON of its items without
+ * the brackets, empty for a part with none.
+ */
+export function* envelopeWithListText(
+  head: object,
+  name: string,
+  texts: Iterable<string | Buffer>,
+  tail: () => object = () => ({}),
+): Generator<string | Buffer> {
   const headText = JSON.stringify(head);
   const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
   yield `{"ok":true,"result":${open}${JSON.stringify(name)}:[`;
   let first = true;
-  for (const page of items) {
-    if (page.length === 0) continue;
-    const text = JSON.stringify(page).slice(1, -1);
-    yield first ? text : `,${text}`;
+  for (const text of texts) {
+    if (text.length === 0) continue;
+    if (!first) yield ',';
+    yield text;
     first = false;
   }
   const tailText = JSON.stringify(tail());
   yield `]${tailText === '{}' ? '' : `,${tailText.slice(1, -1)}`}},"errors":[],"warnings":[]}`;
+}
+
+function* listTexts(items: Iterable<readonly object[]>): Generator<string> {
+  for (const page of items) yield JSON.stringify(page).slice(1, -1);
 }

@@ -10,7 +10,7 @@ import {
   queryFlag,
   textMember,
 } from '../http/body_readers';
-import { envelopeWithList, sendJsonInParts } from '../http/answer_in_parts';
+import { envelopeWithListText, sendJsonInParts } from '../http/answer_in_parts';
 import { badRequest, okEnvelope } from '../http/envelope';
 import { sessionOf } from '../http/session_hook';
 import type { SiteContext } from '../site_context';
@@ -104,7 +104,7 @@ export function registerFloorRoutes(app: FastifyInstance, context: SiteContext):
       const contents = context.catalogue.contentsInPages(pathId(request.params, 'zoneId'));
       return sendJsonInParts(
         reply,
-        envelopeWithList({}, 'shipments', contents.pages, () => ({
+        envelopeWithListText({}, 'shipments', contents.pages, () => ({
           unitsTotal: contents.unitsTotal(),
         })),
       );
