@@ -17,7 +17,8 @@
  * file (WAL, synchronous=FULL), on loopback; the load runs in this process, whose own
  * event-loop delay is printed so a saturated client can be told from a saturated server.
  *
- *   flock /work/bench.lock npx tsx bench/capacity.ts [--runs 3] [--seconds 60] [--n 25,100,400]
+ *   flock /work/bench.lock taskset -c 14 npx tsx bench/capacity.ts [--runs 3] [--seconds 60]
+ *     [--n 25,100,400] [--server-cores 12-13]
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -37,6 +38,9 @@ function argument(name: string, fallback: string): string {
 const runs = Number(argument('runs', '3'));
 const seconds = Number(argument('seconds', '60'));
 const startNs = argument('n', '25,100,400').split(',').map(Number);
+// The server on cores of its own (taskset's list), so that the load generator's work does not
+// count as the server's, nor slow it.
+const serverCores = argument('server-cores', '');
 const p99Limit = 250;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -134,26 +138,30 @@ function rssMb(pid: number): number {
 }
 
 async function startServer(dbPath: string) {
-  const child = spawn(
+  // taskset sets the cores and then becomes the server, so the child's pid is the server's own.
+  const pinned = serverCores === '' ? [] : ['taskset', '-c', serverCores];
+  const command = [
+    ...pinned,
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      '0',
-      '--db',
-      dbPath,
-      '--seed',
-      'large',
-      '--reset',
-      '--dist',
-      join(root, 'dist'),
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+    '--import',
+    'tsx',
+    'server/main.ts',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    '0',
+    '--db',
+    dbPath,
+    '--seed',
+    'large',
+    '--reset',
+    '--dist',
+    join(root, 'dist'),
+  ];
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 120_000);
