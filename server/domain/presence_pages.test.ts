@@ -24,8 +24,8 @@ afterEach(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** A page of the list as this test tells it: every present unit with its zone and shipment. */
-function readPage(after: number, upTo: number) {
+/** Shipments of the list as this test tells them: each present unit with its zone. */
+function readShipments(after: number, upTo: number) {
   const rows = db
     .prepare(
       `SELECT u.id, u.shipment_id, u.zone_id, z.description, s.is_um FROM units u
@@ -33,8 +33,16 @@ function readPage(after: number, upTo: number) {
        WHERE u.ot_date IS NULL AND u.shipment_id > ? AND u.shipment_id <= ?
        ORDER BY u.shipment_id, u.id`,
     )
-    .all(after, upTo);
-  return { text: Buffer.from(JSON.stringify(rows).slice(1, -1)), units: rows.length };
+    .all(after, upTo) as { shipment_id: number }[];
+  const byShipment = new Map<number, unknown[]>();
+  for (const row of rows) {
+    byShipment.set(row.shipment_id, [...(byShipment.get(row.shipment_id) ?? []), row]);
+  }
+  return [...byShipment].map(([shipmentId, units]) => ({
+    shipmentId,
+    text: Buffer.from(JSON.stringify({ shipmentId, units })),
+    units: units.length,
+  }));
 }
 
 function pagesOver(database: SiteDb) {
@@ -49,7 +57,7 @@ function pagesOver(database: SiteDb) {
       )?.id ?? null,
     (after, upTo) => {
       reads += 1;
-      return readPage(after, upTo);
+      return readShipments(after, upTo);
     },
   );
   return { pages, reads: () => reads };
@@ -60,7 +68,11 @@ function told(texts: Iterable<{ text: Buffer }>): string {
   return `[${parts.join(',')}]`;
 }
 
-const afresh = () => `[${readPage(0, Number.MAX_SAFE_INTEGER).text.toString()}]`;
+const listed = (after: number) =>
+  `[${readShipments(after, Number.MAX_SAFE_INTEGER)
+    .map((shipment) => shipment.text.toString())
+    .join(',')}]`;
+const afresh = () => listed(0);
 
 const unitIn = (shipmentOrder: 'first' | 'last') =>
   db
@@ -87,16 +99,17 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     expect(reads()).toBe(firstReads);
   });
 
-  const changes: { name: string; pagesRead: number | null; change: () => void }[] = [
+  // readsAgain: the shipments or pages read again for the next download; null: every page.
+  const changes: { name: string; readsAgain: number | null; change: () => void }[] = [
     {
       name: 'a unit put away in another zone',
-      pagesRead: 1,
+      readsAgain: 1,
       change: () =>
         db.prepare('UPDATE units SET zone_id = ? WHERE id = ?').run(otherZone(), unitIn('last').id),
     },
     {
       name: 'a unit dispatched',
-      pagesRead: 1,
+      readsAgain: 1,
       change: () =>
         db
           .prepare('UPDATE units SET zone_id = NULL, ot_date = 1 WHERE id = ?')
@@ -104,7 +117,7 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     },
     {
       name: 'a unit moved to another shipment',
-      pagesRead: 2,
+      readsAgain: 2,
       change: () =>
         db
           .prepare('UPDATE units SET shipment_id = ? WHERE id = ?')
@@ -112,7 +125,7 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     },
     {
       name: 'a unit received',
-      pagesRead: 1,
+      readsAgain: 1,
       change: () =>
         db
           .prepare(
@@ -123,7 +136,7 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     },
     {
       name: 'a unit deleted',
-      pagesRead: 1,
+      readsAgain: 1,
       change: () => {
         const { id } = unitIn('last');
         db.prepare('DELETE FROM unit_moves WHERE unit_id = ?').run(id);
@@ -133,21 +146,32 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     },
     {
       name: 'a shipment changed',
-      pagesRead: 1,
+      readsAgain: 1,
       change: () =>
         db
           .prepare('UPDATE shipments SET is_um = 1 - is_um WHERE id = ?')
           .run(unitIn('first').shipmentId),
     },
     {
+      name: 'many shipments of one page changed',
+      readsAgain: 1,
+      change: () =>
+        db
+          .prepare(
+            `UPDATE units SET zone_id = ? WHERE shipment_id IN
+               (SELECT id FROM shipments ORDER BY id LIMIT 5)`,
+          )
+          .run(otherZone()),
+    },
+    {
       name: 'a zone renamed',
-      pagesRead: null,
+      readsAgain: null,
       change: () =>
         db.prepare("UPDATE zones SET description = 'Преименувана' WHERE id = ?").run(otherZone()),
     },
     {
       name: 'a unit changed by another connection to the file',
-      pagesRead: null,
+      readsAgain: null,
       change: () => {
         const other = new Database(db.name);
         other
@@ -158,7 +182,7 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     },
     {
       name: 'a wipe and another warehouse',
-      pagesRead: null,
+      readsAgain: null,
       change: () => {
         wipeSiteData(db);
         seedWarehouse(db, { kind: 'demo', number: 7 }, Date.UTC(2025, 2, 15));
@@ -166,7 +190,7 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     },
   ];
 
-  it.each(changes)('tell $name, reading again only what it touched', ({ change, pagesRead }) => {
+  it.each(changes)('tell $name, reading again only what it touched', ({ change, readsAgain }) => {
     const { pages, reads } = pagesOver(db);
     const before = told(pages.texts());
     const all = reads();
@@ -174,7 +198,7 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     const now = afresh();
     expect(now).not.toBe(before);
     expect(told(pages.texts())).toBe(now);
-    expect(reads() - all).toBe(pagesRead ?? all);
+    expect(reads() - all).toBe(readsAgain ?? all);
   });
 
   it('tell a download in flight what changed in the pages it has not taken yet', () => {
@@ -188,7 +212,9 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     // Both change while the download is at its first page: the first unit's page is gone out.
     db.prepare('UPDATE units SET zone_id = ? WHERE id IN (?, ?)').run(zone, first.id, last.id);
     for (let next = inFlight.next(); !next.done; next = inFlight.next()) taken.push(next.value);
-    const list = JSON.parse(told(taken)) as { id: number; zone_id: number }[];
+    const list = (
+      JSON.parse(told(taken)) as { units: { id: number; zone_id: number }[] }[]
+    ).flatMap((shipment) => shipment.units);
     expect(list.find((u) => u.id === first.id)?.zone_id).not.toBe(zone);
     expect(list.find((u) => u.id === last.id)?.zone_id).toBe(zone);
     expect(told(pages.texts())).toBe(afresh());
@@ -208,7 +234,7 @@ describe('the pages of every zone’s contents, kept between downloads', () => {
     other.prepare('UPDATE units SET zone_id = ? WHERE id = ?').run(otherZone(), unitIn('last').id);
     other.close();
     for (let next = inFlight.next(); !next.done; next = inFlight.next()) taken.push(next.value);
-    expect(told(taken.slice(1))).toBe(`[${readPage(firstUpTo, Number.MAX_SAFE_INTEGER).text}]`);
+    expect(told(taken.slice(1))).toBe(listed(firstUpTo));
     expect(told(pages.texts())).toBe(afresh());
   });
 });

@@ -1,30 +1,61 @@
 import type { SiteDb } from '../db/site_database';
 
-/** One page of the contents of every zone: its shipments as they go inside the answer's list. */
+/** One shipment of the contents of every zone, as it goes inside the answer's list. */
+export interface ShipmentText {
+  readonly shipmentId: number;
+  readonly text: Buffer;
+  /** Its units standing in a zone, which the list tells. */
+  readonly units: number;
+}
+
+/** A run of shipments of the list, joined: the JSON of each, comma-separated, no brackets. */
 export interface PageText {
-  /** The shipments' JSON without the list's brackets; empty for a page with no unit in a zone. */
+  /** Empty for a run with no unit in a zone. */
   readonly text: Buffer;
   readonly units: number;
+}
+
+const comma = Buffer.from(',');
+
+export function joinShipments(shipments: readonly ShipmentText[]): PageText {
+  const parts: Buffer[] = [];
+  let units = 0;
+  for (const shipment of shipments) {
+    if (parts.length > 0) parts.push(comma);
+    parts.push(shipment.text);
+    units += shipment.units;
+  }
+  return { text: Buffer.concat(parts), units };
 }
 
 interface Page {
   /** The page holds the shipments with ids above `after` up to `upTo`. */
   readonly after: number;
   readonly upTo: number;
-  kept: PageText | null;
+  /** Its shipments with a unit in a zone, in order, as last read; null until first read. */
+  shipments: ShipmentText[] | null;
+  /** Shipments whose rows changed since, read again when the page is next taken. */
+  readonly changed: Set<number>;
+  /** The page joined, while nothing of it changed. */
+  joined: PageText | null;
 }
 
 /**
- * The contents of every zone as the text of its pages, kept between downloads. Every terminal
- * downloads the whole list at sign-in and every few minutes, 45 MB of JSON at a large warehouse
- * and over a second of reading and writing it; most of it is the same for every download, since
- * a putaway changes a few shipments. So each page is read once and kept until a row it is made
- * of changes, and every download in flight sends the same buffers.
+ * Past a tenth of its shipments changed, a page is read again whole: one range read is cheaper.
+ */
+const wholeReadShare = 0.1;
+
+/**
+ * The contents of every zone, kept between downloads. Every terminal downloads the whole list at
+ * sign-in and every few minutes, 45 MB of JSON at a large warehouse and over a second of reading
+ * and writing it, while a putaway changes one shipment. So each shipment's text is read once and
+ * kept until a row of it changes; only the changed shipments are read again, when a download
+ * takes their page, and every download in flight sends the same buffers.
  *
  * Changes are caught where they happen, not where callers remember to say so: temporary
- * triggers of this connection mark the page of a changed unit or shipment, a changed zone marks
- * every page (its name is in each unit), and a commit by another connection to the file (which
- * SQLite's data version tells) drops them all. A page is told as it stands when the download
+ * triggers of this connection mark a changed unit's or shipment's shipment, a changed zone marks
+ * everything (its name is in each unit), and a commit by another connection to the file (which
+ * SQLite's data version tells) drops it all. A page is told as it stands when the download
  * takes it, as when it is read afresh.
  */
 export class PresencePages {
@@ -35,7 +66,8 @@ export class PresencePages {
     private readonly db: SiteDb,
     /** The last shipment id of the page after `after`, or null past the last full page. */
     private readonly pageEnd: (after: number) => number | null,
-    private readonly readPage: (after: number, upTo: number) => PageText,
+    /** The shipments with ids above `after` up to `upTo` that have a unit in a zone, in order. */
+    private readonly readShipments: (after: number, upTo: number) => ShipmentText[],
   ) {
     this.dataVersion = this.currentDataVersion();
     watchPresence(db).add(this);
@@ -49,15 +81,15 @@ export class PresencePages {
       // Once everything was forgotten, changes mark only the new layout's pages: this
       // download's own pages no longer hear of them, so it reads the rest afresh.
       if (this.pages !== pages) {
-        yield this.readPage(page.after, page.upTo);
+        yield joinShipments(this.readShipments(page.after, page.upTo));
         continue;
       }
-      page.kept ??= this.readPage(page.after, page.upTo);
-      yield page.kept;
+      page.joined ??= joinShipments(this.brought(page));
+      yield page.joined;
     }
   }
 
-  /** Marks the page of a shipment whose rows changed, to be read again when next taken. */
+  /** Marks a shipment whose rows changed, to be read again when its page is next taken. */
   shipmentChanged(shipmentId: number): void {
     if (this.pages === null) return;
     // Pages are in shipment order and cover every id above 0: the first ending at or past it.
@@ -69,7 +101,23 @@ export class PresencePages {
       else low = middle + 1;
     }
     const page = this.pages[low];
-    if (page !== undefined && page.after < shipmentId && shipmentId <= page.upTo) page.kept = null;
+    if (page !== undefined && page.after < shipmentId && shipmentId <= page.upTo) {
+      page.changed.add(shipmentId);
+      page.joined = null;
+    }
+  }
+
+  /** The page's shipments, with those that changed read again. */
+  private brought(page: Page): ShipmentText[] {
+    if (page.shipments === null || page.changed.size > page.shipments.length * wholeReadShare) {
+      page.shipments = this.readShipments(page.after, page.upTo);
+    } else {
+      for (const id of page.changed) {
+        replaceShipment(page.shipments, id, this.readShipments(id - 1, id));
+      }
+    }
+    page.changed.clear();
+    return page.shipments;
   }
 
   /** Forgets every page and where they end (a reset may bring another warehouse). */
@@ -88,7 +136,13 @@ export class PresencePages {
       let after = 0;
       for (;;) {
         const end = this.pageEnd(after);
-        pages.push({ after, upTo: end ?? Number.MAX_SAFE_INTEGER, kept: null });
+        pages.push({
+          after,
+          upTo: end ?? Number.MAX_SAFE_INTEGER,
+          shipments: null,
+          changed: new Set(),
+          joined: null,
+        });
         if (end === null) break;
         after = end;
       }
@@ -108,6 +162,18 @@ export class PresencePages {
   private currentDataVersion(): number {
     return Number(this.db.pragma('data_version', { simple: true }));
   }
+}
+
+/** Puts a shipment as read again (none when no unit of it stands in a zone) in its place. */
+function replaceShipment(list: ShipmentText[], id: number, fresh: ShipmentText[]): void {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (list[middle]!.shipmentId < id) low = middle + 1;
+    else high = middle;
+  }
+  list.splice(low, list[low]?.shipmentId === id ? 1 : 0, ...fresh);
 }
 
 const watchers = new WeakMap<SiteDb, Set<PresencePages>>();

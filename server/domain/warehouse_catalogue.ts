@@ -4,8 +4,8 @@ import { notFound } from '../http/envelope';
 import { wireInstant } from '../http/wire_time';
 import type { CodeResolver, UnitRow } from './code_resolver';
 import { presenceOf } from './code_resolver';
-import type { PageText } from './presence_pages';
-import { PresencePages } from './presence_pages';
+import type { PageText, ShipmentText } from './presence_pages';
+import { joinShipments, PresencePages } from './presence_pages';
 import type {
   HallWire,
   LookupUnitWire,
@@ -122,7 +122,7 @@ export class WarehouseCatalogue {
       (after) =>
         (this.pageEnd.get(after, shipmentsPerPage - 1) as { id: number } | undefined)?.id ?? null,
       (after, upTo) =>
-        pageText(
+        shipmentTexts(
           this.contentsRange.all(after, upTo) as ContentsRow[],
           this.countsRange.all(after, upTo) as CountsRow[],
         ),
@@ -173,9 +173,11 @@ export class WarehouseCatalogue {
       zoneId === 0
         ? this.everyZone.texts()
         : [
-            pageText(
-              this.contentsOfZone.all(zoneId) as ContentsRow[],
-              this.countsForZone.all({ zone: zoneId }) as CountsRow[],
+            joinShipments(
+              shipmentTexts(
+                this.contentsOfZone.all(zoneId) as ContentsRow[],
+                this.countsForZone.all({ zone: zoneId }) as CountsRow[],
+              ),
             ),
           ];
     return { pages: counted(pages), unitsTotal: () => unitsTotal };
@@ -253,11 +255,13 @@ function countsOf(row: CountsRow | undefined): ShipmentCounts {
 /** Shipments per page of the whole warehouse's contents: about 2,000 units, a few ms to read. */
 const shipmentsPerPage = 500;
 
-/** Rows ordered by shipment, with their counters, as the text of the answer's shipments. */
-function pageText(rows: ContentsRow[], countRows: CountsRow[]): PageText {
-  const shipments = groupByShipment(rows, countRows);
-  const text = shipments.length === 0 ? '' : JSON.stringify(shipments).slice(1, -1);
-  return { text: Buffer.from(text, 'utf8'), units: rows.length };
+/** Rows ordered by shipment, with their counters, as the text of each of the shipments. */
+function shipmentTexts(rows: ContentsRow[], countRows: CountsRow[]): ShipmentText[] {
+  return groupByShipment(rows, countRows).map((shipment) => ({
+    shipmentId: shipment.shipmentId,
+    text: Buffer.from(JSON.stringify(shipment), 'utf8'),
+    units: shipment.units.length,
+  }));
 }
 
 /** Rows ordered by shipment, with their shipments' counters, as the answer's shipments. */
