@@ -427,6 +427,12 @@ try {
       )} /s, load generator's longest loop delay ${spread(figures.map((f) => f.clientLagMaxMs))} ms`,
     );
     // Holds when every run kept every scan endpoint's p99 within the limit.
+    // Which run fell short, if one did: a single slow run is told apart from a slow N.
+    const perRun = figures.map((f, run) => {
+      const batches = [...f.endpoints.values()].filter((e) => e.name.endsWith('(batch)'));
+      return `run ${run + 1} ${Math.max(...batches.map((e) => percentile(e.times, 0.99))).toFixed(0)} ms`;
+    });
+    console.log(`  scan batches, the larger p99 of the two, per run: ${perRun.join(', ')}`);
     const holds = batchP99s.every((p) => p <= p99Limit);
     console.log(`  scan batches p99 ≤ ${p99Limit} ms in every run: ${holds ? 'yes' : 'no'}`);
     if (holds) largestHolding = n;
