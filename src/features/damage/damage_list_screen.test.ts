@@ -288,7 +288,9 @@ describe('photo state', () => {
     await photo(31, true);
     await photo(32);
     await photo(33, true);
-    await screen._reload();
+    // The synchroniser's run that failed two of them ends.
+    sync.publish({ busy: false });
+    await settle();
     expect(screen.entries.map((e) => [e.row.mark, e.queued, e.failed])).toEqual([
       ['DMG-31', 1, 1],
       ['DMG-32', 1, 0],
