@@ -29,6 +29,11 @@ export interface TestDatabase {
    * would, until the answered function is called.
    */
   refuseInserts(table: string, message: string): Promise<() => Promise<void>>;
+  /**
+   * Holds every operation (a scan's one request) until the answered function is called, as a
+   * worker busy with something else would: the scan stays in hand meanwhile.
+   */
+  holdOperations(): () => void;
   /** Runs one raw statement on the same database and answers its rows keyed by column name. */
   sql(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
 }
@@ -117,5 +122,12 @@ export async function createTestDatabase(options: TestDatabaseOptions = {}): Pro
   const crash = () => {
     opened?.close();
   };
-  return { db, sql, crash, requests, refuseInserts };
+  const holdOperations = () => {
+    const perform = db.session.perform.bind(db.session);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    db.session.perform = (operation, input) => held.then(() => perform(operation, input));
+    return release;
+  };
+  return { db, sql, crash, requests, refuseInserts, holdOperations };
 }

@@ -410,11 +410,7 @@ describe('unit scans', () => {
 
   it('a scan that arrives under a sheet is not taken, even when the sheet is gone before its turn would come', async () => {
     await scan('Z-A');
-    const realPerform = test.db.session.perform.bind(test.db.session);
-    let openWorker!: () => void;
-    const workerHeld = new Promise<void>((resolve) => (openWorker = resolve));
-    test.db.session.perform = (operation, input) =>
-      workerHeld.then(() => realPerform(operation, input));
+    const openWorker = test.holdOperations();
     await scanner.deliver('TU-501');
     const sheet = navigator.showSheet(new Cover());
     await scanner.deliver('TU-502');

@@ -285,6 +285,18 @@ describe('a unit scan', () => {
     expect(tones()).toEqual(['ok', 'ok']);
   });
 
+  it('a scan that arrives under a sheet is not counted, even when the sheet is gone before its turn', async () => {
+    const openWorker = test.holdOperations();
+    await scanner.deliver('M1');
+    const sheet = navigator.showSheet(new Cover());
+    await scanner.deliver('M2');
+    navigator.pop();
+    await sheet;
+    openWorker();
+    await screen.whenScansHandled();
+    expect((await outbox()).map((r) => r.raw_barcode)).toEqual(['M1']);
+  });
+
   it('a failure while handling shows the error, plays it, logs it and keeps the screen usable', async () => {
     const allow = await test.refuseInserts('outbox', 'disk full');
     await scan('M1');
