@@ -144,15 +144,15 @@ async function scanZoneLabel(page: Page, zoneLabel: string, screenText: RegExp):
 async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly string[]) {
   let lost = 0;
   const store = { storedAt: null as number | null, enteredAt: Number.POSITIVE_INFINITY };
-  // Putaway renews the presence cache when it is older than its throttle: that store may run
-  // beside the snapshot's, and the table says so.
+  // Putaway renews the presence cache when it is older than its throttle: that download and
+  // store may run beside the snapshot's, and the table says so.
   let presenceStoredMeanwhile = 0;
   page.on('console', (message) => {
-    const text = message.text();
-    if (text.startsWith('[Revision] snapshot stored: ')) store.storedAt = Date.now();
-    else if (/^\[Presence\] zones=\d+ units=\d+$/.test(text) && store.storedAt === null) {
-      if (Date.now() >= store.enteredAt) presenceStoredMeanwhile += 1;
-    }
+    if (message.text().startsWith('[Revision] snapshot stored: ')) store.storedAt = Date.now();
+  });
+  page.on('request', (request) => {
+    const meanwhile = Date.now() >= store.enteredAt && store.storedAt === null;
+    if (meanwhile && request.url().includes('/v1/zones/0/contents')) presenceStoredMeanwhile += 1;
   });
   await page.goBack();
   await page.getByRole('button', { name: 'Ревизия' }).click();
@@ -304,7 +304,7 @@ async function main(): Promise<void> {
         value: `${stocktaking.storeMs} ms`,
         target: '',
       };
-      table['presence cache refreshes stored meanwhile'] = {
+      table['presence downloads begun meanwhile'] = {
         value: String(stocktaking.presenceStoredMeanwhile),
         target: '',
       };
