@@ -63,8 +63,8 @@ function pagesOver(database: SiteDb) {
   return { pages, reads: () => reads };
 }
 
-function told(texts: Iterable<{ text: Buffer }>): string {
-  const parts = [...texts].map((p) => p.text.toString()).filter((t) => t !== '');
+function told(texts: Iterable<{ parts: readonly Buffer[] }>): string {
+  const parts = [...texts].map((p) => Buffer.concat(p.parts).toString()).filter((t) => t !== '');
   return `[${parts.join(',')}]`;
 }
 

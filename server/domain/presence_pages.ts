@@ -8,10 +8,13 @@ export interface ShipmentText {
   readonly units: number;
 }
 
-/** A run of shipments of the list, joined: the JSON of each, comma-separated, no brackets. */
+/**
+ * A run of shipments of the list: the JSON of each, comma-separated, no brackets. It stays in
+ * parts, the kept buffers themselves: joining them would copy the whole list for each download.
+ */
 export interface PageText {
-  /** Empty for a run with no unit in a zone. */
-  readonly text: Buffer;
+  /** None for a run with no unit in a zone. */
+  readonly parts: readonly Buffer[];
   readonly units: number;
 }
 
@@ -25,7 +28,7 @@ export function joinShipments(shipments: readonly ShipmentText[]): PageText {
     parts.push(shipment.text);
     units += shipment.units;
   }
-  return { text: Buffer.concat(parts), units };
+  return { parts, units };
 }
 
 interface Page {
@@ -36,7 +39,7 @@ interface Page {
   shipments: ShipmentText[] | null;
   /** Shipments whose rows changed since, read again when the page is next taken. */
   readonly changed: Set<number>;
-  /** The page joined, while nothing of it changed. */
+  /** The page's parts, while nothing of it changed. */
   joined: PageText | null;
 }
 

@@ -158,7 +158,10 @@ export class WarehouseCatalogue {
    * unit that moves while later pages are taken stays in its own shipment's page and is told
    * once. `unitsTotal` counts the units of the pages taken so far.
    */
-  contentsInPages(zoneId: number): { pages: Iterable<string | Buffer>; unitsTotal(): number } {
+  contentsInPages(zoneId: number): {
+    pages: Iterable<readonly Buffer[]>;
+    unitsTotal(): number;
+  } {
     if (zoneId !== 0 && this.resolver.zone(zoneId) === null) {
       throw notFound(`Непозната зона ${zoneId}`);
     }
@@ -166,7 +169,7 @@ export class WarehouseCatalogue {
     const counted = function* (pages: Iterable<PageText>) {
       for (const page of pages) {
         unitsTotal += page.units;
-        yield page.text;
+        yield page.parts;
       }
     };
     const pages =

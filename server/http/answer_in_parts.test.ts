@@ -68,7 +68,7 @@ describe('the large answers, built in pages', () => {
           unitsTotal: contents.unitsTotal(),
         })),
       ];
-      return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+      return Buffer.concat(parts.flatMap((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
     };
     const download = async () => {
       const response = await fetch(`${t.url}/v1/zones/0/contents`, {

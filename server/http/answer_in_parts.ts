@@ -20,14 +20,15 @@ export const uncompressedLengthHeader = 'X-Uncompressed-Length';
  */
 export async function sendJsonInParts(
   reply: FastifyReply,
-  parts: Iterable<string | Buffer>,
+  parts: Iterable<AnswerPart>,
 ): Promise<FastifyReply> {
   const chunks: Buffer[] = [];
   let length = 0;
   for (const part of parts) {
-    const chunk = typeof part === 'string' ? Buffer.from(part, 'utf8') : part;
-    chunks.push(chunk);
-    length += chunk.byteLength;
+    for (const chunk of typeof part === 'string' ? [Buffer.from(part, 'utf8')] : [part].flat()) {
+      chunks.push(chunk);
+      length += chunk.byteLength;
+    }
     await nextTurn();
     if (reply.raw.destroyed) return reply;
   }
@@ -35,8 +36,32 @@ export async function sendJsonInParts(
     .type('application/json; charset=utf-8')
     .header('Content-Length', String(length))
     .header(uncompressedLengthHeader, String(length))
-    .send(Readable.from(chunks, { objectMode: false }));
+    .send(Readable.from(inSlices(chunks), { objectMode: false }));
 }
+
+/** Text, a buffer, or buffers that are kept elsewhere and shared by other answers. */
+export type AnswerPart = string | Buffer | readonly Buffer[];
+
+/**
+ * The chunks joined into slices of about 64 KiB as the stream is read: a list of many small
+ * shared buffers goes out without a stream chunk for each, and without a copy of the whole.
+ */
+function* inSlices(chunks: readonly Buffer[]): Generator<Buffer> {
+  let slice: Buffer[] = [];
+  let size = 0;
+  for (const chunk of chunks) {
+    slice.push(chunk);
+    size += chunk.byteLength;
+    if (size >= sliceBytes) {
+      yield Buffer.concat(slice, size);
+      slice = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield Buffer.concat(slice, size);
+}
+
+const sliceBytes = 64 * 1024;
 
 /**
  * The text of an envelope whose result is `head` with one more member, a list written as
@@ -47,20 +72,20 @@ export function envelopeWithList(
   name: string,
   items: Iterable<readonly object[]>,
   tail: () => object = () => ({}),
-): Generator<string | Buffer> {
+): Generator<AnswerPart> {
   return envelopeWithListText(head, name, listTexts(items), tail);
 }
 
 /**
  * The same, with the list given as the texts of its parts: each the JSON of its items without
- * the brackets, empty for a part with none.
+ * the brackets, empty (no text or no buffers) for a part with none.
  */
 export function* envelopeWithListText(
   head: object,
   name: string,
-  texts: Iterable<string | Buffer>,
+  texts: Iterable<AnswerPart>,
   tail: () => object = () => ({}),
-): Generator<string | Buffer> {
+): Generator<AnswerPart> {
   const headText = JSON.stringify(head);
   const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
   yield `{"ok":true,"result":${open}${JSON.stringify(name)}:[`;
