@@ -175,6 +175,34 @@ export class ScanOutboxStore extends DbStore {
     );
   }
 
+  /** `recent`'s rows with only what a zone's figures are computed from. */
+  async recentFacts(
+    kind: number,
+    { limit, revisionId, zoneId }: { limit: number; revisionId: number; zoneId: number },
+  ): Promise<Pick<OutboxData, 'scanKey' | 'transportUnitId' | 'rawBarcode' | 'status'>[]> {
+    return settle(
+      this.db
+        .select({
+          scanKey: outbox.scanKey,
+          transportUnitId: outbox.transportUnitId,
+          rawBarcode: outbox.rawBarcode,
+          status: outbox.status,
+        })
+        .from(outbox)
+        .where(this._scoped(eq(outbox.kind, kind), revisionId, zoneId))
+        .orderBy(desc(outbox.id))
+        .limit(limit),
+    );
+  }
+
+  /** A row by its scan key; null when there is none (undone, or pruned once answered). */
+  async byScanKey(scanKey: string): Promise<OutboxData | null> {
+    const rows = await settle(
+      this.db.select().from(outbox).where(eq(outbox.scanKey, scanKey)).limit(1),
+    );
+    return rows[0] ?? null;
+  }
+
   /**
    * The day's scans of some kinds made since `since`, and how many of them have one of the `bad`
    * outcomes as their effective outcome (the server's once it has answered, the terminal's

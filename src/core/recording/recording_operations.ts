@@ -1,6 +1,6 @@
 import type { AnyDbOperation } from '../db/db_operation';
 import { putawayListingOperation, putawayScanOperation } from './putaway_scan';
-import { zoneListingOperation, zoneScanOperation } from './zone_scan';
+import { zoneListingOperation, zoneRowsOperation, zoneScanOperation } from './zone_scan';
 
 /** Every operation the database worker serves for recording scans. */
 export const recordingOperations: readonly AnyDbOperation[] = [
@@ -8,4 +8,5 @@ export const recordingOperations: readonly AnyDbOperation[] = [
   putawayListingOperation,
   zoneScanOperation,
   zoneListingOperation,
+  zoneRowsOperation,
 ];

@@ -5,10 +5,15 @@ import { normalize } from '../scan/barcode_rules';
 import {
   zoneFigures,
   zoneScanFacts,
+  zoneTally,
   type SnapshotPlace,
   type ZoneCount,
   type ZoneScanFact,
+  type ZoneTally,
 } from './zone_figures';
+
+/** This terminal's row of a zone as far as the zone's figures go. */
+export type OwnZoneRow = Pick<OutboxData, 'scanKey' | 'transportUnitId' | 'rawBarcode' | 'status'>;
 
 /** A zone's scans as the local caches know them, with the snapshot's place of each unit. */
 export interface ZoneScans {
@@ -26,7 +31,7 @@ export async function readZoneScans(
   db: Pick<StocktakingStore, 'seenScansForZone' | 'snapshotPlaces'>,
   revisionId: number,
   zoneId: number,
-  ownRows: readonly OutboxData[],
+  ownRows: readonly OwnZoneRow[],
 ): Promise<ZoneScans> {
   const seen = await db.seenScansForZone(revisionId, zoneId);
   const own = ownRows.map((row) => ({
@@ -46,4 +51,14 @@ export async function readZoneScans(
 /** The zone's figures over scans read by `readZoneScans`, `expected` its counted units. */
 export function countZone(zoneId: number, expected: number, scans: ZoneScans): ZoneCount {
   return zoneFigures(zoneId, expected, scans.facts, (unitId) => scans.places.get(unitId));
+}
+
+/** What the zone's scans add up to, before its expected count bounds them. */
+export function tallyZone(zoneId: number, scans: ZoneScans): ZoneTally {
+  const { foundUnits, repeats, moved, outOfMode, unexpected } = zoneTally(
+    zoneId,
+    scans.facts,
+    (unitId) => scans.places.get(unitId),
+  );
+  return { foundUnits, repeats, moved, outOfMode, unexpected };
 }
