@@ -10,7 +10,7 @@ import {
   zoneRow,
 } from '../../testing/rows.testing';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
-import { RecordPutawayScan } from './putaway_scan';
+import { listedRows, RecordPutawayScan } from './putaway_scan';
 import { RecordZoneScan } from './zone_scan';
 
 const at = new Date(2026, 11, 19, 10, 0, 0);
@@ -143,6 +143,7 @@ describe('a putaway scan', () => {
       expect(sent).toEqual(['operation']);
       expect(answer.kind === 'noZone' ? 'none' : answer.listing).toEqual({
         rows: codes.map((raw) => expect.objectContaining({ rawBarcode: raw, zoneId })),
+        total: codes.length,
         // Yesterday's scan is not today's; the retired zone's verdict is today's one error.
         today: { count, bad: 1 },
       });
@@ -155,8 +156,40 @@ describe('a putaway scan', () => {
       expect(answer.rows.map((row) => row.rawBarcode)).toEqual(['M501', 'M502', 'OLD']);
       expect(await putaway.listing(null, dayFrom)).toEqual({
         rows: [],
+        total: 0,
         today: { count: 3, bad: 1 },
       });
+    });
+
+    it("carries the newest rows of the zone's list and counts the whole of it, read in full on its own", async () => {
+      // 204 putaways (the scan's own included) and 4 moves in zone A, one scan in zone B: the
+      // list holds the newest 200 putaways and all 4 moves.
+      for (let i = 0; i < 207; i += 1) {
+        await test.db.outbox.enqueue({
+          scanKey: `k-${i}`,
+          kind: i % 50 === 7 ? OutboxKind.move : OutboxKind.putaway,
+          zoneId: 1,
+          zoneBarcode: 'Z-1',
+          rawBarcode: `C-${i}`,
+          deviceTime: dayFrom,
+          createdAt: dayFrom,
+        });
+      }
+      await putaway.record('M501', (await test.db.zones.zoneByBarcode('Z-2'))!, dayFrom);
+      const answer = await putaway.record('X-1', zoneA, dayFrom);
+      const listing = answer.kind === 'recorded' ? answer.listing : null;
+      expect(listing?.rows.map((row) => row.rawBarcode)).toEqual([
+        'X-1',
+        ...Array.from({ length: listedRows - 1 }, (_, i) => `C-${206 - i}`),
+      ]);
+      expect(listing?.total).toBe(204);
+      const whole = await putaway.zoneRows(1);
+      expect(whole).toHaveLength(204);
+      expect(whole.slice(0, listedRows)).toEqual(listing?.rows);
+      expect(whole.filter((row) => row.kind === OutboxKind.move)).toHaveLength(4);
+      expect(whole.map((row) => row.id)).toEqual(
+        [...whole.map((row) => row.id)].sort((a, b) => b - a),
+      );
     });
   });
 
