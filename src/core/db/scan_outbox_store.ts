@@ -175,26 +175,6 @@ export class ScanOutboxStore extends DbStore {
     );
   }
 
-  /** `recent`'s rows with only what a zone's figures are computed from. */
-  async recentFacts(
-    kind: number,
-    { limit, revisionId, zoneId }: { limit: number; revisionId: number; zoneId: number },
-  ): Promise<Pick<OutboxData, 'scanKey' | 'transportUnitId' | 'rawBarcode' | 'status'>[]> {
-    return settle(
-      this.db
-        .select({
-          scanKey: outbox.scanKey,
-          transportUnitId: outbox.transportUnitId,
-          rawBarcode: outbox.rawBarcode,
-          status: outbox.status,
-        })
-        .from(outbox)
-        .where(this._scoped(eq(outbox.kind, kind), revisionId, zoneId))
-        .orderBy(desc(outbox.id))
-        .limit(limit),
-    );
-  }
-
   /** A row by its scan key; null when there is none (undone, or pruned once answered). */
   async byScanKey(scanKey: string): Promise<OutboxData | null> {
     const rows = await settle(

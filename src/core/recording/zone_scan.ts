@@ -13,7 +13,7 @@ import type { DbOperation } from '../db/db_operation';
 import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
 import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
-import { readZoneScans, tallyZone } from '../revision/zone_count_reader';
+import { readPlacedZoneScans, tallyZone } from '../revision/zone_count_reader';
 import type { ZoneTally } from '../revision/zone_figures';
 import { resolveByCode } from '../scan/barcode_rules';
 import { serviceKey, type TokenKey } from '../service_key';
@@ -56,18 +56,22 @@ async function readListing(
   db: Pick<Stores, 'outbox' | 'stocktaking'>,
   { revisionId, zoneId, listed, panelScanKey }: ZoneListingRequest,
 ): Promise<ZoneListing> {
-  const scope = { revisionId, zoneId };
-  const rows = await db.outbox.recent(OutboxKind.revisionScan, { ...scope, limit: listed });
-  const own = await db.outbox.recentFacts(OutboxKind.revisionScan, {
-    ...scope,
-    limit: ownRowsLimit,
+  const rows = await db.outbox.recent(OutboxKind.revisionScan, {
+    revisionId,
+    zoneId,
+    limit: listed,
   });
-  const scans = await readZoneScans(db.stocktaking, revisionId, zoneId, own);
+  const { scans, ownRows } = await readPlacedZoneScans(
+    db.stocktaking,
+    revisionId,
+    zoneId,
+    ownRowsLimit,
+  );
   const panelRow =
     panelScanKey === null || rows.some((row) => row.scanKey === panelScanKey)
       ? null
       : await db.outbox.byScanKey(panelScanKey);
-  return { rows, total: own.length, panelRow, tally: tallyZone(zoneId, scans) };
+  return { rows, total: ownRows, panelRow, tally: tallyZone(zoneId, scans) };
 }
 
 /** The screen's listing on its own, when something other than its scan changed it. */

@@ -34,18 +34,49 @@ export async function readZoneScans(
   ownRows: readonly OwnZoneRow[],
 ): Promise<ZoneScans> {
   const seen = await db.seenScansForZone(revisionId, zoneId);
-  const own = ownRows.map((row) => ({
-    scanKey: row.scanKey,
-    transportUnitId: row.transportUnitId,
-    codeKey: normalize(row.rawBarcode),
-    failed: row.status === OutboxStatus.failed,
-  }));
-  const facts = zoneScanFacts(own, seen);
+  const facts = zoneScanFacts(ownRows.map(ownScanOf), seen);
   const unitIds = [...new Set(facts.map((fact) => fact.unitId).filter((id) => id >= 1))];
   const places = new Map<number, SnapshotPlace>(
     (await db.snapshotPlaces(revisionId, unitIds)).map((row) => [row.transportUnitId, row]),
   );
   return { facts, places };
+}
+
+/**
+ * Reads a zone's scans as `readZoneScans` does, this terminal's rows (newest first, at most
+ * `ownLimit`) included, with each scan's snapshot place joined in the same reads: the worker's
+ * way, one pass over each table. Answers how many own rows it read, too.
+ */
+export async function readPlacedZoneScans(
+  db: Pick<StocktakingStore, 'ownZoneScansPlaced' | 'seenZoneScansPlaced'>,
+  revisionId: number,
+  zoneId: number,
+  ownLimit: number,
+): Promise<{ scans: ZoneScans; ownRows: number }> {
+  const ownRows = await db.ownZoneScansPlaced(revisionId, zoneId, ownLimit);
+  const seen = await db.seenZoneScansPlaced(revisionId, zoneId);
+  const known = new Map<number, SnapshotPlace>();
+  for (const row of [...ownRows, ...seen]) {
+    if (row.expectedZoneId !== null && row.inMode !== null) {
+      known.set(row.transportUnitId, { expectedZoneId: row.expectedZoneId, inMode: row.inMode });
+    }
+  }
+  const facts = zoneScanFacts(ownRows.map(ownScanOf), seen);
+  const places = new Map<number, SnapshotPlace>();
+  for (const { unitId } of facts) {
+    const place = known.get(unitId);
+    if (place !== undefined) places.set(unitId, place);
+  }
+  return { scans: { facts, places }, ownRows: ownRows.length };
+}
+
+function ownScanOf(row: OwnZoneRow) {
+  return {
+    scanKey: row.scanKey,
+    transportUnitId: row.transportUnitId,
+    codeKey: normalize(row.rawBarcode),
+    failed: row.status === OutboxStatus.failed,
+  };
 }
 
 /** The zone's figures over scans read by `readZoneScans`, `expected` its counted units. */
