@@ -73,6 +73,40 @@ test.describe('the tone channel on Web Audio', () => {
     expect(contexts).toEqual({ same: true, state: 'running' });
   });
 
+  test('left idle, the context is suspended; the next tone resumes it and sounds to its end', async ({
+    page,
+  }) => {
+    await open(page, '?idleMs=200');
+    await page.locator('#touch').click();
+    expect(await invoke(page, 'play', { kind: 'ok' })).toBe('ok');
+    const suspended = () =>
+      page.waitForFunction(
+        () =>
+          (window as unknown as { channel: { context: AudioContext } }).channel.context.state ===
+          'suspended',
+        undefined,
+        { polling: 10 },
+      );
+    await suspended();
+    await page.evaluate(() => {
+      (window as unknown as ToneWindow).beeps = [];
+    });
+    expect(await invoke(page, 'play', { kind: 'warn' })).toBe('ok');
+    const beeps = await page.evaluate(() => (window as unknown as ToneWindow).beeps);
+    expect(beeps).toHaveLength(2);
+    // The context's clock runs again past the second beep's end: the tone was heard whole,
+    // and then the context goes back to sleep.
+    await page.waitForFunction(
+      (end) => {
+        const { context } = (window as unknown as { channel: { context: AudioContext } }).channel;
+        return context.state === 'running' && context.currentTime >= end;
+      },
+      beeps[1]!.stop!,
+      { polling: 10 },
+    );
+    await suspended();
+  });
+
   test('where sound waits for a touch, "play" resolves at once and silent; a touch unlocks it', async () => {
     // Chrome's own default outside headless: no sound before the user has touched the page.
     const browser = await chromium.launch({
@@ -94,6 +128,9 @@ test.describe('the tone channel on Web Audio', () => {
       const afterTouch = report('tone-after-touch ');
       await page.locator('#touch').click();
       expect(await afterTouch).toBe('running');
+      // Unlocked, a tone sounds, also once the idle context has gone back to sleep.
+      expect(await invoke(page, 'play', { kind: 'ok' })).toBe('ok');
+      expect(await page.evaluate(() => (window as unknown as ToneWindow).beeps.length)).toBe(1);
     } finally {
       await browser.close();
     }

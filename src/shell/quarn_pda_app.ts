@@ -215,11 +215,7 @@ export class QuarnPdaAppState {
         // The synchroniser's statements give way to the scan path's in the database worker.
         return new SyncEngine(
           api,
-          {
-            outbox: db.outbox.background,
-            photos: db.photos.background,
-            health: db.health.background,
-          },
+          { outbox: db.outbox.background, photos: db.photos.background },
           this.authService,
           photoStore,
           {

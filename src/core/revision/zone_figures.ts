@@ -89,33 +89,16 @@ export function zoneScanFacts(
   return [...facts.values()];
 }
 
-/** What a zone's scans add up to before its expected count bounds them: the worker's answer. */
-export interface ZoneTally {
-  /** Distinct units the snapshot expects in this zone, found here. */
-  readonly foundUnits: number;
-  readonly repeats: number;
-  readonly moved: number;
-  readonly outOfMode: number;
-  readonly unexpected: number;
-}
-
-export const noZoneTally: ZoneTally = Object.freeze({
-  foundUnits: 0,
-  repeats: 0,
-  moved: 0,
-  outOfMode: 0,
-  unexpected: 0,
-});
-
 /**
- * A zone's scans added up, each unit or code once, with where the snapshot places each scanned
- * unit (`placeOf` answers undefined for a unit the snapshot does not hold).
+ * The figures of one zone from its expected count, its scans and where the snapshot places each
+ * scanned unit (`placeOf` answers undefined for a unit the snapshot does not hold).
  */
-export function zoneTally(
+export function zoneFigures(
   zoneId: number,
+  expected: number,
   scans: Iterable<ZoneScanFact>,
   placeOf: (unitId: number) => SnapshotPlace | undefined,
-): ZoneTally & { readonly foundUnitIds: ReadonlySet<number> } {
+): ZoneCount {
   const foundUnitIds = new Set<number>();
   const seenKeys = new Set<string>();
   let repeats = 0;
@@ -141,33 +124,15 @@ export function zoneTally(
     else if (place.expectedZoneId === zoneId) foundUnitIds.add(scan.unitId);
     else moved += 1;
   }
-  return { foundUnits: foundUnitIds.size, repeats, moved, outOfMode, unexpected, foundUnitIds };
-}
-
-/** The figures of a zone from its expected count and its tally. */
-export function figuresOf(expected: number, tally: ZoneTally): ZoneFigures {
-  const found = Math.min(tally.foundUnits, expected);
+  const found = Math.min(foundUnitIds.size, expected);
   return {
     expected,
     found,
     remaining: expected - found,
-    repeats: tally.repeats,
-    moved: tally.moved,
-    outOfMode: tally.outOfMode,
-    unexpected: tally.unexpected,
+    repeats,
+    moved,
+    outOfMode,
+    unexpected,
+    foundUnitIds,
   };
-}
-
-/**
- * The figures of one zone from its expected count, its scans and where the snapshot places each
- * scanned unit (`placeOf` answers undefined for a unit the snapshot does not hold).
- */
-export function zoneFigures(
-  zoneId: number,
-  expected: number,
-  scans: Iterable<ZoneScanFact>,
-  placeOf: (unitId: number) => SnapshotPlace | undefined,
-): ZoneCount {
-  const tally = zoneTally(zoneId, scans, placeOf);
-  return { ...figuresOf(expected, tally), foundUnitIds: tally.foundUnitIds };
 }

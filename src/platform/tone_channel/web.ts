@@ -27,6 +27,14 @@ const volume = 0.3;
 const ramp = 0.005;
 /** How long a play waits for a suspended context to resume before giving up on that tone. */
 const resumeWaitMs = 100;
+/**
+ * How long the context keeps running after its last tone has ended. A running context renders
+ * silence without pause on threads of its own: CPU that a one-core handheld's other work waits
+ * for, and wake-ups that drain its battery; suspended, it costs nothing. A resume costs the
+ * verdict it comes with a little, though, so the context sleeps only once the worker has
+ * stopped scanning for a while, never between the scans of a stretch of work.
+ */
+const defaultIdleSuspendMs = 30_000;
 const gestureEvents = ['pointerdown', 'keydown', 'touchend', 'click'] as const;
 
 type AudioContextConstructor = new () => AudioContext;
@@ -50,13 +58,24 @@ function shellFailure(error: unknown): Error {
  * The tone channel. Inside a native shell the call goes to the shell's method bridge; in a
  * browser, "play" makes the beeps with Web Audio on one AudioContext, which browsers keep
  * suspended until the user has touched the page: the first touch or key resumes it, and each
- * play tries again.
+ * play tries again. Once it has run, the channel suspends it itself when no tone has sounded
+ * for half a minute, and the next play resumes it.
  */
 export class WebToneChannel implements MethodChannel {
   private context: AudioContext | null = null;
   private unlockInstalled = false;
+  /** The context has sounded or been unlocked: the autoplay policy no longer holds it back. */
+  private hasRun = false;
+  /** Context time at which the last scheduled beep ends. */
+  private soundingUntil = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A suspend under way: a beep scheduled before it settles would be held until the next resume. */
+  private suspending: Promise<void> | null = null;
 
-  constructor() {
+  private readonly idleSuspendMs: number;
+
+  constructor(options: { idleSuspendMs?: number } = {}) {
+    this.idleSuspendMs = options.idleSuspendMs ?? defaultIdleSuspendMs;
     if (typeof window !== 'undefined' && audioContextConstructor() !== null) {
       for (const name of gestureEvents) {
         window.addEventListener(name, this.unlock, { capture: true, passive: true });
@@ -83,15 +102,52 @@ export class WebToneChannel implements MethodChannel {
     if (pattern === undefined) throw new PlatformError('bad-args', `Unknown tone kind "${kind}"`);
     const context = this.audioContext();
     if (context === null) throw new MissingPluginError('Web Audio is not available');
+    clearTimeout(this.idleTimer);
+    if (this.suspending !== null) await this.suspending;
     if (context.state !== 'running') {
-      const resuming = this.resume(context);
-      // Before any touch the autoplay policy refuses for certain: do not wait for it.
-      if (navigator.userActivation?.hasBeenActive !== false) await resuming;
+      if (this.hasRun) {
+        // Suspended here while idle: it resumes without a touch, and a beep scheduled on its
+        // stopped clock sounds as soon as it runs again, so the scan does not wait for that.
+        context.resume().then(
+          () => this.suspendWhenIdle(context),
+          () => {
+            // Refused: the next play asks again.
+          },
+        );
+      } else {
+        const resuming = this.resume(context);
+        // Before any touch the autoplay policy refuses for certain: do not wait for it.
+        if (navigator.userActivation?.hasBeenActive !== false) await resuming;
+      }
     }
     // Still held by the autoplay policy: this tone is silent. Scheduling it anyway would play
     // it late, at the next touch, long after its scan.
+    if (context.state !== 'running' && !this.hasRun) return;
+    this.hasRun = true;
+    this.soundingUntil = Math.max(this.soundingUntil, schedule(context, pattern));
+    this.suspendWhenIdle(context);
+  }
+
+  /** Suspends the context once its last beep has ended and no other has come for a while. */
+  private suspendWhenIdle(context: AudioContext): void {
+    clearTimeout(this.idleTimer);
     if (context.state !== 'running') return;
-    schedule(context, pattern);
+    const soundingMs = Math.max(0, this.soundingUntil - context.currentTime) * 1000;
+    this.idleTimer = setTimeout(() => {
+      if (context.state !== 'running') return;
+      if (context.currentTime < this.soundingUntil) {
+        this.suspendWhenIdle(context);
+        return;
+      }
+      this.suspending = context
+        .suspend()
+        .catch(() => {
+          // A context that cannot suspend keeps running: it only costs CPU.
+        })
+        .finally(() => {
+          this.suspending = null;
+        });
+    }, soundingMs + this.idleSuspendMs);
   }
 
   private audioContext(): AudioContext | null {
@@ -103,6 +159,8 @@ export class WebToneChannel implements MethodChannel {
     } catch {
       return null;
     }
+    this.hasRun = false;
+    this.soundingUntil = 0;
     return this.context;
   }
 
@@ -132,12 +190,15 @@ export class WebToneChannel implements MethodChannel {
           window.removeEventListener(name, this.unlock, { capture: true });
         }
         this.unlockInstalled = false;
+        this.hasRun = true;
+        this.suspendWhenIdle(context);
       }
     });
   };
 }
 
-function schedule(context: AudioContext, pattern: readonly Beep[]): void {
+/** Schedules the beeps from now; answers the context time at which the last one ends. */
+function schedule(context: AudioContext, pattern: readonly Beep[]): number {
   let at = context.currentTime + 0.01;
   for (const beep of pattern) {
     at += beep.gap;
@@ -158,4 +219,5 @@ function schedule(context: AudioContext, pattern: readonly Beep[]): void {
     oscillator.stop(at + beep.seconds);
     at += beep.seconds;
   }
+  return at;
 }
