@@ -13,18 +13,21 @@
  * Then stocktaking: the revision is entered and its snapshot downloaded and stored while the
  * worker goes back to putaway and scans on (the longest scan and the longest frame meanwhile
  * say whether anything waited for the store); then the same kind of scans counted in a zone
- * against the 100,000 expected units. Prints p50, p95, p99 and the maximum of each run.
+ * against the 100,000 expected units, alone, and again while the synchroniser drains a backlog
+ * of the zone's own scans piled up and held as putaway's were. Prints p50, p95, p99 and the
+ * maximum of each run.
  *
  * Each scan is timed to the frame that shows its verdict (see `_terminal.ts`). With --low-end the
  * whole browser runs on one core at a quarter of its time (`_low_end.ts`), the database worker
  * slowed with the page; the targets are then those of a low-end handheld.
  *
- *   npx tsx bench/scan_latency.ts [--low-end] [--scans 300] [--backlog 3000] [--putaway-only]
+ *   npx tsx bench/scan_latency.ts [--low-end] [--scans 300] [--backlog 3000]
+ *     [--zone-backlog 1000] [--putaway-only]
  */
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startReferenceServer } from '../e2e/fixtures/reference_server';
+import { startReferenceServer, type ReferenceServer } from '../e2e/fixtures/reference_server';
 import { firstUnitId } from '../server/seed/demo_warehouse';
 import { buildOwnMark } from '../src/core/scan/barcode_rules';
 import {
@@ -47,12 +50,14 @@ function argument(name: string, fallback: number): number {
 
 const scanCount = argument('--scans', 300);
 const backlogCount = argument('--backlog', 3000);
+const zoneBacklogCount = argument('--zone-backlog', 1000);
 /** Scans taken before the backlog, with nothing else under way. */
 const aloneCount = 100;
 /** While the backlog drains, "чакат" stays at least this high. */
 const drainingAbove = 100;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const uploads = ['/v1/putaway/scans', '/v1/moves'];
+const zoneUploads = ['/v1/revisions/*/zones/*/scans'];
 const putawayOnly = process.argv.includes('--putaway-only');
 const lowEnd = lowEndFromArguments();
 /** What every set of putaway and zone scans must stay within, in milliseconds. */
@@ -75,13 +80,14 @@ const frameProbe = `
 
 /**
  * Scans through the scanner service channel, each once the previous one is done: its verdict
- * shown and the day's count grown by it. A busy screen queues a scan, so a slow verdict still
- * comes and the code is never sent twice; one with no verdict within half a minute is lost and
- * not counted. Answers how many scans went in. Plain script text, as the frame probe.
+ * shown and the screen's count grown by it (putaway's day count, or the zone's total of rows in
+ * the recent list's header). A busy screen queues a scan, so a slow verdict still comes and the
+ * code is never sent twice; one with no verdict within half a minute is lost and not counted.
+ * Answers how many scans went in. Plain script text, as the frame probe.
  */
-const channelScansScript = `(async (list) => {
-  // The day's count, not the recent list's header: the list holds only the newest rows.
-  const listed = () => {
+const channelScansScript = `(async (list, counter) => {
+  // Putaway: the day's count, not the recent list's header, which holds only the newest rows.
+  const dayCount = () => {
     for (const tile of document.querySelectorAll('.page:not([hidden]) .tv-counter-tile')) {
       if (tile.querySelector('.tv-counter-tile__label')?.textContent === 'днес') {
         return Number(tile.querySelector('.tv-counter-tile__value')?.textContent ?? -1);
@@ -89,6 +95,11 @@ const channelScansScript = `(async (list) => {
     }
     return -1;
   };
+  const recentTotal = () => {
+    const title = document.querySelector('.page:not([hidden]) .tv-recent__title');
+    return Number(/\\((\\d+)\\)/.exec(title?.textContent ?? '')?.[1] ?? -1);
+  };
+  const listed = counter === 'recent' ? recentTotal : dayCount;
   const shows = (code) => {
     const codes = document.querySelectorAll('.tv-result-panel .tv-result-content__code');
     return codes[codes.length - 1]?.textContent === code;
@@ -125,8 +136,52 @@ const channelScansScript = `(async (list) => {
   return made;
 })`;
 
-async function channelScans(page: Page, codes: readonly string[]): Promise<number> {
-  return page.evaluate(`${channelScansScript}(${JSON.stringify(codes)})`);
+async function channelScans(
+  page: Page,
+  codes: readonly string[],
+  counter: 'day' | 'recent' = 'day',
+): Promise<number> {
+  return page.evaluate(`${channelScansScript}(${JSON.stringify(codes)}, '${counter}')`);
+}
+
+/** The scans and photos waiting to go up, as the top bar's sync indicator counts them. */
+async function syncDotCount(page: Page): Promise<number> {
+  const count = page.locator('.page:not([hidden]) .tv-sync-dot__count');
+  return (await count.count()) === 0 ? 0 : Number(await count.first().textContent());
+}
+
+/**
+ * Scans typed while the synchroniser drains what piled up: the server held `paths` while
+ * `pile` went in by the scanner service channel; then it answers each batch a quarter of a
+ * second late. Answers how many piled up and were waiting when the drain began, the latencies,
+ * and for each scan whether over `drainingAbove` were still waiting after it.
+ */
+async function scansWhileDraining(
+  page: Page,
+  server: ReferenceServer,
+  paths: readonly string[],
+  pile: () => Promise<number>,
+  waiting: (page: Page) => Promise<number>,
+  codes: readonly string[],
+) {
+  for (const path of paths) await server.controls.addFault({ path, delayMs: 25_000 });
+  const piled = await pile();
+  await server.controls.clearFaults();
+  for (const path of paths) await server.controls.addFault({ path, delayMs: 250 });
+  // The upload that was held ends within its delay; then the drain runs.
+  // (A backlog already sent whole leaves nothing to wait for.)
+  const before = await waiting(page);
+  while (before > 0 && (await waiting(page)) >= before) await page.waitForTimeout(100);
+  await takeLatencies(page);
+  let lost = 0;
+  const during: boolean[] = [];
+  for (const code of codes) {
+    lost += (await wedgeScan(page, code)).lost;
+    during.push((await waiting(page)) >= drainingAbove);
+  }
+  const latencies = (await takeLatencies(page)).map((scan) => scan.ms);
+  await server.controls.clearFaults();
+  return { piled, before, latencies, whileOver: latencies.filter((_, i) => during[i]), lost };
 }
 
 async function scanZoneLabel(page: Page, zoneLabel: string, screenText: RegExp): Promise<void> {
@@ -141,7 +196,12 @@ async function scanZoneLabel(page: Page, zoneLabel: string, screenText: RegExp):
  * leaves the dialog with the back gesture and scans on in putaway. Then a zone is counted
  * against the 100,000 expected units, the revision now entered from its cache.
  */
-async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly string[]) {
+async function stocktakingRuns(
+  page: Page,
+  server: ReferenceServer,
+  zoneLabel: string,
+  codes: readonly string[],
+) {
   let lost = 0;
   const store = { storedAt: null as number | null, enteredAt: Number.POSITIVE_INFINITY };
   // Putaway renews the presence cache when it is older than its throttle: that download and
@@ -189,7 +249,23 @@ async function stocktakingRuns(page: Page, zoneLabel: string, codes: readonly st
   await takeLatencies(page);
   for (const code of codes) lost += (await wedgeScan(page, code)).lost;
   const revisionLatencies = (await takeLatencies(page)).map((scan) => scan.ms);
+
+  // Counting on while the synchroniser drains the zone's own backlog, piled up and held as
+  // putaway's was: the zone then holds its rows and the backlog's.
+  const backlog = Array.from({ length: zoneBacklogCount }, (_, i) =>
+    buildOwnMark(firstUnitId + ((i * 104_729) % 200_000)),
+  );
+  const zoneDrain = await scansWhileDraining(
+    page,
+    server,
+    zoneUploads,
+    () => channelScans(page, backlog, 'recent'),
+    syncDotCount,
+    codes,
+  );
+  lost += zoneDrain.lost;
   return {
+    zoneDrain,
     storeMs,
     duringStore,
     longestFrame,
@@ -264,25 +340,17 @@ async function main(): Promise<void> {
 
     // Putaway with the synchroniser draining a backlog. The server sits on the uploads while
     // the backlog piles up, then answers each batch a quarter of a second late.
-    for (const path of uploads) await server.controls.addFault({ path, delayMs: 25_000 });
-    const piled = await channelScans(page, backlog);
-    await server.controls.clearFaults();
-    for (const path of uploads) await server.controls.addFault({ path, delayMs: 250 });
-    // The upload that was held ends within its delay; then the drain runs.
-    // (A backlog already sent whole leaves nothing to wait for.)
-    const before = await waitingCount(page);
-    while (before > 0 && (await waitingCount(page)) >= before) await page.waitForTimeout(100);
-    await takeLatencies(page);
-    const during: boolean[] = [];
-    for (const code of codes) {
-      lost += (await wedgeScan(page, code)).lost;
-      during.push((await waitingCount(page)) >= drainingAbove);
-    }
-    const latencies = (await takeLatencies(page)).map((scan) => scan.ms);
-    const whileDraining = latencies.filter((_, i) => during[i]);
-    await server.controls.clearFaults();
+    const drain = await scansWhileDraining(
+      page,
+      server,
+      uploads,
+      () => channelScans(page, backlog),
+      waitingCount,
+      codes,
+    );
+    lost += drain.lost;
 
-    const stocktaking = putawayOnly ? null : await stocktakingRuns(page, zoneLabel, codes);
+    const stocktaking = putawayOnly ? null : await stocktakingRuns(page, server, zoneLabel, codes);
     if (stocktaking !== null) lost += stocktaking.lost;
 
     const table: Table = {
@@ -292,13 +360,13 @@ async function main(): Promise<void> {
         target: '',
       },
       'backlog piled up before the putaway scans': {
-        value: `${piled} scans, ${before} of them waiting when the drain began`,
+        value: `${drain.piled} scans, ${drain.before} of them waiting when the drain began`,
         target: '',
       },
     };
     latencyRows(table, 'putaway alone:', alone, true);
-    latencyRows(table, 'putaway, synchroniser draining:', latencies, true);
-    latencyRows(table, 'putaway, while the backlog was still over 100:', whileDraining);
+    latencyRows(table, 'putaway, synchroniser draining:', drain.latencies, true);
+    latencyRows(table, 'putaway, while the backlog was still over 100:', drain.whileOver);
     if (stocktaking !== null) {
       table['snapshot of 100,000 expected: tap to stored'] = {
         value: `${stocktaking.storeMs} ms`,
@@ -314,14 +382,22 @@ async function main(): Promise<void> {
         target: '',
       };
       latencyRows(table, 'stocktaking scan to verdict:', stocktaking.revisionLatencies, true);
+      const zoneDrain = stocktaking.zoneDrain;
+      table['zone backlog piled up before the counted scans'] = {
+        value: `${zoneDrain.piled} scans, ${zoneDrain.before} of them waiting when the drain began`,
+        target: '',
+      };
+      latencyRows(table, 'stocktaking, synchroniser draining:', zoneDrain.latencies, true);
+      latencyRows(table, 'stocktaking, while the backlog was still over 100:', zoneDrain.whileOver);
     }
     table['scans lost (no verdict)'] = { value: String(lost), target: '0' };
     console.log(`browser: ${lowEnd === null ? 'full speed' : lowEnd.description}`);
     console.table(table);
     const judged = [
-      latencies,
+      drain.latencies,
       stocktaking?.duringStore ?? [],
       stocktaking?.revisionLatencies ?? [],
+      stocktaking?.zoneDrain.latencies ?? [],
     ];
     const over = judged.some((values) => {
       const sorted = [...values].sort((a, b) => a - b);

@@ -46,6 +46,7 @@ export const S = {
   manualShort: 'Ръчно',
   undo: 'Отмени',
   alreadySent: 'Вече е изпратено',
+  listUnreadable: 'Списъкът не може да се прочете. Опитайте отново.',
   /** The verdict panel after an undo: the scan shown there no longer stands. */
   undone: 'Отменено',
   scanZoneLabel: 'Сканирайте табела на зона',

@@ -215,7 +215,11 @@ export class QuarnPdaAppState {
         // The synchroniser's statements give way to the scan path's in the database worker.
         return new SyncEngine(
           api,
-          { outbox: db.outbox.background, photos: db.photos.background },
+          {
+            outbox: db.outbox.background,
+            photos: db.photos.background,
+            health: db.health.background,
+          },
           this.authService,
           photoStore,
           {

@@ -55,6 +55,11 @@ export class PanelScan {
     this._shown = { scanKey, outcome };
   }
 
+  /** The scan the panel shows the verdict of; null when it shows something else. */
+  get scanKey(): string | null {
+    return this._shown?.scanKey ?? null;
+  }
+
   /** The panel now shows something else (a zone, a prompt, an error). */
   clear(): void {
     this._shown = null;

@@ -13,7 +13,7 @@ export interface RecentScanRow {
 }
 
 /** How many of the newest rows the list shows; the rest are behind "Всички". */
-const shownRows = 3;
+export const recentRowsShown = 3;
 
 /** A code on one line: the last seven characters stand out, the rest is grey. */
 function _BoldSuffixCode({ code }: { code: string }) {
@@ -43,11 +43,13 @@ function _RecentScanRowView({ row }: { row: RecentScanRow }) {
 export interface RecentScanListProps {
   /** Newest first; the first three are shown. */
   rows: readonly RecentScanRow[];
+  /** How many rows there are in all, when `rows` holds only the newest of them. */
+  total?: number;
   onShowAll?: (() => void) | null;
 }
 
 /** The newest scans under a header with their total and the way to all of them. */
-export function RecentScanList({ rows, onShowAll }: RecentScanListProps) {
+export function RecentScanList({ rows, total = rows.length, onShowAll }: RecentScanListProps) {
   return (
     <section className="tv-recent">
       <div
@@ -55,12 +57,12 @@ export function RecentScanList({ rows, onShowAll }: RecentScanListProps) {
         {...pressableArea(onShowAll)}
       >
         <span className="tv-recent__title">
-          {inCapitals(S.recent)} ({rows.length})
+          {inCapitals(S.recent)} ({total})
         </span>
         <span className="tv-recent__all">{S.all}</span>
       </div>
       <ul className="tv-recent__rows">
-        {rows.slice(0, shownRows).map((row, index) => (
+        {rows.slice(0, recentRowsShown).map((row, index) => (
           <_RecentScanRowView key={index} row={row} />
         ))}
       </ul>

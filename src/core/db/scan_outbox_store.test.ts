@@ -341,6 +341,25 @@ describe('recent', () => {
     expect((await db.outbox.recent(2, { revisionId: 18 })).map((row) => row.id)).toEqual([207]);
     expect(await db.outbox.recent(2, { limit: 5000 })).toHaveLength(207);
   });
+
+  test('recentCount counts what recent answers for the same arguments', async () => {
+    const { db } = await createTestDatabase();
+    const rows = Array.from({ length: 205 }, () => queue(2, 17, 305));
+    await fill(db, [...rows, queue(2, 17, 306), queue(2, 18, 305), queue(0, 0, 305)]);
+    const cases: [number, { limit?: number; revisionId?: number; zoneId?: number }, number][] = [
+      [2, {}, 200],
+      [2, { limit: 5000 }, 207],
+      [2, { revisionId: 17, zoneId: 305, limit: 5000 }, 205],
+      [2, { zoneId: 306 }, 1],
+      [2, { revisionId: 18, limit: 3 }, 1],
+      [0, { zoneId: 305 }, 1],
+      [1, {}, 0],
+    ];
+    for (const [kind, options, expected] of cases) {
+      expect(await db.outbox.recentCount(kind, options)).toBe(expected);
+      expect(await db.outbox.recent(kind, options)).toHaveLength(expected);
+    }
+  });
 });
 
 describe('enqueue', () => {

@@ -175,6 +175,34 @@ export class ScanOutboxStore extends DbStore {
     );
   }
 
+  /** A row by its scan key; null when there is none (undone, or pruned once answered). */
+  async byScanKey(scanKey: string): Promise<OutboxData | null> {
+    const rows = await settle(
+      this.db.select().from(outbox).where(eq(outbox.scanKey, scanKey)).limit(1),
+    );
+    return rows[0] ?? null;
+  }
+
+  /** How many rows `recent` answers for the same arguments, counted by the database. */
+  async recentCount(
+    kind: number,
+    {
+      limit = 200,
+      revisionId = 0,
+      zoneId = 0,
+    }: { limit?: number; revisionId?: number; zoneId?: number } = {},
+  ): Promise<number> {
+    const listed = this.db
+      .select({ id: outbox.id })
+      .from(outbox)
+      .where(this._scoped(eq(outbox.kind, kind), revisionId, zoneId))
+      .orderBy(desc(outbox.id))
+      .limit(limit)
+      .as('listed');
+    const row = await settle(this.db.select({ n: count() }).from(listed).get());
+    return row?.n ?? 0;
+  }
+
   /**
    * The day's scans of some kinds made since `since`, and how many of them have one of the `bad`
    * outcomes as their effective outcome (the server's once it has answered, the terminal's

@@ -2,7 +2,7 @@
  * The stocktaking cache: one revision's snapshot (its header and the units it expects where),
  * the scans other terminals uploaded for it, and this terminal's own scans of a zone.
  */
-import { and, eq, getTableColumns, inArray, ne, type SQL } from 'drizzle-orm';
+import { and, desc, eq, getTableColumns, inArray, ne, type SQL } from 'drizzle-orm';
 import {
   changesOf,
   countOf,
@@ -15,7 +15,7 @@ import {
   upperEquals,
 } from './drizzle_proxy';
 import { DbStore, type ReplaceOptions } from './db_session';
-import { OutboxStatus } from './outbox_codes';
+import { OutboxKind, OutboxStatus } from './outbox_codes';
 import type { PackedRows } from './packed_rows';
 import { outbox, seenScans, snapshotExpected, snapshots } from './schema';
 
@@ -141,6 +141,75 @@ export class StocktakingStore extends DbStore {
     );
   }
 
+  /**
+   * This terminal's count rows of a zone, newest first and at most `limit`, by the columns its
+   * figures need, each with where the snapshot expects its unit (null: not in the snapshot).
+   * Joined here, so a zone's count never sends its unit ids back in a list of parameters.
+   */
+  async ownZoneScansPlaced(
+    revisionId: number,
+    zoneId: number,
+    limit: number,
+  ): Promise<
+    {
+      scanKey: string;
+      transportUnitId: number;
+      rawBarcode: string;
+      status: number;
+      expectedZoneId: number | null;
+      inMode: boolean | null;
+    }[]
+  > {
+    return settle(
+      this.db
+        .select({
+          scanKey: outbox.scanKey,
+          transportUnitId: outbox.transportUnitId,
+          rawBarcode: outbox.rawBarcode,
+          status: outbox.status,
+          expectedZoneId: snapshotExpected.expectedZoneId,
+          inMode: snapshotExpected.inMode,
+        })
+        .from(outbox)
+        .leftJoin(snapshotExpected, this.placeOf(outbox.transportUnitId, revisionId))
+        .where(
+          and(
+            eq(outbox.kind, OutboxKind.revisionScan),
+            eq(outbox.revisionId, revisionId),
+            eq(outbox.zoneId, zoneId),
+          ),
+        )
+        .orderBy(desc(outbox.id))
+        .limit(limit),
+    );
+  }
+
+  /** `seenScansForZone` with where the snapshot expects each scan's unit, as `ownZoneScansPlaced`. */
+  async seenZoneScansPlaced(
+    revisionId: number,
+    zoneId: number,
+  ): Promise<
+    {
+      scanKey: string;
+      transportUnitId: number;
+      expectedZoneId: number | null;
+      inMode: boolean | null;
+    }[]
+  > {
+    return settle(
+      this.db
+        .select({
+          scanKey: seenScans.scanKey,
+          transportUnitId: seenScans.transportUnitId,
+          expectedZoneId: snapshotExpected.expectedZoneId,
+          inMode: snapshotExpected.inMode,
+        })
+        .from(seenScans)
+        .leftJoin(snapshotExpected, this.placeOf(seenScans.transportUnitId, revisionId))
+        .where(and(eq(seenScans.revisionId, revisionId), eq(seenScans.zoneId, zoneId))),
+    );
+  }
+
   /** Where the snapshot expects each of the units, and whether the mode counts it. */
   async snapshotPlaces(
     revisionId: number,
@@ -197,6 +266,17 @@ export class StocktakingStore extends DbStore {
         .get(),
     );
     return row !== undefined;
+  }
+
+  /** The snapshot's row of the unit in `unitColumn`, for a left join. */
+  private placeOf(
+    unitColumn: typeof outbox.transportUnitId | typeof seenScans.transportUnitId,
+    revisionId: number,
+  ): SQL | undefined {
+    return and(
+      eq(snapshotExpected.revisionId, revisionId),
+      eq(snapshotExpected.transportUnitId, unitColumn),
+    );
   }
 
   /** The units a zone's count expects: those of the zone that the revision's mode counts. */

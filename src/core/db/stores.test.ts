@@ -22,7 +22,7 @@ async function lanesOf(call: () => Promise<unknown>): Promise<(DbLane | undefine
 const reads: [keyof Omit<Stores, 'session'>, (store: never) => Promise<unknown>][] = [
   ['outbox', (store: Stores['outbox']) => store.failedCount()],
   ['photos', (store: Stores['photos']) => store.photoFailedCount()],
-  ['health', (store: Stores['health']) => store.oldestWaitingScanAt()],
+  ['health', (store: Stores['health']) => store.oldestWaiting()],
   ['journal', (store: Stores['journal']) => store.journalBuckets()],
   ['zones', (store: Stores['zones']) => store.presenceCount()],
   ['stocktaking', (store: Stores['stocktaking']) => store.anySnapshot()],
@@ -52,7 +52,7 @@ describe('every store over one session', () => {
       deviceTime: new Date(2026, 0, 5, 9, 0, 0),
       createdAt: new Date(2026, 0, 5, 9, 0, 0),
     });
-    expect(await test.db.health.oldestWaitingScanAt()).toEqual(new Date(2026, 0, 5, 9, 0, 0));
+    expect((await test.db.health.oldestWaiting()).scanAt).toEqual(new Date(2026, 0, 5, 9, 0, 0));
     const page = await test.db.journal.journalScans(
       { from: new Date(2026, 0, 5), to: new Date(2026, 0, 6), statuses: null, after: null },
       10,

@@ -18,17 +18,41 @@ import { serviceKey, type TokenKey } from '../service_key';
 import { ScanRecorder, type ScanStamp } from './scan_recorder';
 import { zoneByCode } from '../presence/zone_by_code';
 
-/** Rows of each kind (putaway, move) the screen lists for its zone. */
+/** Rows of each kind (putaway, move) the zone's list holds. */
 const rowsPerKindForZone = 200;
+
+/**
+ * The newest rows of the zone's list that travel with every answer: the screen shows its three
+ * newest, undo takes the newest, and the panel follows the newest (the scan it shows is always
+ * the zone's newest row). The whole list is read only when someone opens it: carrying 400 rows
+ * across to the page on every scan made the scan's answer several times slower on a slow core.
+ */
+export const listedRows = 10;
 
 /** The day's error counter counts the scans whose verdict is red. */
 const badOutcomes = outcomeCodesOfTone('bad');
 
-/** What the putaway screen lists and counts: its zone's newest rows and the day's scans. */
+const zoneKinds = [OutboxKind.putaway, OutboxKind.move];
+
+/** What the putaway screen lists and counts: the newest rows of its zone's list and the day's scans. */
 export interface PutawayListing {
-  /** The zone's putaways and moves, newest first; none before a zone is chosen. */
+  /** The newest rows of the zone's list (putaways and moves), newest first, up to `listedRows`; none before a zone is chosen. */
   readonly rows: readonly OutboxData[];
+  /** How many rows the zone's whole list holds: its newest 200 putaways and 200 moves. */
+  readonly total: number;
   readonly today: { readonly count: number; readonly bad: number };
+}
+
+/** The zone's newest putaways and moves, up to `limit` of each, newest first. */
+async function zoneRows(
+  db: Pick<Stores, 'outbox'>,
+  zoneId: number,
+  limit: number,
+): Promise<OutboxData[]> {
+  const perKind = await Promise.all(
+    zoneKinds.map((kind) => db.outbox.recent(kind, { limit, zoneId })),
+  );
+  return perKind.flat().sort((a, b) => b.id - a.id);
 }
 
 async function readListing(
@@ -36,16 +60,16 @@ async function readListing(
   zoneId: number | null,
   dayFrom: Date,
 ): Promise<PutawayListing> {
-  const kinds = [OutboxKind.putaway, OutboxKind.move];
-  const perKind =
-    zoneId === null
-      ? []
-      : await Promise.all(
-          kinds.map((kind) => db.outbox.recent(kind, { limit: rowsPerKindForZone, zoneId })),
-        );
+  const today = await db.outbox.dayCounts(zoneKinds, dayFrom, badOutcomes);
+  if (zoneId === null) return { rows: [], total: 0, today };
+  const counts = await Promise.all(
+    zoneKinds.map((kind) => db.outbox.recentCount(kind, { limit: rowsPerKindForZone, zoneId })),
+  );
   return {
-    rows: perKind.flat().sort((a, b) => b.id - a.id),
-    today: await db.outbox.dayCounts(kinds, dayFrom, badOutcomes),
+    // The newest ten of both kinds together are among the newest ten of each.
+    rows: (await zoneRows(db, zoneId, listedRows)).slice(0, listedRows),
+    total: counts.reduce((sum, n) => sum + n, 0),
+    today,
   };
 }
 
@@ -59,6 +83,12 @@ export interface PutawayListingInput {
 export const putawayListingOperation: DbOperation<PutawayListingInput, PutawayListing> = {
   name: 'putawayListing',
   run: (db, { zoneId, dayFrom }) => readListing(db, zoneId, dayFrom),
+};
+
+/** The zone's whole list, newest first, for the sheet that shows all of it. */
+export const putawayZoneRowsOperation: DbOperation<{ readonly zoneId: number }, OutboxData[]> = {
+  name: 'putawayZoneRows',
+  run: (db, { zoneId }) => zoneRows(db, zoneId, rowsPerKindForZone),
 };
 
 export interface PutawayScanInput extends ScanStamp {
@@ -145,6 +175,8 @@ export interface PutawayScanRecording {
   record(code: string, target: Zone | null, dayFrom: Date): Promise<PutawayScanAnswer>;
   /** The listing alone, in one round trip. */
   listing(zoneId: number | null, dayFrom: Date): Promise<PutawayListing>;
+  /** The zone's whole list, newest first. */
+  zoneRows(zoneId: number): Promise<OutboxData[]>;
 }
 
 export const PutawayScanRecordingKey: TokenKey<PutawayScanRecording> =
@@ -158,5 +190,9 @@ export class RecordPutawayScan extends ScanRecorder implements PutawayScanRecord
 
   listing(zoneId: number | null, dayFrom: Date): Promise<PutawayListing> {
     return this.session.perform(putawayListingOperation, { zoneId, dayFrom });
+  }
+
+  zoneRows(zoneId: number): Promise<OutboxData[]> {
+    return this.session.perform(putawayZoneRowsOperation, { zoneId });
   }
 }

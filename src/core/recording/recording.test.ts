@@ -10,7 +10,7 @@ import {
   zoneRow,
 } from '../../testing/rows.testing';
 import { createTestDatabase, type TestDatabase } from '../../testing/database.testing';
-import { RecordPutawayScan } from './putaway_scan';
+import { listedRows, RecordPutawayScan } from './putaway_scan';
 import { RecordZoneScan } from './zone_scan';
 
 const at = new Date(2026, 11, 19, 10, 0, 0);
@@ -143,6 +143,7 @@ describe('a putaway scan', () => {
       expect(sent).toEqual(['operation']);
       expect(answer.kind === 'noZone' ? 'none' : answer.listing).toEqual({
         rows: codes.map((raw) => expect.objectContaining({ rawBarcode: raw, zoneId })),
+        total: codes.length,
         // Yesterday's scan is not today's; the retired zone's verdict is today's one error.
         today: { count, bad: 1 },
       });
@@ -155,8 +156,40 @@ describe('a putaway scan', () => {
       expect(answer.rows.map((row) => row.rawBarcode)).toEqual(['M501', 'M502', 'OLD']);
       expect(await putaway.listing(null, dayFrom)).toEqual({
         rows: [],
+        total: 0,
         today: { count: 3, bad: 1 },
       });
+    });
+
+    it("carries the newest rows of the zone's list and counts the whole of it, read in full on its own", async () => {
+      // 204 putaways (the scan's own included) and 4 moves in zone A, one scan in zone B: the
+      // list holds the newest 200 putaways and all 4 moves.
+      for (let i = 0; i < 207; i += 1) {
+        await test.db.outbox.enqueue({
+          scanKey: `k-${i}`,
+          kind: i % 50 === 7 ? OutboxKind.move : OutboxKind.putaway,
+          zoneId: 1,
+          zoneBarcode: 'Z-1',
+          rawBarcode: `C-${i}`,
+          deviceTime: dayFrom,
+          createdAt: dayFrom,
+        });
+      }
+      await putaway.record('M501', (await test.db.zones.zoneByBarcode('Z-2'))!, dayFrom);
+      const answer = await putaway.record('X-1', zoneA, dayFrom);
+      const listing = answer.kind === 'recorded' ? answer.listing : null;
+      expect(listing?.rows.map((row) => row.rawBarcode)).toEqual([
+        'X-1',
+        ...Array.from({ length: listedRows - 1 }, (_, i) => `C-${206 - i}`),
+      ]);
+      expect(listing?.total).toBe(204);
+      const whole = await putaway.zoneRows(1);
+      expect(whole).toHaveLength(204);
+      expect(whole.slice(0, listedRows)).toEqual(listing?.rows);
+      expect(whole.filter((row) => row.kind === OutboxKind.move)).toHaveLength(4);
+      expect(whole.map((row) => row.id)).toEqual(
+        [...whole.map((row) => row.id)].sort((a, b) => b - a),
+      );
     });
   });
 
@@ -178,38 +211,60 @@ describe('a zone count scan', () => {
     ['a unit not in the snapshot', 'X-9', 'recorded'],
     ['a zone label', 'Z-2', 'zone'],
   ] as const)('%s is one request to the worker', async (_, code, kind) => {
-    const { answer, sent } = await requestsOf(() => zoneScan.record(code, zone));
+    const { answer, sent } = await requestsOf(() => zoneScan.record(code, zone, 3));
     expect(sent).toEqual(['operation']);
     expect(answer.kind).toBe(kind);
   });
 
-  it("answers this terminal's rows of the zone and every terminal's scans there, read after the scan", async () => {
+  it("answers the newest rows the screen lists, their total and the zone's tally, read after the scan", async () => {
     // Another terminal counted unit 2 in this zone too.
     await test.db.stocktaking.upsertSeenScans([seenRow(17, 2, { zoneId: 1, scanKey: 'other-1' })]);
-    await zoneScan.record('M2', zone);
-    const { answer, sent } = await requestsOf(() => zoneScan.record('M1', zone));
+    for (const code of ['M2', 'M1', 'X-9']) await zoneScan.record(code, zone, 2);
+    const { answer, sent } = await requestsOf(() => zoneScan.record('M1', zone, 2));
     expect(sent).toEqual(['operation']);
     const listing = answer.kind === 'recorded' ? answer.listing : null;
-    expect(listing?.rows.map((row) => [row.rawBarcode, row.zoneId])).toEqual([
-      ['M1', 1],
-      ['M2', 1],
+    expect(listing?.rows.map((row) => [row.scanKey, row.rawBarcode, row.zoneId])).toEqual([
+      ['key-4', 'M1', 1],
+      ['key-3', 'X-9', 1],
     ]);
-    expect(listing?.scans.facts.map((fact) => [fact.scanKey, fact.unitId]).sort()).toEqual([
-      ['key-1', 2],
-      ['key-2', 1],
-      ['other-1', 2],
-    ]);
-    expect([...(listing?.scans.places.keys() ?? [])].sort()).toEqual([1, 2]);
+    // Unit 1 found; unit 2 is expected in zone 2 and seen twice; X-9 is in no snapshot.
+    expect(listing).toMatchObject({
+      total: 4,
+      panelRow: null,
+      tally: { foundUnits: 1, repeats: 2, moved: 1, outOfMode: 0, unexpected: 1 },
+    });
     // The same, alone, in one request.
-    const alone = await requestsOf(() => zoneScan.listing(zone));
+    const alone = await requestsOf(() =>
+      zoneScan.listing({ ...zone, listed: 2, panelScanKey: 'key-4' }),
+    );
     expect(alone.sent).toEqual(['operation']);
     expect(alone.answer).toEqual(listing);
+  });
+
+  it.each([
+    ['an older scan', 'key-1', 'M2'],
+    ['one of the listed rows', 'key-3', null],
+    ['a scan whose row is gone', 'key-9', null],
+    ['nothing', null, null],
+  ])('brings the row of the panel’s scan along when it is %s', async (_, panelScanKey, code) => {
+    for (const scanned of ['M2', 'M1', 'X-9']) await zoneScan.record(scanned, zone, 1);
+    const listing = await zoneScan.listing({ ...zone, listed: 1, panelScanKey });
+    expect(listing.rows.map((row) => row.rawBarcode)).toEqual(['X-9']);
+    expect(listing.panelRow?.rawBarcode ?? null).toBe(code);
+  });
+
+  it('lists every row of the zone for the list of them all, in one request', async () => {
+    for (const code of ['M2', 'M1', 'X-9']) await zoneScan.record(code, zone, 1);
+    await zoneScan.record('M1', { ...zone, zoneId: 2, zoneBarcode: 'Z-2' }, 1);
+    const { answer, sent } = await requestsOf(() => zoneScan.rows(zone));
+    expect(sent).toEqual(['operation']);
+    expect(answer.map((row) => row.rawBarcode)).toEqual(['X-9', 'M1', 'M2']);
   });
 
   it('judges against the snapshot, the rows written before and the other terminals', async () => {
     const verdicts = [];
     for (const code of ['M1', 'M1', 'M2', 'X-9']) {
-      const answer = await zoneScan.record(code, zone);
+      const answer = await zoneScan.record(code, zone, 3);
       verdicts.push(answer.kind === 'recorded' ? [answer.verdict.code, answer.verdict.detail] : []);
     }
     const [first, repeat, seenElsewhere, unknown] = verdicts;

@@ -5,10 +5,15 @@ import { normalize } from '../scan/barcode_rules';
 import {
   zoneFigures,
   zoneScanFacts,
+  zoneTally,
   type SnapshotPlace,
   type ZoneCount,
   type ZoneScanFact,
+  type ZoneTally,
 } from './zone_figures';
+
+/** This terminal's row of a zone as far as the zone's figures go. */
+export type OwnZoneRow = Pick<OutboxData, 'scanKey' | 'transportUnitId' | 'rawBarcode' | 'status'>;
 
 /** A zone's scans as the local caches know them, with the snapshot's place of each unit. */
 export interface ZoneScans {
@@ -26,16 +31,10 @@ export async function readZoneScans(
   db: Pick<StocktakingStore, 'seenScansForZone' | 'snapshotPlaces'>,
   revisionId: number,
   zoneId: number,
-  ownRows: readonly OutboxData[],
+  ownRows: readonly OwnZoneRow[],
 ): Promise<ZoneScans> {
   const seen = await db.seenScansForZone(revisionId, zoneId);
-  const own = ownRows.map((row) => ({
-    scanKey: row.scanKey,
-    transportUnitId: row.transportUnitId,
-    codeKey: normalize(row.rawBarcode),
-    failed: row.status === OutboxStatus.failed,
-  }));
-  const facts = zoneScanFacts(own, seen);
+  const facts = zoneScanFacts(ownRows.map(ownScanOf), seen);
   const unitIds = [...new Set(facts.map((fact) => fact.unitId).filter((id) => id >= 1))];
   const places = new Map<number, SnapshotPlace>(
     (await db.snapshotPlaces(revisionId, unitIds)).map((row) => [row.transportUnitId, row]),
@@ -43,7 +42,54 @@ export async function readZoneScans(
   return { facts, places };
 }
 
+/**
+ * Reads a zone's scans as `readZoneScans` does, this terminal's rows (newest first, at most
+ * `ownLimit`) included, with each scan's snapshot place joined in the same reads: the worker's
+ * way, one pass over each table. Answers how many own rows it read, too.
+ */
+export async function readPlacedZoneScans(
+  db: Pick<StocktakingStore, 'ownZoneScansPlaced' | 'seenZoneScansPlaced'>,
+  revisionId: number,
+  zoneId: number,
+  ownLimit: number,
+): Promise<{ scans: ZoneScans; ownRows: number }> {
+  const ownRows = await db.ownZoneScansPlaced(revisionId, zoneId, ownLimit);
+  const seen = await db.seenZoneScansPlaced(revisionId, zoneId);
+  const known = new Map<number, SnapshotPlace>();
+  for (const row of [...ownRows, ...seen]) {
+    if (row.expectedZoneId !== null && row.inMode !== null) {
+      known.set(row.transportUnitId, { expectedZoneId: row.expectedZoneId, inMode: row.inMode });
+    }
+  }
+  const facts = zoneScanFacts(ownRows.map(ownScanOf), seen);
+  const places = new Map<number, SnapshotPlace>();
+  for (const { unitId } of facts) {
+    const place = known.get(unitId);
+    if (place !== undefined) places.set(unitId, place);
+  }
+  return { scans: { facts, places }, ownRows: ownRows.length };
+}
+
+function ownScanOf(row: OwnZoneRow) {
+  return {
+    scanKey: row.scanKey,
+    transportUnitId: row.transportUnitId,
+    codeKey: normalize(row.rawBarcode),
+    failed: row.status === OutboxStatus.failed,
+  };
+}
+
 /** The zone's figures over scans read by `readZoneScans`, `expected` its counted units. */
 export function countZone(zoneId: number, expected: number, scans: ZoneScans): ZoneCount {
   return zoneFigures(zoneId, expected, scans.facts, (unitId) => scans.places.get(unitId));
+}
+
+/** What the zone's scans add up to, before its expected count bounds them. */
+export function tallyZone(zoneId: number, scans: ZoneScans): ZoneTally {
+  const { foundUnits, repeats, moved, outOfMode, unexpected } = zoneTally(
+    zoneId,
+    scans.facts,
+    (unitId) => scans.places.get(unitId),
+  );
+  return { foundUnits, repeats, moved, outOfMode, unexpected };
 }

@@ -89,16 +89,33 @@ export function zoneScanFacts(
   return [...facts.values()];
 }
 
+/** What a zone's scans add up to before its expected count bounds them: the worker's answer. */
+export interface ZoneTally {
+  /** Distinct units the snapshot expects in this zone, found here. */
+  readonly foundUnits: number;
+  readonly repeats: number;
+  readonly moved: number;
+  readonly outOfMode: number;
+  readonly unexpected: number;
+}
+
+export const noZoneTally: ZoneTally = Object.freeze({
+  foundUnits: 0,
+  repeats: 0,
+  moved: 0,
+  outOfMode: 0,
+  unexpected: 0,
+});
+
 /**
- * The figures of one zone from its expected count, its scans and where the snapshot places each
- * scanned unit (`placeOf` answers undefined for a unit the snapshot does not hold).
+ * A zone's scans added up, each unit or code once, with where the snapshot places each scanned
+ * unit (`placeOf` answers undefined for a unit the snapshot does not hold).
  */
-export function zoneFigures(
+export function zoneTally(
   zoneId: number,
-  expected: number,
   scans: Iterable<ZoneScanFact>,
   placeOf: (unitId: number) => SnapshotPlace | undefined,
-): ZoneCount {
+): ZoneTally & { readonly foundUnitIds: ReadonlySet<number> } {
   const foundUnitIds = new Set<number>();
   const seenKeys = new Set<string>();
   let repeats = 0;
@@ -124,15 +141,33 @@ export function zoneFigures(
     else if (place.expectedZoneId === zoneId) foundUnitIds.add(scan.unitId);
     else moved += 1;
   }
-  const found = Math.min(foundUnitIds.size, expected);
+  return { foundUnits: foundUnitIds.size, repeats, moved, outOfMode, unexpected, foundUnitIds };
+}
+
+/** The figures of a zone from its expected count and its tally. */
+export function figuresOf(expected: number, tally: ZoneTally): ZoneFigures {
+  const found = Math.min(tally.foundUnits, expected);
   return {
     expected,
     found,
     remaining: expected - found,
-    repeats,
-    moved,
-    outOfMode,
-    unexpected,
-    foundUnitIds,
+    repeats: tally.repeats,
+    moved: tally.moved,
+    outOfMode: tally.outOfMode,
+    unexpected: tally.unexpected,
   };
+}
+
+/**
+ * The figures of one zone from its expected count, its scans and where the snapshot places each
+ * scanned unit (`placeOf` answers undefined for a unit the snapshot does not hold).
+ */
+export function zoneFigures(
+  zoneId: number,
+  expected: number,
+  scans: Iterable<ZoneScanFact>,
+  placeOf: (unitId: number) => SnapshotPlace | undefined,
+): ZoneCount {
+  const tally = zoneTally(zoneId, scans, placeOf);
+  return { ...figuresOf(expected, tally), foundUnitIds: tally.foundUnitIds };
 }

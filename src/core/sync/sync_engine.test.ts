@@ -189,15 +189,20 @@ describe('when runs start', () => {
     f.engine.start();
     await settle();
     const counted: number[] = [];
+    const requestsPerScan: number[] = [];
     // Three seconds of a scan every 400 ms, each kicking: no second without a kick.
     for (let scan = 1; scan <= 8; scan += 1) {
+      const before = f.requests.length;
       await f.db.outbox.enqueue(scanRow());
       f.engine.kick();
       await vi.advanceTimersByTimeAsync(400);
       counted.push(f.engine.status.pending);
+      requestsPerScan.push(f.requests.length - before);
     }
     expect(f.runStarts()).toBe(0);
     expect(counted).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    // The scan's own write, then one request for all the counts.
+    expect(requestsPerScan).toEqual(Array.from({ length: 8 }, () => 2));
     // The pause after the last scan lets the early run go: a second after that kick.
     await vi.advanceTimersByTimeAsync(599);
     expect(f.runStarts()).toBe(0);

@@ -93,8 +93,8 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
 
   constructor(
     readonly api: QuarnApi,
-    /** Both outboxes: the engine drains them, counts them and tidies them. */
-    readonly db: Pick<Stores, 'outbox' | 'photos'>,
+    /** Both outboxes: the engine drains them, counts them (`health`) and tidies them. */
+    readonly db: Pick<Stores, 'outbox' | 'photos' | 'health'>,
     readonly auth: AuthService,
     readonly photoStore: PhotoStore,
     options: SyncEngineOptions,
@@ -343,16 +343,13 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
 
   /** With a generation, as a start-up step: a stop before the counts are read keeps them out. */
   private async _refreshCounts(generation?: number): Promise<void> {
-    const scansPending = await this.db.outbox.pendingCount();
-    const scansFailed = await this.db.outbox.failedCount();
-    const photosPending = await this.db.photos.photoPendingCount();
-    const photosFailed = await this.db.photos.photoFailedCount();
+    const counts = await this.db.health.counts();
     if (generation !== undefined && generation !== this._generation) return;
     this._update({
-      pending: scansPending + photosPending,
-      failed: scansFailed + photosFailed,
-      photosPending,
-      photosFailed,
+      pending: counts.scansWaiting + counts.photosWaiting,
+      failed: counts.scansFailed + counts.photosFailed,
+      photosPending: counts.photosWaiting,
+      photosFailed: counts.photosFailed,
     });
   }
 

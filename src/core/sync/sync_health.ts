@@ -17,7 +17,7 @@ import type { SyncStatus } from './sync_status';
 /** What the watch reads of the synchroniser: its status, and a notification on each change. */
 export type SyncStatusPublisher = ChangeNotifier & { readonly status: SyncStatus };
 
-export type QueueAgeReader = Pick<QueueHealthStore, 'oldestWaitingScanAt' | 'oldestWaitingPhotoAt'>;
+export type QueueAgeReader = Pick<QueueHealthStore, 'oldestWaiting'>;
 
 export type StallSettings = ChangeNotifier &
   Pick<SettingsStore, 'stallWaitSeconds' | 'stallErrorSeconds'>;
@@ -87,8 +87,7 @@ export class SyncHealth extends ChangeNotifier {
     try {
       do {
         this._readAgain = false;
-        const scanAt = await this._db.oldestWaitingScanAt();
-        const photoAt = await this._db.oldestWaitingPhotoAt();
+        const { scanAt, photoAt } = await this._db.oldestWaiting();
         if (this.isDisposed) return;
         this._oldestScanAt = scanAt;
         this._oldestPhotoAt = photoAt;

@@ -196,7 +196,7 @@ describe('the health of the queues on the strip', () => {
   async function publish(changes: SyncStatusChanges): Promise<void> {
     sync.publish(changes);
     await vi.waitFor(async () => {
-      const scanAt = await database.db.health.oldestWaitingScanAt();
+      const { scanAt } = await database.db.health.oldestWaiting();
       expect(health.health.oldestScanAgeMs === null).toBe(scanAt === null);
     });
   }

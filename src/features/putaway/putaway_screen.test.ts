@@ -11,7 +11,12 @@ import { setLogSink, type LogSink } from '../../platform/log';
 import { PresenceRepository } from '../../core/presence/presence_repository';
 import { buildOwnMark } from '../../core/scan/barcode_rules';
 import { ScanHub } from '../../core/scan/scan_hub';
-import { PutawayScanRecordingKey, RecordPutawayScan } from '../../core/recording/putaway_scan';
+import {
+  listedRows,
+  PutawayScanRecordingKey,
+  RecordPutawayScan,
+} from '../../core/recording/putaway_scan';
+import { AllRecentSheet } from '../../widgets/all_recent_sheet';
 import { TestScanner } from '../../testing/scanner.testing';
 import { StatusPublisher, registerStatusPublisher } from '../../testing/sync_status.testing';
 import { installFakePlatform, type FakePlatformHandles } from '../../platform/fake_platform';
@@ -455,6 +460,44 @@ describe('one request to the database worker per scan, with the list and counter
     expect(screen.zone?.id).toBe(zoneId);
     expect(screen.recent.map((row) => row.rawBarcode)).toEqual(codes);
     expect(screen.todayCount).toBe(count);
+  });
+});
+
+describe('the list of the zone', () => {
+  /** Twelve scans in zone A, one in zone B; answers zone A's codes, newest first. */
+  async function twelveInZoneA(): Promise<string[]> {
+    await scan('Z-B');
+    await scan('B-1');
+    await scan('Z-A');
+    const codes = Array.from({ length: 12 }, (_, i) => `A-${i}`);
+    for (const code of codes) await scan(code);
+    await screen.whenListed();
+    return codes.reverse();
+  }
+
+  it('holds its newest rows and counts the whole list; "Всички" reads the whole list when opened', async () => {
+    const codes = await twelveInZoneA();
+    expect(screen.recent.map((row) => row.rawBarcode)).toEqual(codes.slice(0, listedRows));
+    expect([screen.recentTotal, screen.countedInZone]).toEqual([12, 12]);
+    const before = test.requests.length;
+    const closed = screen._showAllRecent();
+    await expect.poll(() => navigator.top?.screen).toBeInstanceOf(AllRecentSheet);
+    expect(test.requests.slice(before).map((request) => request.type)).toEqual(['operation']);
+    const sheet = navigator.top!.screen as AllRecentSheet;
+    expect(sheet.rows.map((row) => row.rawBarcode)).toEqual(codes);
+    navigator.pop();
+    await closed;
+  });
+
+  it('a whole list that cannot be read opens no sheet and says so', async () => {
+    await twelveInZoneA();
+    await test.sql('ALTER TABLE outbox RENAME TO outbox_away');
+    await screen._showAllRecent();
+    await test.sql('ALTER TABLE outbox_away RENAME TO outbox');
+    expect(navigator.top?.screen).toBe(screen);
+    expect(navigator.snackBars.map((s) => s.text)).toEqual([
+      'Списъкът не може да се прочете. Опитайте отново.',
+    ]);
   });
 });
 

@@ -49,7 +49,9 @@ import { showZonePickerSheet } from '../../widgets/zone_picker_sheet';
  */
 export class PutawayScreen extends Screen {
   zone: Zone | null = null;
+  /** The newest rows of the zone's list, newest first; the list holds `recentTotal` in all. */
   recent: readonly OutboxData[] = [];
+  recentTotal = 0;
   todayCount = 0;
   todayErrors = 0;
   result: PanelResult = idleResult;
@@ -227,7 +229,7 @@ export class PutawayScreen extends Screen {
 
   /** The scans listed for the chosen zone. */
   get countedInZone(): number {
-    return this.recent.length;
+    return this.recentTotal;
   }
 
   /** Shows the verdict on the panel; answers its colour and the tone that confirms it. */
@@ -276,10 +278,11 @@ export class PutawayScreen extends Screen {
   }
 
   /** Shows a listing unless one started later has been or will be shown instead. */
-  private _showListing(generation: number, { rows, today }: PutawayListing): void {
+  private _showListing(generation: number, { rows, total, today }: PutawayListing): void {
     if (!this.mounted || generation !== this._reloadGeneration) return;
     this.setState(() => {
       this.recent = rows;
+      this.recentTotal = total;
       this.todayCount = today.count;
       this.todayErrors = today.bad;
       const answered = this._panelScan.follow(rows, (row) =>
@@ -319,8 +322,21 @@ export class PutawayScreen extends Screen {
     } else this.navigator.showSnackBar(S.alreadySent);
   }
 
-  _showAllRecent(): Promise<void> {
-    return showAllRecentSheet(this, this.recent);
+  /** The sheet shows the zone's whole list as it is when it opens; the screen holds only its head. */
+  async _showAllRecent(): Promise<void> {
+    const zone = this.zone;
+    let rows: readonly OutboxData[] = [];
+    if (zone !== null) {
+      try {
+        rows = await this._recorder.zoneRows(zone.id);
+      } catch (error) {
+        logErrorWithStack('PutawayScreen', 'reading the whole list failed', error);
+        if (this.mounted) this.navigator.showSnackBar(S.listUnreadable);
+        return;
+      }
+    }
+    if (!this.mounted) return;
+    await showAllRecentSheet(this, rows);
   }
 
   async _openZonePicker(): Promise<void> {

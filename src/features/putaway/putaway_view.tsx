@@ -43,7 +43,11 @@ export function PutawayView({ screen }: ViewProps<PutawayScreen>) {
           ]}
         />
         <UnitListLineView status={screen.unitListStatus} />
-        <RecentScanList rows={screen._recentRows} onShowAll={() => void screen._showAllRecent()} />
+        <RecentScanList
+          rows={screen._recentRows}
+          total={screen.recentTotal}
+          onShowAll={() => void screen._showAllRecent()}
+        />
       </div>
       <ActionBar>
         <ActionButton

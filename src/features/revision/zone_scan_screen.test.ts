@@ -428,7 +428,8 @@ describe('the counters', () => {
     await scan('M5');
     await test.sql(`UPDATE outbox SET status = 3 WHERE raw_barcode IN ('NOPE-2', 'M5')`);
     await runEnded();
-    expect(screen.recent).toHaveLength(7);
+    // The list shows the newest three of the seven rows under their total.
+    expect([screen.recent.length, screen.recentTotal]).toEqual([3, 7]);
     expect(screen.figures).toMatchObject({
       expected: 10,
       found: 1,
@@ -473,8 +474,8 @@ describe('the counters', () => {
       'M5|Непознат баркод|bad',
       'M1|Преместена|warn',
       'NOPE-1|Чака сървъра|neutral',
-      `${buildOwnMark(11)}|Преместена|warn`,
     ]);
+    expect(screen.recentTotal).toBe(4);
   });
 
   it('take in every terminal’s scans once a poll brings them, this terminal’s uploads included', async () => {
@@ -989,15 +990,19 @@ describe('the result screen', () => {
 
 describe('the full list of recent scans', () => {
   it('shows every row of the zone, newest first, with its effective outcome', async () => {
-    await scan('M1');
-    await scan('NOPE-1');
+    for (const code of ['M1', 'M2', 'M3', 'M4', 'NOPE-1']) await scan(code);
     await answerRows({ 'NOPE-1': 4 });
     await runEnded();
+    // More rows than the screen lists: the sheet reads them all.
+    expect(screen.recent).toHaveLength(3);
     const showing = screen._showAllRecent();
     await settle();
     const sheet = top() as AllRecentSheet;
     expect(sheet.rows.map((r) => [r.rawBarcode, r.outcome])).toEqual([
       ['NOPE-1', 4],
+      ['M4', 1],
+      ['M3', 1],
+      ['M2', 1],
       ['M1', 1],
     ]);
     navigator.pop();

@@ -16,8 +16,12 @@ import {
   type ZoneScanRecording,
 } from '../../core/recording/zone_scan';
 import { RevisionRepository } from '../../core/revision/revision_repository';
-import { countZone, noZoneScans, type ZoneScans } from '../../core/revision/zone_count_reader';
-import type { ZoneFigures } from '../../core/revision/zone_figures';
+import {
+  figuresOf,
+  noZoneTally,
+  type ZoneFigures,
+  type ZoneTally,
+} from '../../core/revision/zone_figures';
 import type { Subscription } from '../../core/scan/broadcaster';
 import { ScanHub, type ScanEvent } from '../../core/scan/scan_hub';
 import type { SyncStatus } from '../../core/sync/sync_status';
@@ -36,7 +40,7 @@ import {
   countedZoneLabel,
   type CountedLabel,
 } from '../../widgets/camera_count_sheet';
-import type { RecentScanRow } from '../../widgets/recent_scan_list';
+import { recentRowsShown, type RecentScanRow } from '../../widgets/recent_scan_list';
 import { openCamera, openCameraCount, openManualEntry } from '../../widgets/scan_entry';
 import { ListReads } from '../../widgets/list_reads';
 import { screenScanQueue } from '../../widgets/screen_scan_queue';
@@ -57,9 +61,12 @@ export class ZoneScanScreen extends Screen {
   /** Another terminal closed this zone while it was open here; stays set for the screen's life. */
   closedByOther = false;
   expected = 0;
+  /** This terminal's newest rows of the zone, as many as the list shows. */
   recent: readonly OutboxData[] = [];
-  /** The zone's scans, this terminal's and the uploaded ones, as last read. */
-  scans: ZoneScans = noZoneScans;
+  /** How many rows of the zone this terminal holds. */
+  recentTotal = 0;
+  /** The zone's scans, this terminal's and the uploaded ones, added up as last read. */
+  tally: ZoneTally = noZoneTally;
   result: PanelResult = idleResult;
 
   private _outbox!: ScanOutboxStore;
@@ -158,7 +165,7 @@ export class ZoneScanScreen extends Screen {
   }
 
   get figures(): ZoneFigures {
-    return countZone(this.zoneId, this.expected, this.scans);
+    return figuresOf(this.expected, this.tally);
   }
 
   get _recentRows(): RecentScanRow[] {
@@ -270,7 +277,7 @@ export class ZoneScanScreen extends Screen {
    */
   async _record(code: string): Promise<ZoneScanAnswer> {
     const generation = ++this._reloadGeneration;
-    const answer = await this._recorder.record(code, this._countedZone);
+    const answer = await this._recorder.record(code, this._countedZone, recentRowsShown);
     if (answer.kind === 'recorded') {
       if (answer.listing === null) this._listAfterScan = this._reloadLogged();
       else {
@@ -359,8 +366,10 @@ export class ZoneScanScreen extends Screen {
     else this.navigator.showSnackBar(S.alreadySent);
   }
 
-  _showAllRecent(): Promise<void> {
-    return showAllRecentSheet(this, this.recent);
+  /** The sheet lists every row of the zone: they are read for it, the screen holds the newest. */
+  async _showAllRecent(): Promise<void> {
+    const rows = await this._recorder.rows(this._countedZone);
+    if (this.mounted) await showAllRecentSheet(this, rows);
   }
 
   _openMissing(): void {
@@ -431,7 +440,14 @@ export class ZoneScanScreen extends Screen {
    */
   async _reload(): Promise<void> {
     const generation = ++this._reloadGeneration;
-    this._showListing(generation, await this._recorder.listing(this._countedZone));
+    this._showListing(
+      generation,
+      await this._recorder.listing({
+        ...this._countedZone,
+        listed: recentRowsShown,
+        panelScanKey: this._panelScan.scanKey,
+      }),
+    );
   }
 
   private get _countedZone() {
@@ -439,12 +455,13 @@ export class ZoneScanScreen extends Screen {
   }
 
   /** Shows a listing unless one started later has been or will be shown instead. */
-  private _showListing(generation: number, { rows, scans }: ZoneListing): void {
+  private _showListing(generation: number, { rows, total, panelRow, tally }: ZoneListing): void {
     if (!this.mounted || generation !== this._reloadGeneration) return;
     this.setState(() => {
       this.recent = rows;
-      this.scans = scans;
-      const answered = this._panelScan.follow(rows, (row) => {
+      this.recentTotal = total;
+      this.tally = tally;
+      const answered = this._panelScan.follow(panelRow === null ? rows : [panelRow], (row) => {
         const parts = [row.message, row.shipmentId > 0 ? `${S.shipment} ${row.shipmentId}` : ''];
         return parts.filter((part) => part !== '').join(' · ') || null;
       });

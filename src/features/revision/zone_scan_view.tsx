@@ -63,7 +63,11 @@ export function ZoneScanView({ screen }: ViewProps<ZoneScanScreen>) {
           code={panel.code}
           message={panel.message}
         />
-        <RecentScanList rows={screen._recentRows} onShowAll={() => void screen._showAllRecent()} />
+        <RecentScanList
+          rows={screen._recentRows}
+          total={screen.recentTotal}
+          onShowAll={() => void screen._showAllRecent()}
+        />
       </div>
       <ActionBar>
         <ActionButton
