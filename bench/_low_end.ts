@@ -28,11 +28,20 @@ import { findChromium } from '../e2e/fixtures/chromium';
 const cpuHierarchy = '/sys/fs/cgroup/cpu';
 const periodUs = 10_000;
 
+/** The CPU time one thread of the browser has used so far, as the kernel counts it. */
+export interface ThreadTime {
+  /** The process's kind (`browser`, `renderer`, `gpu-process`, `utility`) and the thread's name. */
+  readonly name: string;
+  readonly cpuNs: number;
+}
+
 export interface LowEndMode {
   /** What the browser runs under, for the printed table. */
   readonly description: string;
   /** The wrapper to launch instead of Chromium. */
   readonly executablePath: string;
+  /** Every thread of the browser now, by thread id: the group holds all of them. */
+  threadTimes(): Map<number, ThreadTime>;
   /** Removes the group (moving out anything still in it) and the wrapper. */
   end(): void;
 }
@@ -44,6 +53,36 @@ function lastAllowedCore(): number {
   if (list === undefined) throw new Error('no Cpus_allowed_list in /proc/self/status');
   const last = list.split(',').at(-1)!.split('-').at(-1)!;
   return Number(last);
+}
+
+/** Which of Chromium's processes a thread belongs to, from its process's command line. */
+function processKind(pid: string): string {
+  try {
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    return /--type=(\S+)/.exec(line)?.[1] ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
+function threadTimesOf(group: string): Map<number, ThreadTime> {
+  const times = new Map<number, ThreadTime>();
+  const kinds = new Map<string, string>();
+  for (const tid of readFileSync(join(group, 'tasks'), 'utf8').split('\n').filter(Boolean)) {
+    try {
+      // The first field of schedstat is the time on a CPU, in nanoseconds.
+      const cpuNs = Number(readFileSync(`/proc/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      const thread = readFileSync(`/proc/${tid}/comm`, 'utf8').trim();
+      const pid = /^Tgid:\s*(\d+)$/m.exec(readFileSync(`/proc/${tid}/status`, 'utf8'))?.[1] ?? tid;
+      if (!kinds.has(pid)) kinds.set(pid, processKind(pid));
+      // A process's first thread carries the program's name: call it what it is.
+      const name = `${kinds.get(pid)}/${pid === tid ? 'main' : thread}`;
+      times.set(Number(tid), { name, cpuNs });
+    } catch {
+      // The thread ended between the listing and the reads.
+    }
+  }
+  return times;
 }
 
 /** Everything still in the group goes back to the root group, so the group can be removed. */
@@ -108,6 +147,7 @@ export function startLowEnd(share = 0.25, core = lastAllowedCore()): LowEndMode 
     return {
       description: `core ${core} only, ${Math.round(share * 100)}% of its time (${Math.round(periodUs * share)} µs in every ${periodUs} µs)`,
       executablePath: wrapper,
+      threadTimes: () => threadTimesOf(group),
       end,
     };
   } catch (error) {
