@@ -14,6 +14,16 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
 import type { ReferenceServer } from '../e2e/fixtures/reference_server';
 
+/**
+ * The terminal as a handheld runs it. Desktop Chromium's media-session service gives every page
+ * that starts sounding the audio focus and renders the page's icon as artwork for the desktop's
+ * media controls: with a tone per scan, a 512 x 512 bitmap (1 MB) rendered and sent between its
+ * processes more than once a scan, about 10 ms of the browser process's main thread per scan in
+ * the low-end mode. A handheld plays the tone through its shell and has no such controls; the
+ * benchmarks leave the service out.
+ */
+const terminalArgs = [...chromiumArgs, '--disable-features=MediaSessionService'];
+
 interface ScanProbes {
   __enterAt: number;
   __latencies: { at: number; ms: number }[];
@@ -85,7 +95,7 @@ export async function openTerminal(
   const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: launch.executablePath ?? findChromium(),
-    args: chromiumArgs,
+    args: terminalArgs,
     viewport: { width: 360, height: 640 },
   });
   await context.addInitScript(
@@ -239,7 +249,7 @@ export async function persistentContext(launch: BrowserLaunch = {}): Promise<{
   const profile = mkdtempSync(join(tmpdir(), 'tavik-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: launch.executablePath ?? findChromium(),
-    args: chromiumArgs,
+    args: terminalArgs,
   });
   return {
     context,
