@@ -74,11 +74,7 @@ export class QueueHealthStore extends DbStore {
         .from(oneRow)
         .get(),
     );
-    // The times come back through the columns' own decoding: Dates, or null for an empty queue.
-    return {
-      scanAt: (row?.scanAt as Date | null) ?? null,
-      photoAt: (row?.photoAt as Date | null) ?? null,
-    };
+    return { scanAt: row?.scanAt ?? null, photoAt: row?.photoAt ?? null };
   }
 
   /**

@@ -4,6 +4,7 @@
  * queues' rows in batches and stores the answers; the screens read their recent rows and counts.
  */
 import { and, asc, count, desc, eq, gte, inArray, lt, min, sql, type SQL } from 'drizzle-orm';
+import type { SQLiteSelect } from 'drizzle-orm/sqlite-core';
 import { changesOf, countOf, lastInsertRowidOf, settle } from './drizzle_proxy';
 import { DbStore } from './db_session';
 import { OutboxStatus } from './outbox_codes';
@@ -22,6 +23,14 @@ export interface Acknowledgement {
   readonly transportUnitId: number;
   /** 0 or less: the server named no shipment, the row keeps its own. */
   readonly shipmentId: number;
+}
+
+/** Which of a kind's newest rows `recent` answers; 0 places no condition on its column. */
+interface RecentRows {
+  /** At most this many, 200 unless told. */
+  readonly limit?: number;
+  readonly revisionId?: number;
+  readonly zoneId?: number;
 }
 
 /** A batch holds at most this many scans; the synchroniser sends queues in such batches. */
@@ -157,22 +166,8 @@ export class ScanOutboxStore extends DbStore {
   }
 
   /** The newest rows of a kind, of any status, newest first. */
-  async recent(
-    kind: number,
-    {
-      limit = 200,
-      revisionId = 0,
-      zoneId = 0,
-    }: { limit?: number; revisionId?: number; zoneId?: number } = {},
-  ): Promise<OutboxData[]> {
-    return settle(
-      this.db
-        .select()
-        .from(outbox)
-        .where(this._scoped(eq(outbox.kind, kind), revisionId, zoneId))
-        .orderBy(desc(outbox.id))
-        .limit(limit),
-    );
+  async recent(kind: number, options: RecentRows = {}): Promise<OutboxData[]> {
+    return settle(this._newest(this.db.select().from(outbox).$dynamic(), kind, options));
   }
 
   /** A row by its scan key; null when there is none (undone, or pruned once answered). */
@@ -184,21 +179,12 @@ export class ScanOutboxStore extends DbStore {
   }
 
   /** How many rows `recent` answers for the same arguments, counted by the database. */
-  async recentCount(
-    kind: number,
-    {
-      limit = 200,
-      revisionId = 0,
-      zoneId = 0,
-    }: { limit?: number; revisionId?: number; zoneId?: number } = {},
-  ): Promise<number> {
-    const listed = this.db
-      .select({ id: outbox.id })
-      .from(outbox)
-      .where(this._scoped(eq(outbox.kind, kind), revisionId, zoneId))
-      .orderBy(desc(outbox.id))
-      .limit(limit)
-      .as('listed');
+  async recentCount(kind: number, options: RecentRows = {}): Promise<number> {
+    const listed = this._newest(
+      this.db.select({ id: outbox.id }).from(outbox).$dynamic(),
+      kind,
+      options,
+    ).as('listed');
     const row = await settle(this.db.select({ n: count() }).from(listed).get());
     return row?.n ?? 0;
   }
@@ -229,6 +215,18 @@ export class ScanOutboxStore extends DbStore {
         .get(),
     );
     return { count: row?.count ?? 0, bad: Number(row?.bad ?? 0) };
+  }
+
+  /** `query` narrowed to the newest rows of a kind, as `recent` answers them. */
+  private _newest<Q extends SQLiteSelect>(
+    query: Q,
+    kind: number,
+    { limit = 200, revisionId = 0, zoneId = 0 }: RecentRows,
+  ) {
+    return query
+      .where(this._scoped(eq(outbox.kind, kind), revisionId, zoneId))
+      .orderBy(desc(outbox.id))
+      .limit(limit);
   }
 
   /** The one place that narrows an outbox condition to a revision and a zone; 0 means any. */
