@@ -59,13 +59,12 @@ describe('counts', () => {
     await db.photos.markPhotoFailed(3, '413 x');
     const counts = await db.health.counts();
     expect(counts).toEqual({ scansWaiting: 3, scansFailed: 2, photosWaiting: 2, photosFailed: 1 });
-    // The same figures as each queue's own count.
+    // The same figures as the queues' own counts.
     expect([
       await db.outbox.pendingCount(),
-      await db.outbox.failedCount(),
       await db.photos.photoPendingCount(),
       await db.photos.photoFailedCount(),
-    ]).toEqual(Object.values(counts));
+    ]).toEqual([counts.scansWaiting, counts.photosWaiting, counts.photosFailed]);
   });
 });
 

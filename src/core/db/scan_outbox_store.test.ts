@@ -120,7 +120,7 @@ describe('status changes', () => {
       [3, 'Партидата е отказана', null, null],
       [3, 'Партидата е отказана', 4, new Date(2025, 4, 2, 8, 0, 0)],
     ]);
-    expect(await db.outbox.failedCount()).toBe(2);
+    expect((await db.health.counts()).scansFailed).toBe(2);
   });
 
   test('requeueFailed puts failed rows back with their old messages; requeueSent the sent rows', async () => {
@@ -129,7 +129,7 @@ describe('status changes', () => {
     await db.outbox.markFailed([1, 2], 'refused');
     await db.outbox.markSent([3]);
     expect(await db.outbox.requeueFailed()).toBe(2);
-    expect(await db.outbox.failedCount()).toBe(0);
+    expect((await db.health.counts()).scansFailed).toBe(0);
     expect(await db.outbox.requeueSent()).toBe(1);
     expect(await db.outbox.requeueSent()).toBe(0);
     const rows = await db.outbox.recent(0);
@@ -264,7 +264,7 @@ describe('counts', () => {
     expect(await db.outbox.pendingCount({ revisionId: 17, zoneId: 305 })).toBe(2);
     expect(await db.outbox.pendingCount({ zoneId: 305 })).toBe(3);
     expect(await db.outbox.pendingCount({ revisionId: 99 })).toBe(0);
-    expect(await db.outbox.failedCount()).toBe(1);
+    expect((await db.health.counts()).scansFailed).toBe(1);
   });
 });
 

@@ -150,10 +150,6 @@ export class ScanOutboxStore extends DbStore {
     );
   }
 
-  async failedCount(): Promise<number> {
-    return countOf(this.db, outbox, eq(outbox.status, OutboxStatus.failed));
-  }
-
   /** Deletes answered rows acknowledged strictly before `before` (whole seconds). */
   async pruneAcked(before: Date): Promise<number> {
     return changesOf(

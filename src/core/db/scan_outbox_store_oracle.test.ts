@@ -256,7 +256,7 @@ test('the outbox agrees with a plain model after any sequence of operations', as
       expect(await db.outbox.pendingCount({ revisionId: 1, zoneId: 2 })).toBe(
         unsent.filter((row) => row.revisionId === 1 && row.zoneId === 2).length,
       );
-      expect(await db.outbox.failedCount()).toBe(
+      expect((await db.health.counts()).scansFailed).toBe(
         rows.filter((row) => row.status === OutboxStatus.failed).length,
       );
     }),

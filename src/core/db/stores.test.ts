@@ -20,7 +20,7 @@ async function lanesOf(call: () => Promise<unknown>): Promise<(DbLane | undefine
 
 // One read of each store, to see which lane its statements take.
 const reads: [keyof Omit<Stores, 'session'>, (store: never) => Promise<unknown>][] = [
-  ['outbox', (store: Stores['outbox']) => store.failedCount()],
+  ['outbox', (store: Stores['outbox']) => store.pendingCount()],
   ['photos', (store: Stores['photos']) => store.photoFailedCount()],
   ['health', (store: Stores['health']) => store.oldestWaiting()],
   ['journal', (store: Stores['journal']) => store.journalBuckets()],
