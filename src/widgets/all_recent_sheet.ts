@@ -1,4 +1,6 @@
 import { Screen } from '../app/navigation/screen';
+import { S } from '../app/strings';
+import { logErrorWithStack } from '../platform/log';
 import type { OutboxData } from '../core/db/scan_outbox_store';
 import { effectiveOutcome } from '../core/outcome/outcome_table';
 
@@ -25,9 +27,27 @@ export class AllRecentSheet extends Screen {
   }
 }
 
-/** Opens at three quarters of the screen, draggable between 40 % and 95 %. */
-export function showAllRecentSheet(screen: Screen, rows: readonly OutboxData[]): Promise<void> {
-  return screen.navigator
-    .showSheet(new AllRecentSheet(rows), { initialSize: 0.75, minSize: 0.4, maxSize: 0.95 })
-    .then(() => undefined);
+/**
+ * Reads the rows and opens the sheet over them, at three quarters of the screen, draggable
+ * between 40 % and 95 %. The screens hold only their newest rows, so the list is read for the
+ * sheet; a read that fails says so and opens nothing.
+ */
+export async function showAllRecentSheet(
+  screen: Screen,
+  read: () => Promise<readonly OutboxData[]>,
+): Promise<void> {
+  let rows: readonly OutboxData[];
+  try {
+    rows = await read();
+  } catch (error) {
+    logErrorWithStack('AllRecentSheet', 'reading the whole list failed', error);
+    if (screen.mounted) screen.navigator.showSnackBar(S.listUnreadable);
+    return;
+  }
+  if (!screen.mounted) return;
+  await screen.navigator.showSheet(new AllRecentSheet(rows), {
+    initialSize: 0.75,
+    minSize: 0.4,
+    maxSize: 0.95,
+  });
 }

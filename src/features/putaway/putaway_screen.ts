@@ -323,20 +323,11 @@ export class PutawayScreen extends Screen {
   }
 
   /** The sheet shows the zone's whole list as it is when it opens; the screen holds only its head. */
-  async _showAllRecent(): Promise<void> {
+  _showAllRecent(): Promise<void> {
     const zone = this.zone;
-    let rows: readonly OutboxData[] = [];
-    if (zone !== null) {
-      try {
-        rows = await this._recorder.zoneRows(zone.id);
-      } catch (error) {
-        logErrorWithStack('PutawayScreen', 'reading the whole list failed', error);
-        if (this.mounted) this.navigator.showSnackBar(S.listUnreadable);
-        return;
-      }
-    }
-    if (!this.mounted) return;
-    await showAllRecentSheet(this, rows);
+    return showAllRecentSheet(this, async () =>
+      zone === null ? [] : this._recorder.zoneRows(zone.id),
+    );
   }
 
   async _openZonePicker(): Promise<void> {

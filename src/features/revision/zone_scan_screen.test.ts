@@ -1008,4 +1008,13 @@ describe('the full list of recent scans', () => {
     navigator.pop();
     await showing;
   });
+
+  it('a list that cannot be read opens no sheet and says so', async () => {
+    for (const code of ['M1', 'M2', 'M3', 'M4']) await scan(code);
+    await test.sql('ALTER TABLE outbox RENAME TO outbox_away');
+    await screen._showAllRecent();
+    await test.sql('ALTER TABLE outbox_away RENAME TO outbox');
+    expect(top()).toBe(screen);
+    expect(snackTexts()).toEqual(['Списъкът не може да се прочете. Опитайте отново.']);
+  });
 });

@@ -367,9 +367,8 @@ export class ZoneScanScreen extends Screen {
   }
 
   /** The sheet lists every row of the zone: they are read for it, the screen holds the newest. */
-  async _showAllRecent(): Promise<void> {
-    const rows = await this._recorder.rows(this._countedZone);
-    if (this.mounted) await showAllRecentSheet(this, rows);
+  _showAllRecent(): Promise<void> {
+    return showAllRecentSheet(this, () => this._recorder.rows(this._countedZone));
   }
 
   _openMissing(): void {
