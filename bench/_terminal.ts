@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/fixtures/chromium';
 import type { ReferenceServer } from '../e2e/fixtures/reference_server';
+import { firstUnitId } from '../server/seed/demo_warehouse';
+import { buildOwnMark } from '../src/core/scan/barcode_rules';
 
 /**
  * The terminal as a handheld runs it. Desktop Chromium's media-session service gives every page
@@ -269,4 +271,25 @@ export async function waitingCount(page: Page): Promise<number> {
     .first()
     .textContent();
   return Number(text ?? 'NaN');
+}
+
+/** A number given on the command line as `name value`, or the fallback. */
+export function numberArgument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? fallback : Number(process.argv[at + 1]) || fallback;
+}
+
+/**
+ * `count` codes of the large warehouse, a third each: units by their marks, by their own
+ * 13-digit labels, and codes the cache cannot hold.
+ */
+export async function mixedScanCodes(server: ReferenceServer, count: number): Promise<string[]> {
+  const codes: string[] = [];
+  for (let i = 0; codes.length < count; i += 1) {
+    const unitId = firstUnitId + ((i * 7919) % 200_000);
+    if (i % 3 === 0) codes.push((await server.controls.unit(unitId)).mark);
+    else if (i % 3 === 1) codes.push(buildOwnMark(unitId));
+    else codes.push(`UNK-${100000 + i}`);
+  }
+  return codes;
 }

@@ -12,16 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import { labelGridPicture, launchWithCamera, writePictureY4m } from '../e2e/fixtures/fake_camera';
 import type { FrameFigures } from './harness/camera_count';
-import { percentile } from './_terminal';
+import { numberArgument, percentile } from './_terminal';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at === -1 ? fallback : Number(process.argv[at + 1]) || fallback;
-}
-
-const runs = argument('--runs', 3);
+const runs = numberArgument('--runs', 3);
 const labelCount = 24;
-const measuredMs = argument('--seconds', 10) * 1000;
+const measuredMs = numberArgument('--seconds', 10) * 1000;
 /** Frames let pass before measuring: the first loads and compiles the decoder. */
 const warmFrames = 3;
 

@@ -17,8 +17,6 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startReferenceServer } from '../e2e/fixtures/reference_server';
-import { firstUnitId } from '../server/seed/demo_warehouse';
-import { buildOwnMark } from '../src/core/scan/barcode_rules';
 import {
   openPutawayWithZone,
   openTerminal,
@@ -27,16 +25,13 @@ import {
   signIn,
   takeLatencies,
   wedgeScan,
+  mixedScanCodes,
+  numberArgument,
 } from './_terminal';
 import { startLowEnd, type ThreadTime } from './_low_end';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at === -1 ? fallback : Number(process.argv[at + 1]) || fallback;
-}
-
-const measured = argument('--scans', 40);
-const warmUp = argument('--warm-up', 40);
+const measured = numberArgument('--scans', 40);
+const warmUp = numberArgument('--warm-up', 40);
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** CPU time used between two readings, summed by thread name; threads new since count whole. */
@@ -66,13 +61,7 @@ async function main(): Promise<void> {
     const zoneLabel = picks.textMark?.zoneBarcode ?? picks.ssccMark?.zoneBarcode;
     if (!zoneLabel) throw new Error('the large warehouse has no zone label to scan');
     await openPutawayWithZone(page, zoneLabel);
-    const codes: string[] = [];
-    for (let i = 0; codes.length < warmUp + measured; i += 1) {
-      const unitId = firstUnitId + ((i * 7919) % 200_000);
-      if (i % 3 === 0) codes.push((await server.controls.unit(unitId)).mark);
-      else if (i % 3 === 1) codes.push(buildOwnMark(unitId));
-      else codes.push(`UNK-${100000 + i}`);
-    }
+    const codes = await mixedScanCodes(server, warmUp + measured);
     let lost = 0;
     for (const code of codes.slice(0, warmUp)) lost += (await wedgeScan(page, code)).lost;
     await takeLatencies(page);

@@ -40,17 +40,14 @@ import {
   takeLatencies,
   waitingCount,
   wedgeScan,
+  mixedScanCodes,
+  numberArgument,
 } from './_terminal';
 import { lowEndFromArguments } from './_low_end';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at === -1 ? fallback : Number(process.argv[at + 1]) || fallback;
-}
-
-const scanCount = argument('--scans', 300);
-const backlogCount = argument('--backlog', 3000);
-const zoneBacklogCount = argument('--zone-backlog', 1000);
+const scanCount = numberArgument('--scans', 300);
+const backlogCount = numberArgument('--backlog', 3000);
+const zoneBacklogCount = numberArgument('--zone-backlog', 1000);
 /** Scans taken before the backlog, with nothing else under way. */
 const aloneCount = 100;
 /** While the backlog drains, "чакат" stays at least this high. */
@@ -317,13 +314,7 @@ async function main(): Promise<void> {
     const peakHeap = await heap.stop();
 
     // Known units by their marks and own labels; unknown codes the cache cannot hold.
-    const codes: string[] = [];
-    for (let i = 0; codes.length < scanCount; i += 1) {
-      const unitId = firstUnitId + ((i * 7919) % 200_000);
-      if (i % 3 === 0) codes.push((await server.controls.unit(unitId)).mark);
-      else if (i % 3 === 1) codes.push(buildOwnMark(unitId));
-      else codes.push(`UNK-${100000 + i}`);
-    }
+    const codes = await mixedScanCodes(server, scanCount);
     const backlog = Array.from({ length: backlogCount }, (_, i) =>
       buildOwnMark(firstUnitId + 100_000 + ((i * 104_729) % 100_000)),
     );
