@@ -31,6 +31,10 @@ interface ScanProbes {
   __latencies: { at: number; ms: number }[];
   __expect: string | null;
   __longTasks: { start: number; duration: number }[];
+  /** Called with each verdict's time as it is taken: a waiting scan's wake-up. */
+  __onLatency: (() => void) | null;
+  /** Settles true when the awaited scan's verdict is timed, false after half a minute. */
+  __verdict: Promise<boolean> | null;
 }
 
 /** Installed before the terminal's scripts: long tasks, the Enter key, the verdict's paint. */
@@ -39,6 +43,8 @@ function installProbes(): void {
   w.__longTasks = [];
   w.__latencies = [];
   w.__expect = null;
+  w.__onLatency = null;
+  w.__verdict = null;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -67,6 +73,7 @@ function installProbes(): void {
       channel.port1.onmessage = () => {
         w.__latencies.push({ at: enterAt, ms: performance.now() - enterAt });
         channel.port1.close();
+        w.__onLatency?.();
       };
       channel.port2.postMessage(null);
     });
@@ -154,25 +161,33 @@ export async function openPutawayWithZone(page: Page, zoneLabel: string): Promis
  * Types one code as a wedge scanner does and waits for its verdict. A screen busy with the scan
  * before queues this one, so a verdict that is slow still comes: typing the code again would
  * record it twice. A scan with no verdict within half a minute is lost, and is counted so.
+ *
+ * The wait is the page's own: the probe wakes it when it takes the verdict's time. Polling the
+ * page for it (every few milliseconds, through DevTools) would be work of the harness's inside
+ * the very window being timed, which on a slow core lengthens what it measures.
  */
 export async function wedgeScan(page: Page, code: string): Promise<{ lost: number }> {
-  const before = await page.evaluate((expected) => {
+  await page.evaluate((expected) => {
     const w = window as unknown as ScanProbes;
     w.__expect = expected;
-    return w.__latencies.length;
+    const before = w.__latencies.length;
+    w.__verdict = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        w.__onLatency = null;
+        resolve(false);
+      }, 30_000);
+      w.__onLatency = () => {
+        if (w.__latencies.length <= before) return;
+        clearTimeout(timer);
+        w.__onLatency = null;
+        resolve(true);
+      };
+    });
   }, code);
   await page.keyboard.type(code, { delay: 2 });
   await page.keyboard.press('Enter');
-  try {
-    await page.waitForFunction(
-      (count) => (window as unknown as ScanProbes).__latencies.length > count,
-      before,
-      { timeout: 30_000, polling: 5 },
-    );
-    return { lost: 0 };
-  } catch {
-    return { lost: 1 };
-  }
+  const shown = await page.evaluate(() => (window as unknown as ScanProbes).__verdict);
+  return { lost: shown === true ? 0 : 1 };
 }
 
 /** The verdict times collected so far, emptied. */

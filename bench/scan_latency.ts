@@ -61,19 +61,35 @@ const lowEnd = lowEndFromArguments();
 const targets = lowEnd === null ? { p95: 35, p99: 100 } : { p95: 100, p99: 200 };
 
 /**
- * The longest gap between two animation frames since `__longestFrame` was last set to 0: what a
- * spinner's turn would stall for. Plain script text: a compiled function would name its inner
- * functions with a helper the page does not have.
+ * The longest gap between two animation frames while `__frames` runs: what a spinner's turn
+ * would stall for. The loop asks for every frame, which costs every thread of the browser work
+ * each vsync; so it runs only while the store is watched, and the other scans are timed without
+ * it, as a terminal with nothing animating runs. Plain script text: a compiled function would
+ * name its inner functions with a helper the page does not have.
  */
 const frameProbe = `
-  window.__longestFrame = 0;
-  let lastFrame = performance.now();
-  requestAnimationFrame(function frame(now) {
-    window.__longestFrame = Math.max(window.__longestFrame, now - lastFrame);
-    lastFrame = now;
-    requestAnimationFrame(frame);
-  });
+  window.__frames = { longest: 0, running: false };
+  window.__startFrames = () => {
+    const frames = { longest: 0, running: true };
+    window.__frames = frames;
+    let lastFrame = performance.now();
+    requestAnimationFrame(function frame(now) {
+      if (!frames.running) return;
+      frames.longest = Math.max(frames.longest, now - lastFrame);
+      lastFrame = now;
+      requestAnimationFrame(frame);
+    });
+  };
+  window.__stopFrames = () => {
+    window.__frames.running = false;
+    return window.__frames.longest;
+  };
 `;
+
+interface FrameProbe {
+  __startFrames(): void;
+  __stopFrames(): number;
+}
 
 /**
  * Scans through the scanner service channel, each once the previous one is done: its verdict
@@ -215,9 +231,7 @@ async function stocktakingRuns(
   await page.getByRole('button', { name: 'Ревизия' }).click();
   const card = page.locator('.page:not([hidden]) .revision-card').first();
   await card.waitFor();
-  await page.evaluate(() => {
-    (window as unknown as { __longestFrame: number }).__longestFrame = 0;
-  });
+  await page.evaluate(() => (window as unknown as FrameProbe).__startFrames());
   const enteredAt = Date.now();
   store.enteredAt = enteredAt;
   await card.click();
@@ -233,9 +247,7 @@ async function stocktakingRuns(
     duringStore.push(...(await takeLatencies(page)).map((scan) => scan.ms));
   }
   const storeMs = store.storedAt - enteredAt;
-  const longestFrame = await page.evaluate(
-    () => (window as unknown as { __longestFrame: number }).__longestFrame,
-  );
+  const longestFrame = await page.evaluate(() => (window as unknown as FrameProbe).__stopFrames());
 
   await page.goBack();
   await page.getByRole('button', { name: 'Ревизия' }).click();
