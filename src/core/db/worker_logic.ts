@@ -8,7 +8,7 @@
  * wait for everything sent before them, and everything sent after them waits for them.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DbConnection, SqlResult, SqlStatement, SqlValue } from '../../platform/database/port';
+import type { DbConnection, SqlResult, SqlStatement } from '../../platform/database/port';
 import type {
   DbErrorData,
   DbHandler,
@@ -23,6 +23,7 @@ import { openStores, type Stores } from './stores';
 import type { AnyDbOperation } from './db_operation';
 import { migrationStatements } from './schema';
 import { StagedReplaces, type ApplyJob } from './staged_replace';
+import { PreparedStatements } from './prepared_statements';
 
 // Taken at load: a test's fake timers must neither stop the database nor bend its clock.
 const realSetTimeout = globalThis.setTimeout;
@@ -340,26 +341,16 @@ function runBatch(target: OpenedDatabase, statements: readonly SqlStatement[]): 
   );
 }
 
-function runStatement({ sqlite3, db }: OpenedDatabase, statement: SqlStatement): SqlResult {
-  const prepared = db.prepare(statement.sql);
-  try {
-    if (statement.params.length > 0) prepared.bind([...statement.params]);
-    const columns = prepared.columnCount > 0 ? prepared.getColumnNames() : [];
-    const rows: SqlValue[][] = [];
-    const totalBefore = db.changes(true);
-    while (prepared.step()) {
-      rows.push(prepared.get([]) as SqlValue[]);
-      if (statement.method === 'get') break;
-    }
-    return {
-      rows,
-      columns,
-      changes: db.changes(true) - totalBefore,
-      lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
-    };
-  } finally {
-    prepared.finalize();
+/** Each open database's kept statements; they end with it. */
+const preparedByDatabase = new WeakMap<OpenedDatabase, PreparedStatements>();
+
+function runStatement(target: OpenedDatabase, statement: SqlStatement): SqlResult {
+  let prepared = preparedByDatabase.get(target);
+  if (prepared === undefined) {
+    prepared = new PreparedStatements(target);
+    preparedByDatabase.set(target, prepared);
   }
+  return prepared.run(statement);
 }
 
 /** SQLite's message and result code unchanged, with the code's symbolic name. */
