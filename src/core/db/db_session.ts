@@ -179,12 +179,28 @@ const emptyChunk = {
 /**
  * A store: the statements of one part of the database, over a session. Its `background` is the
  * same store in the background lane, built through the store's own constructor: a store takes
- * the session alone, and keeps no state of its own beside it.
+ * the session alone, and keeps no state of its own beside it but the queries it has built.
  */
 export abstract class DbStore {
   private backgroundView: this | null = null;
+  private readonly built = new Map<string, unknown>();
 
   constructor(protected readonly session: DbSession) {}
+
+  /**
+   * The query named `key`, built by `build` at its first use and kept: a scan's statements are
+   * the same every time but for their values, which the query takes as placeholders. Building
+   * one through Drizzle cost more than SQLite spends running it. `key` names the query's shape:
+   * two shapes of one statement (with a condition or without) are two keys.
+   */
+  protected prepared<Q>(key: string, build: () => Q): Q {
+    let query = this.built.get(key) as Q | undefined;
+    if (query === undefined) {
+      query = build();
+      this.built.set(key, query);
+    }
+    return query;
+  }
 
   get background(): this {
     if (this.session.lane === 'background') return this;

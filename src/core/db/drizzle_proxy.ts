@@ -10,6 +10,7 @@ import {
   getTableColumns,
   getTableName,
   sql,
+  type Placeholder,
   type SQL,
 } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
@@ -109,8 +110,9 @@ export function sqliteUpper(text: string): string {
   return text.replace(/[a-z]+/g, (letters) => letters.toUpperCase());
 }
 
-export function upperEquals(column: SQLiteColumn, code: string): SQL {
-  return sql`upper(${column}) = ${sqliteUpper(code)}`;
+/** The column compared in upper case with the code, or with a placeholder already upper-cased. */
+export function upperEquals(column: SQLiteColumn, code: string | Placeholder): SQL {
+  return sql`upper(${column}) = ${typeof code === 'string' ? sqliteUpper(code) : code}`;
 }
 
 /**

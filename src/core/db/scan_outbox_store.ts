@@ -33,6 +33,15 @@ interface RecentRows {
   readonly zoneId?: number;
 }
 
+/** Which columns narrow the newest rows: a query of its own each (see `_newest`). */
+function newestShape({ revisionId = 0, zoneId = 0 }: RecentRows): string {
+  return `${revisionId > 0 ? 'revision' : ''} ${zoneId > 0 ? 'zone' : ''}`;
+}
+
+function newestValues(kind: number, { limit = 200, revisionId = 0, zoneId = 0 }: RecentRows) {
+  return { kind, limit, revisionId, zoneId };
+}
+
 /** A batch holds at most this many scans; the synchroniser sends queues in such batches. */
 const outboxBatchSize = 100;
 
@@ -163,25 +172,35 @@ export class ScanOutboxStore extends DbStore {
 
   /** The newest rows of a kind, of any status, newest first. */
   async recent(kind: number, options: RecentRows = {}): Promise<OutboxData[]> {
-    return settle(this._newest(this.db.select().from(outbox).$dynamic(), kind, options));
+    const query = this.prepared(`recent ${newestShape(options)}`, () =>
+      this._newest(this.db.select().from(outbox).$dynamic(), options).prepare(),
+    );
+    return settle(query.all(newestValues(kind, options)));
   }
 
   /** A row by its scan key; null when there is none (undone, or pruned once answered). */
   async byScanKey(scanKey: string): Promise<OutboxData | null> {
-    const rows = await settle(
-      this.db.select().from(outbox).where(eq(outbox.scanKey, scanKey)).limit(1),
+    const query = this.prepared('byScanKey', () =>
+      this.db
+        .select()
+        .from(outbox)
+        .where(eq(outbox.scanKey, sql.placeholder('scanKey')))
+        .limit(1)
+        .prepare(),
     );
-    return rows[0] ?? null;
+    return (await settle(query.get({ scanKey }))) ?? null;
   }
 
   /** How many rows `recent` answers for the same arguments, counted by the database. */
   async recentCount(kind: number, options: RecentRows = {}): Promise<number> {
-    const listed = this._newest(
-      this.db.select({ id: outbox.id }).from(outbox).$dynamic(),
-      kind,
-      options,
-    ).as('listed');
-    const row = await settle(this.db.select({ n: count() }).from(listed).get());
+    const query = this.prepared(`recentCount ${newestShape(options)}`, () => {
+      const listed = this._newest(
+        this.db.select({ id: outbox.id }).from(outbox).$dynamic(),
+        options,
+      ).as('listed');
+      return this.db.select({ n: count() }).from(listed).prepare();
+    });
+    const row = await settle(query.get(newestValues(kind, options)));
     return row?.n ?? 0;
   }
 
@@ -195,34 +214,44 @@ export class ScanOutboxStore extends DbStore {
     since: Date,
     bad: readonly number[],
   ): Promise<{ count: number; bad: number }> {
-    const effective = sql`CASE WHEN ${outbox.status} = ${OutboxStatus.acked} AND ${outbox.serverOutcome} IS NOT NULL THEN ${outbox.serverOutcome} ELSE ${outbox.localOutcome} END`;
-    const badCodes = sql.join(
-      bad.map((code) => sql`${code}`),
-      sql`, `,
-    );
-    const row = await settle(
-      this.db
+    // The kinds and the bad codes are the caller's constants: each list is a shape of its own.
+    const query = this.prepared(`dayCounts ${kinds.join(',')} ${bad.join(',')}`, () => {
+      const effective = sql`CASE WHEN ${outbox.status} = ${OutboxStatus.acked} AND ${outbox.serverOutcome} IS NOT NULL THEN ${outbox.serverOutcome} ELSE ${outbox.localOutcome} END`;
+      const badCodes = sql.join(
+        bad.map((code) => sql`${code}`),
+        sql`, `,
+      );
+      return this.db
         .select({
           count: count(),
           bad: sql<number>`coalesce(sum(CASE WHEN ${effective} IN (${badCodes}) THEN 1 ELSE 0 END), 0)`,
         })
         .from(outbox)
-        .where(and(inArray(outbox.kind, [...kinds]), gte(outbox.createdAt, since)))
-        .get(),
-    );
+        .where(
+          and(inArray(outbox.kind, [...kinds]), gte(outbox.createdAt, sql.placeholder('since'))),
+        )
+        .prepare();
+    });
+    // A placeholder in a condition is bound as given, not through the column's own encoding.
+    const row = await settle(query.get({ since: outbox.createdAt.mapToDriverValue(since) }));
     return { count: row?.count ?? 0, bad: Number(row?.bad ?? 0) };
   }
 
-  /** `query` narrowed to the newest rows of a kind, as `recent` answers them. */
-  private _newest<Q extends SQLiteSelect>(
-    query: Q,
-    kind: number,
-    { limit = 200, revisionId = 0, zoneId = 0 }: RecentRows,
-  ) {
+  /**
+   * `query` narrowed to the newest rows of a kind, as `recent` answers them, with the kind, the
+   * limit and the columns the options name as placeholders (`newestValues`).
+   */
+  private _newest<Q extends SQLiteSelect>(query: Q, { revisionId = 0, zoneId = 0 }: RecentRows) {
     return query
-      .where(this._scoped(eq(outbox.kind, kind), revisionId, zoneId))
+      .where(
+        and(
+          eq(outbox.kind, sql.placeholder('kind')),
+          revisionId > 0 ? eq(outbox.revisionId, sql.placeholder('revisionId')) : undefined,
+          zoneId > 0 ? eq(outbox.zoneId, sql.placeholder('zoneId')) : undefined,
+        ),
+      )
       .orderBy(desc(outbox.id))
-      .limit(limit);
+      .limit(sql.placeholder('limit'));
   }
 
   /** The one place that narrows an outbox condition to a revision and a zone; 0 means any. */

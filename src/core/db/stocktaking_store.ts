@@ -2,15 +2,15 @@
  * The stocktaking cache: one revision's snapshot (its header and the units it expects where),
  * the scans other terminals uploaded for it, and this terminal's own scans of a zone.
  */
-import { and, desc, eq, getTableColumns, inArray, ne, type SQL } from 'drizzle-orm';
+import { and, desc, eq, getTableColumns, inArray, ne, sql, type SQL } from 'drizzle-orm';
 import {
   changesOf,
   countOf,
   firstWhere,
   insertStatements,
   markRowsLimit,
-  rowsWhere,
   settle,
+  sqliteUpper,
   statementOf,
   upperEquals,
 } from './drizzle_proxy';
@@ -26,6 +26,13 @@ export type SeenScan = Readonly<typeof seenScans.$inferSelect>;
 export type SnapshotInsert = typeof snapshots.$inferInsert;
 export type SnapshotExpectedInsert = typeof snapshotExpected.$inferInsert;
 export type SeenScanInsert = typeof seenScans.$inferInsert;
+
+/** The mode's flag as Drizzle reads it; null where the left join found no expected unit. */
+function inModeOf(raw: unknown): boolean | null {
+  return raw === null
+    ? null
+    : (snapshotExpected.inMode.mapFromDriverValue(raw as number) as boolean);
+}
 
 export class StocktakingStore extends DbStore {
   /**
@@ -86,14 +93,20 @@ export class StocktakingStore extends DbStore {
     revisionId: number,
     transportUnitId: number,
   ): Promise<SnapshotExpectedData | null> {
-    return firstWhere(
-      this.db,
-      snapshotExpected,
-      and(
-        eq(snapshotExpected.revisionId, revisionId),
-        eq(snapshotExpected.transportUnitId, transportUnitId),
-      ),
+    const query = this.prepared('expectedByUnitId', () =>
+      this.db
+        .select()
+        .from(snapshotExpected)
+        .where(
+          and(
+            eq(snapshotExpected.revisionId, sql.placeholder('revisionId')),
+            eq(snapshotExpected.transportUnitId, sql.placeholder('transportUnitId')),
+          ),
+        )
+        .limit(1)
+        .prepare(),
     );
+    return (await settle(query.get({ revisionId, transportUnitId }))) ?? null;
   }
 
   /** Up to two of the revision's expected units carrying the mark (see `presenceRowsByMark`). */
@@ -102,12 +115,20 @@ export class StocktakingStore extends DbStore {
     code: string,
     limit = markRowsLimit,
   ): Promise<SnapshotExpectedData[]> {
-    return rowsWhere(
-      this.db,
-      snapshotExpected,
-      and(eq(snapshotExpected.revisionId, revisionId), upperEquals(snapshotExpected.mark, code)),
-      limit,
+    const query = this.prepared('expectedRowsByMark', () =>
+      this.db
+        .select()
+        .from(snapshotExpected)
+        .where(
+          and(
+            eq(snapshotExpected.revisionId, sql.placeholder('revisionId')),
+            upperEquals(snapshotExpected.mark, sql.placeholder('code')),
+          ),
+        )
+        .limit(sql.placeholder('limit'))
+        .prepare(),
     );
+    return settle(query.all({ revisionId, code: sqliteUpper(code), limit }));
   }
 
   /** Inserts or, by scan key, overwrites every column; rows apply in list order. */
@@ -160,7 +181,7 @@ export class StocktakingStore extends DbStore {
       inMode: boolean | null;
     }[]
   > {
-    return settle(
+    const query = this.prepared('ownZoneScansPlaced', () =>
       this.db
         .select({
           scanKey: outbox.scanKey,
@@ -171,17 +192,29 @@ export class StocktakingStore extends DbStore {
           inMode: snapshotExpected.inMode,
         })
         .from(outbox)
-        .leftJoin(snapshotExpected, this.placeOf(outbox.transportUnitId, revisionId))
+        .leftJoin(snapshotExpected, this.placeOf(outbox.transportUnitId))
         .where(
           and(
             eq(outbox.kind, OutboxKind.revisionScan),
-            eq(outbox.revisionId, revisionId),
-            eq(outbox.zoneId, zoneId),
+            eq(outbox.revisionId, sql.placeholder('revisionId')),
+            eq(outbox.zoneId, sql.placeholder('zoneId')),
           ),
         )
         .orderBy(desc(outbox.id))
-        .limit(limit),
+        .limit(sql.placeholder('limit'))
+        .prepare(),
     );
+    // Read as arrays: a zone's count has thousands of these rows, and each row's mapping by
+    // Drizzle cost several times the reading of it.
+    const rows = await settle(query.values({ revisionId, zoneId, limit }));
+    return rows.map(([scanKey, transportUnitId, rawBarcode, status, expectedZoneId, inMode]) => ({
+      scanKey: scanKey as string,
+      transportUnitId: transportUnitId as number,
+      rawBarcode: rawBarcode as string,
+      status: status as number,
+      expectedZoneId: expectedZoneId as number | null,
+      inMode: inModeOf(inMode),
+    }));
   }
 
   /** `seenScansForZone` with where the snapshot expects each scan's unit, as `ownZoneScansPlaced`. */
@@ -196,7 +229,7 @@ export class StocktakingStore extends DbStore {
       inMode: boolean | null;
     }[]
   > {
-    return settle(
+    const query = this.prepared('seenZoneScansPlaced', () =>
       this.db
         .select({
           scanKey: seenScans.scanKey,
@@ -205,9 +238,23 @@ export class StocktakingStore extends DbStore {
           inMode: snapshotExpected.inMode,
         })
         .from(seenScans)
-        .leftJoin(snapshotExpected, this.placeOf(seenScans.transportUnitId, revisionId))
-        .where(and(eq(seenScans.revisionId, revisionId), eq(seenScans.zoneId, zoneId))),
+        .leftJoin(snapshotExpected, this.placeOf(seenScans.transportUnitId))
+        .where(
+          and(
+            eq(seenScans.revisionId, sql.placeholder('revisionId')),
+            eq(seenScans.zoneId, sql.placeholder('zoneId')),
+          ),
+        )
+        .prepare(),
     );
+    // As arrays, as `ownZoneScansPlaced` reads its rows.
+    const rows = await settle(query.values({ revisionId, zoneId }));
+    return rows.map(([scanKey, transportUnitId, expectedZoneId, inMode]) => ({
+      scanKey: scanKey as string,
+      transportUnitId: transportUnitId as number,
+      expectedZoneId: expectedZoneId as number | null,
+      inMode: inModeOf(inMode),
+    }));
   }
 
   /** Where the snapshot expects each of the units, and whether the mode counts it. */
@@ -234,14 +281,19 @@ export class StocktakingStore extends DbStore {
   }
 
   async seenScansForUnit(revisionId: number, transportUnitId: number): Promise<SeenScan[]> {
-    return settle(
+    const query = this.prepared('seenScansForUnit', () =>
       this.db
         .select()
         .from(seenScans)
         .where(
-          and(eq(seenScans.revisionId, revisionId), eq(seenScans.transportUnitId, transportUnitId)),
-        ),
+          and(
+            eq(seenScans.revisionId, sql.placeholder('revisionId')),
+            eq(seenScans.transportUnitId, sql.placeholder('transportUnitId')),
+          ),
+        )
+        .prepare(),
     );
+    return settle(query.all({ revisionId, transportUnitId }));
   }
 
   /** Whether this terminal has recorded the unit in the zone (sent or not), failed rows aside. */
@@ -250,31 +302,31 @@ export class StocktakingStore extends DbStore {
     zoneId: number,
     transportUnitId: number,
   ): Promise<boolean> {
-    const row = await settle(
+    const query = this.prepared('unitScannedInZone', () =>
       this.db
         .select({ id: outbox.id })
         .from(outbox)
         .where(
           and(
-            eq(outbox.revisionId, revisionId),
-            eq(outbox.zoneId, zoneId),
-            eq(outbox.transportUnitId, transportUnitId),
+            eq(outbox.revisionId, sql.placeholder('revisionId')),
+            eq(outbox.zoneId, sql.placeholder('zoneId')),
+            eq(outbox.transportUnitId, sql.placeholder('transportUnitId')),
             ne(outbox.status, OutboxStatus.failed),
           ),
         )
         .limit(1)
-        .get(),
+        .prepare(),
     );
+    const row = await settle(query.get({ revisionId, zoneId, transportUnitId }));
     return row !== undefined;
   }
 
-  /** The snapshot's row of the unit in `unitColumn`, for a left join. */
+  /** The snapshot's row of the unit in `unitColumn`, of the revision the query is given, for a left join. */
   private placeOf(
     unitColumn: typeof outbox.transportUnitId | typeof seenScans.transportUnitId,
-    revisionId: number,
   ): SQL | undefined {
     return and(
-      eq(snapshotExpected.revisionId, revisionId),
+      eq(snapshotExpected.revisionId, sql.placeholder('revisionId')),
       eq(snapshotExpected.transportUnitId, unitColumn),
     );
   }

@@ -311,6 +311,18 @@ async function inTransactionAsync<T>(
  * large replaces never run inside an operation.
  */
 function localDatabase(target: OpenedDatabase): Stores {
+  // Kept with the database, so that the queries the stores have built serve every operation.
+  let stores = storesByDatabase.get(target);
+  if (stores === undefined) {
+    stores = openLocalStores(target);
+    storesByDatabase.set(target, stores);
+  }
+  return stores;
+}
+
+const storesByDatabase = new WeakMap<OpenedDatabase, Stores>();
+
+function openLocalStores(target: OpenedDatabase): Stores {
   const refused = () => Promise.reject(new Error('a replace cannot run inside an operation'));
   const connection: DbConnection = {
     execute: async (statement) => runStatement(target, statement),

@@ -2,14 +2,13 @@
  * The warehouse's zones and the presence cache (where each unit was last seen), as downloaded
  * from the server: the putaway and lookup verdicts are answered from them.
  */
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import {
   countOf,
-  firstWhere,
   insertStatements,
   markRowsLimit,
-  rowsWhere,
   settle,
+  sqliteUpper,
   upperEquals,
 } from './drizzle_proxy';
 import { DbStore, type ReplaceOptions } from './db_session';
@@ -37,7 +36,15 @@ export class ZonePresenceStore extends DbStore {
   }
 
   async zoneByBarcode(code: string): Promise<Zone | null> {
-    return firstWhere(this.db, zones, upperEquals(zones.barcode, code));
+    const query = this.prepared('zoneByBarcode', () =>
+      this.db
+        .select()
+        .from(zones)
+        .where(upperEquals(zones.barcode, sql.placeholder('code')))
+        .limit(1)
+        .prepare(),
+    );
+    return (await settle(query.get({ code: sqliteUpper(code) }))) ?? null;
   }
 
   /**
@@ -58,7 +65,15 @@ export class ZonePresenceStore extends DbStore {
   }
 
   async presenceByUnitId(id: number): Promise<PresenceUnit | null> {
-    return firstWhere(this.db, presenceUnits, eq(presenceUnits.transportUnitId, id));
+    const query = this.prepared('presenceByUnitId', () =>
+      this.db
+        .select()
+        .from(presenceUnits)
+        .where(eq(presenceUnits.transportUnitId, sql.placeholder('id')))
+        .limit(1)
+        .prepare(),
+    );
+    return (await settle(query.get({ id }))) ?? null;
   }
 
   /**
@@ -66,6 +81,14 @@ export class ZonePresenceStore extends DbStore {
    * lookup that lists the units sharing a mark asks for more.
    */
   async presenceRowsByMark(code: string, limit = markRowsLimit): Promise<PresenceUnit[]> {
-    return rowsWhere(this.db, presenceUnits, upperEquals(presenceUnits.mark, code), limit);
+    const query = this.prepared('presenceRowsByMark', () =>
+      this.db
+        .select()
+        .from(presenceUnits)
+        .where(upperEquals(presenceUnits.mark, sql.placeholder('code')))
+        .limit(sql.placeholder('limit'))
+        .prepare(),
+    );
+    return settle(query.all({ code: sqliteUpper(code), limit }));
   }
 }
