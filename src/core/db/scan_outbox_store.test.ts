@@ -295,6 +295,38 @@ describe('dayCounts', () => {
   });
 });
 
+describe('the zone listing in one statement each', () => {
+  test("the newest rows of both kinds together, and each kind's rows of the zone up to its limit", async () => {
+    const { db } = await createTestDatabase();
+    const midnight = new Date(2025, 2, 14, 0, 0, 0);
+    const earlier = new Date(2025, 2, 13, 23, 59, 59);
+    const rows: Partial<OutboxInsert>[] = [
+      { kind: 0, zoneId: 4, localOutcome: 5, createdAt: earlier },
+      { kind: 1, zoneId: 4, localOutcome: 9 },
+      { kind: 0, zoneId: 5, localOutcome: 5 },
+      { kind: 0, zoneId: 4, localOutcome: 9, status: 2, serverOutcome: 13 },
+      { kind: 2, zoneId: 4, localOutcome: 5 },
+      { kind: 0, zoneId: 4, localOutcome: 9 },
+    ];
+    for (const row of rows) await db.outbox.enqueue(outboxRow({ createdAt: testTime, ...row }));
+    const ids = async (limit: number) =>
+      (await db.outbox.recentOfKinds([0, 1], { zoneId: 4, limit })).map((row) => row.id);
+    expect(await ids(3)).toEqual([6, 4, 2]);
+    expect(await ids(10)).toEqual([6, 4, 2, 1]);
+    // Today: rows 2 to 6 but the revision scan; bad: row 3 (locally) and row 4 (the server).
+    const today = { count: 4, bad: 2 };
+    expect(await db.outbox.dayCounts([0, 1], midnight, [5, 13])).toEqual(today);
+    const counts = (perKind: number) =>
+      db.outbox.dayAndZoneCounts([0, 1], midnight, [5, 13], { zoneId: 4, perKind });
+    // Zone 4 holds three putaways (one of yesterday) and one move.
+    expect(await counts(2)).toEqual({ today, zoneRows: 3 });
+    expect(await counts(200)).toEqual({ today, zoneRows: 4 });
+    expect(
+      await db.outbox.dayAndZoneCounts([1], midnight, [], { zoneId: 5, perKind: 200 }),
+    ).toEqual({ today: { count: 1, bad: 0 }, zoneRows: 0 });
+  });
+});
+
 describe('pruneAcked', () => {
   test('deletes rows acknowledged strictly before the cut-off second; other statuses stay', async () => {
     const ackTime = new Date(2025, 4, 2, 8, 30, 15);
@@ -342,7 +374,7 @@ describe('recent', () => {
     expect(await db.outbox.recent(2, { limit: 5000 })).toHaveLength(207);
   });
 
-  test('recentCount counts what recent answers for the same arguments', async () => {
+  test('narrows by kind, revision, zone and limit in any mix', async () => {
     const { db } = await createTestDatabase();
     const rows = Array.from({ length: 205 }, () => queue(2, 17, 305));
     await fill(db, [...rows, queue(2, 17, 306), queue(2, 18, 305), queue(0, 0, 305)]);
@@ -356,7 +388,6 @@ describe('recent', () => {
       [1, {}, 0],
     ];
     for (const [kind, options, expected] of cases) {
-      expect(await db.outbox.recentCount(kind, options)).toBe(expected);
       expect(await db.outbox.recent(kind, options)).toHaveLength(expected);
     }
   });

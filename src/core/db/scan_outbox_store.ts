@@ -33,6 +33,19 @@ interface RecentRows {
   readonly zoneId?: number;
 }
 
+/**
+ * Whether a row's effective outcome is one of the codes: the server's once it has answered,
+ * the terminal's before.
+ */
+function effectiveOutcomeIn(codes: readonly number[]): SQL {
+  const effective = sql`CASE WHEN ${outbox.status} = ${OutboxStatus.acked} AND ${outbox.serverOutcome} IS NOT NULL THEN ${outbox.serverOutcome} ELSE ${outbox.localOutcome} END`;
+  const list = sql.join(
+    codes.map((code) => sql`${code}`),
+    sql`, `,
+  );
+  return sql`${effective} IN (${list})`;
+}
+
 /** Which columns narrow the newest rows: a query of its own each (see `_newest`). */
 function newestShape({ revisionId = 0, zoneId = 0 }: RecentRows): string {
   return `${revisionId > 0 ? 'revision' : ''} ${zoneId > 0 ? 'zone' : ''}`;
@@ -178,6 +191,21 @@ export class ScanOutboxStore extends DbStore {
     return settle(query.all(newestValues(kind, options)));
   }
 
+  /**
+   * The newest rows of any of the kinds, newest first, up to the limit of them all together:
+   * the same rows as the newest of each kind merged and cut to the limit, in one statement.
+   */
+  async recentOfKinds(kinds: readonly number[], options: RecentRows = {}): Promise<OutboxData[]> {
+    const query = this.prepared(`recentOfKinds ${kinds.join(',')} ${newestShape(options)}`, () =>
+      this._newest(
+        this.db.select().from(outbox).$dynamic(),
+        options,
+        inArray(outbox.kind, [...kinds]),
+      ).prepare(),
+    );
+    return settle(query.all(newestValues(0, options)));
+  }
+
   /** A row by its scan key; null when there is none (undone, or pruned once answered). */
   async byScanKey(scanKey: string): Promise<OutboxData | null> {
     const query = this.prepared('byScanKey', () =>
@@ -189,19 +217,6 @@ export class ScanOutboxStore extends DbStore {
         .prepare(),
     );
     return (await settle(query.get({ scanKey }))) ?? null;
-  }
-
-  /** How many rows `recent` answers for the same arguments, counted by the database. */
-  async recentCount(kind: number, options: RecentRows = {}): Promise<number> {
-    const query = this.prepared(`recentCount ${newestShape(options)}`, () => {
-      const listed = this._newest(
-        this.db.select({ id: outbox.id }).from(outbox).$dynamic(),
-        options,
-      ).as('listed');
-      return this.db.select({ n: count() }).from(listed).prepare();
-    });
-    const row = await settle(query.get(newestValues(kind, options)));
-    return row?.n ?? 0;
   }
 
   /**
@@ -216,15 +231,10 @@ export class ScanOutboxStore extends DbStore {
   ): Promise<{ count: number; bad: number }> {
     // The kinds and the bad codes are the caller's constants: each list is a shape of its own.
     const query = this.prepared(`dayCounts ${kinds.join(',')} ${bad.join(',')}`, () => {
-      const effective = sql`CASE WHEN ${outbox.status} = ${OutboxStatus.acked} AND ${outbox.serverOutcome} IS NOT NULL THEN ${outbox.serverOutcome} ELSE ${outbox.localOutcome} END`;
-      const badCodes = sql.join(
-        bad.map((code) => sql`${code}`),
-        sql`, `,
-      );
       return this.db
         .select({
           count: count(),
-          bad: sql<number>`coalesce(sum(CASE WHEN ${effective} IN (${badCodes}) THEN 1 ELSE 0 END), 0)`,
+          bad: sql<number>`coalesce(sum(CASE WHEN ${effectiveOutcomeIn(bad)} THEN 1 ELSE 0 END), 0)`,
         })
         .from(outbox)
         .where(
@@ -238,14 +248,59 @@ export class ScanOutboxStore extends DbStore {
   }
 
   /**
-   * `query` narrowed to the newest rows of a kind, as `recent` answers them, with the kind, the
-   * limit and the columns the options name as placeholders (`newestValues`).
+   * `dayCounts` and, of one zone, how many rows `recent` answers for each of the kinds
+   * (`perKind` is its limit), summed, counted by the database in one pass over the kinds' rows
+   * instead of one per figure. `zoneId` names one zone: unlike in `recent`, 0 is no zone
+   * rather than any.
    */
-  private _newest<Q extends SQLiteSelect>(query: Q, { revisionId = 0, zoneId = 0 }: RecentRows) {
+  async dayAndZoneCounts(
+    kinds: readonly number[],
+    since: Date,
+    bad: readonly number[],
+    { zoneId, perKind }: { readonly zoneId: number; readonly perKind: number },
+  ): Promise<{ today: { count: number; bad: number }; zoneRows: number }> {
+    const query = this.prepared(`dayAndZoneCounts ${kinds.join(',')} ${bad.join(',')}`, () => {
+      const today = sql`${outbox.createdAt} >= ${sql.placeholder('since')}`;
+      const zoneRows = sql.join(
+        kinds.map(
+          (kind) =>
+            sql`min(${sql.placeholder('perKind')}, coalesce(sum(${outbox.zoneId} = ${sql.placeholder('zoneId')} AND ${outbox.kind} = ${kind}), 0))`,
+        ),
+        sql` + `,
+      );
+      return this.db
+        .select({
+          count: sql<number>`coalesce(sum(${today}), 0)`,
+          bad: sql<number>`coalesce(sum(${today} AND ${effectiveOutcomeIn(bad)}), 0)`,
+          zoneRows: sql<number>`${zoneRows}`,
+        })
+        .from(outbox)
+        .where(inArray(outbox.kind, [...kinds]))
+        .prepare();
+    });
+    const row = await settle(
+      query.get({ since: outbox.createdAt.mapToDriverValue(since), zoneId, perKind }),
+    );
+    return {
+      today: { count: Number(row?.count ?? 0), bad: Number(row?.bad ?? 0) },
+      zoneRows: Number(row?.zoneRows ?? 0),
+    };
+  }
+
+  /**
+   * `query` narrowed to the newest rows of a kind (or of `kind`, a condition on the kind), as
+   * `recent` answers them, with the kind, the limit and the columns the options name as
+   * placeholders (`newestValues`).
+   */
+  private _newest<Q extends SQLiteSelect>(
+    query: Q,
+    { revisionId = 0, zoneId = 0 }: RecentRows,
+    kind: SQL = eq(outbox.kind, sql.placeholder('kind')),
+  ) {
     return query
       .where(
         and(
-          eq(outbox.kind, sql.placeholder('kind')),
+          kind,
           revisionId > 0 ? eq(outbox.revisionId, sql.placeholder('revisionId')) : undefined,
           zoneId > 0 ? eq(outbox.zoneId, sql.placeholder('zoneId')) : undefined,
         ),

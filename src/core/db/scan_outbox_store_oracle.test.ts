@@ -256,6 +256,31 @@ test('the outbox agrees with a plain model after any sequence of operations', as
       expect(await db.outbox.pendingCount({ revisionId: 1, zoneId: 2 })).toBe(
         unsent.filter((row) => row.revisionId === 1 && row.zoneId === 2).length,
       );
+      // The scan path's one-statement readings answer what the readings per kind answer.
+      for (const zoneId of [1, 2]) {
+        for (const limit of [1, 3]) {
+          const perKind = await Promise.all(
+            [0, 1].map((k) => db.outbox.recent(k, { zoneId, limit })),
+          );
+          const merged = perKind
+            .flat()
+            .sort((a, b) => b.id - a.id)
+            .slice(0, limit);
+          expect(await db.outbox.recentOfKinds([0, 1], { zoneId, limit })).toEqual(merged);
+          const counts = perKind.map((rows) => rows.length);
+          for (const [since, bad] of [
+            [new Date(base), [0, 1, 2, 3]],
+            [new Date(base + 3_600_000), [7]],
+          ] as const) {
+            expect(
+              await db.outbox.dayAndZoneCounts([0, 1], since, bad, { zoneId, perKind: limit }),
+            ).toEqual({
+              today: await db.outbox.dayCounts([0, 1], since, bad),
+              zoneRows: counts[0]! + counts[1]!,
+            });
+          }
+        }
+      }
       expect((await db.health.counts()).scansFailed).toBe(
         rows.filter((row) => row.status === OutboxStatus.failed).length,
       );

@@ -60,15 +60,21 @@ async function readListing(
   zoneId: number | null,
   dayFrom: Date,
 ): Promise<PutawayListing> {
-  const today = await db.outbox.dayCounts(zoneKinds, dayFrom, badOutcomes);
-  if (zoneId === null) return { rows: [], total: 0, today };
-  const counts = await Promise.all(
-    zoneKinds.map((kind) => db.outbox.recentCount(kind, { limit: rowsPerKindForZone, zoneId })),
-  );
+  if (zoneId === null) {
+    return {
+      rows: [],
+      total: 0,
+      today: await db.outbox.dayCounts(zoneKinds, dayFrom, badOutcomes),
+    };
+  }
+  const { today, zoneRows } = await db.outbox.dayAndZoneCounts(zoneKinds, dayFrom, badOutcomes, {
+    zoneId,
+    perKind: rowsPerKindForZone,
+  });
   return {
-    // The newest ten of both kinds together are among the newest ten of each.
-    rows: (await zoneRows(db, zoneId, listedRows)).slice(0, listedRows),
-    total: counts.reduce((sum, n) => sum + n, 0),
+    // The newest ten of both kinds together are the newest ten of the zone's list.
+    rows: await db.outbox.recentOfKinds(zoneKinds, { zoneId, limit: listedRows }),
+    total: zoneRows,
     today,
   };
 }
