@@ -70,17 +70,34 @@ describe('rows', () => {
 });
 
 describe('kept statements', () => {
-  test('a statement that failed runs again, and leaves no read open behind it', () => {
-    target.db.exec('CREATE TABLE u (k TEXT UNIQUE)');
-    const insert = (k: string) =>
-      statements.run({ ...all('INSERT INTO u (k) VALUES (?)', [k]), method: 'run' });
-    insert('a');
-    expect(() => insert('a')).toThrow(/UNIQUE/);
-    expect(insert('b').changes).toBe(1);
-    // A statement left mid-step would keep its read open, and the table could not be dropped.
-    statements.run({ ...all('SELECT k FROM u'), method: 'get' });
-    expect(() => target.db.exec('DROP TABLE u')).not.toThrow();
-  });
+  test.each([
+    ['a kept statement', ''],
+    ['a long one, run once', ` /* ${'x'.repeat(2100)} */`],
+  ])(
+    "%s that failed throws the wrapped API's error, runs again, and leaves no read open",
+    (_, tail) => {
+      target.db.exec('CREATE TABLE u (k TEXT UNIQUE)');
+      const insert = (k: string) =>
+        statements.run({ ...all(`INSERT INTO u (k) VALUES (?)${tail}`, [k]), method: 'run' });
+      insert('a');
+      const wrapped = (() => {
+        try {
+          target.db.exec("INSERT INTO u (k) VALUES ('a')");
+        } catch (error) {
+          return error as Error & { resultCode: number };
+        }
+        return null;
+      })();
+      expect(wrapped?.message).toMatch(/UNIQUE/);
+      expect(() => insert('a')).toThrow(
+        expect.objectContaining({ message: wrapped?.message, resultCode: wrapped?.resultCode }),
+      );
+      expect(insert('b').changes).toBe(1);
+      // A statement left mid-step would keep its read open, and the table could not be dropped.
+      statements.run({ ...all('SELECT k FROM u'), method: 'get' });
+      expect(() => target.db.exec('DROP TABLE u')).not.toThrow();
+    },
+  );
 
   test('after many other texts, and after the schema changed, a text still answers rightly', () => {
     target.db.exec("INSERT INTO t (v) VALUES ('kept')");

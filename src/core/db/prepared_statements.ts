@@ -2,8 +2,9 @@
  * The worker's statements over one open database: each SQL text is prepared once and kept, and
  * every later run only binds its values, steps and resets it. A scan runs the same dozen
  * statements every time, and compiling each of them afresh cost about as much as running it.
- * Rows are read through SQLite's own column functions, which the wrapped API reaches through a
- * conversion layer per call: a zone's listing reads thousands of columns per scan.
+ * Rows are stepped and read through SQLite's own functions, which the wrapped API reaches
+ * through a conversion layer per call: a zone's listing steps through a thousand rows and reads
+ * thousands of columns per scan.
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlStatement, SqlValue } from '../../platform/database/port';
@@ -18,13 +19,17 @@ const keptStatements = 64;
  */
 const longestKeptText = 2000;
 
-/** The raw column readers of the SQLite build, called without the wrapped API's conversions. */
+/** The raw step and column readers of the SQLite build, called without the wrapped API's conversions. */
 interface ColumnReaders {
+  sqlite3_step(statement: number): number;
   sqlite3_column_type(statement: number, column: number): number;
   sqlite3_column_double(statement: number, column: number): number;
   sqlite3_column_text(statement: number, column: number): number;
   sqlite3_column_bytes(statement: number, column: number): number;
 }
+
+const stepRow = 100;
+const stepDone = 101;
 
 const columnInteger = 1;
 const columnFloat = 2;
@@ -52,8 +57,13 @@ export class PreparedStatements {
       const columns = columnCount > 0 ? prepared.getColumnNames() : [];
       const rows: SqlValue[][] = [];
       const totalBefore = db.changes(true);
-      while (prepared.step()) {
-        rows.push(this.row(prepared, columnCount));
+      const pointer = prepared.pointer as number;
+      for (;;) {
+        const code = this.readers.sqlite3_step(pointer);
+        if (code === stepDone) break;
+        // The error the wrapped API's step() throws: SQLite's message and result code.
+        if (code !== stepRow) sqlite3.oo1.DB.checkRc(db, code);
+        rows.push(this.row(pointer, columnCount));
         if (statement.method === 'get') break;
       }
       return {
@@ -87,8 +97,7 @@ export class PreparedStatements {
   }
 
   /** The current row, as the wrapped API's `get([])` answers it. */
-  private row(prepared: PreparedStatement, columnCount: number): SqlValue[] {
-    const pointer = prepared.pointer as number;
+  private row(pointer: number, columnCount: number): SqlValue[] {
     const readers = this.readers;
     const row = new Array<SqlValue>(columnCount);
     for (let i = 0; i < columnCount; i += 1) {
@@ -103,14 +112,28 @@ export class PreparedStatements {
       } else if (type === columnFloat) {
         row[i] = readers.sqlite3_column_double(pointer, i);
       } else if (type === columnInteger) {
-        // Exact as a double up to 2^53; larger integers come as the wrapped API gives them.
+        // Exact as a double up to 2^53; larger integers come whole, as a BigInt.
         const value = readers.sqlite3_column_double(pointer, i);
-        row[i] = Number.isSafeInteger(value) ? value : (prepared.get(i) as SqlValue);
+        row[i] = Number.isSafeInteger(value) ? value : this.bigInteger(pointer, i);
       } else {
-        row[i] = prepared.get(i) as SqlValue;
+        row[i] = this.blob(pointer, i);
       }
     }
     return row;
+  }
+
+  private bigInteger(pointer: number, column: number): SqlValue {
+    const value = BigInt(this.target.sqlite3.capi.sqlite3_column_int64(pointer, column));
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value;
+  }
+
+  /** A blob column, copied out of SQLite's memory. */
+  private blob(pointer: number, column: number): SqlValue {
+    const { capi, wasm } = this.target.sqlite3;
+    const length = capi.sqlite3_column_bytes(pointer, column);
+    if (length === 0) return new Uint8Array(0);
+    const address = Number(capi.sqlite3_column_blob(pointer, column));
+    return wasm.heap8u().slice(address, address + length);
   }
 
   /** A text column, all of its bytes (a NUL inside included), as the wrapped API reads it. */
