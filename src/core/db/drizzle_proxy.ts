@@ -93,6 +93,40 @@ export async function rowsWhere<T extends SQLiteTable>(
   return rows as T['$inferSelect'][];
 }
 
+/**
+ * `firstWhere` built once (see `DbStore.prepared`): the condition takes its values as
+ * placeholders, and the answered function runs it with them.
+ */
+export function preparedFirst<T extends SQLiteTable>(
+  db: SqliteRemoteDatabase,
+  table: T,
+  condition: SQL | undefined,
+): (values: Record<string, unknown>) => Promise<T['$inferSelect'] | null> {
+  const query = db
+    .select()
+    .from(table as SQLiteTable)
+    .where(condition)
+    .limit(1)
+    .prepare();
+  return async (values) =>
+    ((await settle(query.get(values))) as T['$inferSelect'] | undefined) ?? null;
+}
+
+/** `rowsWhere` built once, as `preparedFirst`; the limit is the placeholder `limit`. */
+export function preparedRows<T extends SQLiteTable>(
+  db: SqliteRemoteDatabase,
+  table: T,
+  condition: SQL | undefined,
+): (values: Record<string, unknown> & { limit: number }) => Promise<T['$inferSelect'][]> {
+  const query = db
+    .select()
+    .from(table as SQLiteTable)
+    .where(condition)
+    .limit(sql.placeholder('limit'))
+    .prepare();
+  return async (values) => (await settle(query.all(values))) as T['$inferSelect'][];
+}
+
 export async function countOf(
   db: SqliteRemoteDatabase,
   table: SQLiteTable,

@@ -9,6 +9,8 @@ import {
   firstWhere,
   insertStatements,
   markRowsLimit,
+  preparedFirst,
+  preparedRows,
   settle,
   sqliteUpper,
   statementOf,
@@ -93,20 +95,17 @@ export class StocktakingStore extends DbStore {
     revisionId: number,
     transportUnitId: number,
   ): Promise<SnapshotExpectedData | null> {
-    const query = this.prepared('expectedByUnitId', () =>
-      this.db
-        .select()
-        .from(snapshotExpected)
-        .where(
-          and(
-            eq(snapshotExpected.revisionId, sql.placeholder('revisionId')),
-            eq(snapshotExpected.transportUnitId, sql.placeholder('transportUnitId')),
-          ),
-        )
-        .limit(1)
-        .prepare(),
+    const first = this.prepared('expectedByUnitId', () =>
+      preparedFirst(
+        this.db,
+        snapshotExpected,
+        and(
+          eq(snapshotExpected.revisionId, sql.placeholder('revisionId')),
+          eq(snapshotExpected.transportUnitId, sql.placeholder('transportUnitId')),
+        ),
+      ),
     );
-    return (await settle(query.get({ revisionId, transportUnitId }))) ?? null;
+    return first({ revisionId, transportUnitId });
   }
 
   /** Up to two of the revision's expected units carrying the mark (see `presenceRowsByMark`). */
@@ -115,20 +114,17 @@ export class StocktakingStore extends DbStore {
     code: string,
     limit = markRowsLimit,
   ): Promise<SnapshotExpectedData[]> {
-    const query = this.prepared('expectedRowsByMark', () =>
-      this.db
-        .select()
-        .from(snapshotExpected)
-        .where(
-          and(
-            eq(snapshotExpected.revisionId, sql.placeholder('revisionId')),
-            upperEquals(snapshotExpected.mark, sql.placeholder('code')),
-          ),
-        )
-        .limit(sql.placeholder('limit'))
-        .prepare(),
+    const rows = this.prepared('expectedRowsByMark', () =>
+      preparedRows(
+        this.db,
+        snapshotExpected,
+        and(
+          eq(snapshotExpected.revisionId, sql.placeholder('revisionId')),
+          upperEquals(snapshotExpected.mark, sql.placeholder('code')),
+        ),
+      ),
     );
-    return settle(query.all({ revisionId, code: sqliteUpper(code), limit }));
+    return rows({ revisionId, code: sqliteUpper(code), limit });
   }
 
   /** Inserts or, by scan key, overwrites every column; rows apply in list order. */

@@ -7,6 +7,8 @@ import {
   countOf,
   insertStatements,
   markRowsLimit,
+  preparedFirst,
+  preparedRows,
   settle,
   sqliteUpper,
   upperEquals,
@@ -36,15 +38,10 @@ export class ZonePresenceStore extends DbStore {
   }
 
   async zoneByBarcode(code: string): Promise<Zone | null> {
-    const query = this.prepared('zoneByBarcode', () =>
-      this.db
-        .select()
-        .from(zones)
-        .where(upperEquals(zones.barcode, sql.placeholder('code')))
-        .limit(1)
-        .prepare(),
+    const first = this.prepared('zoneByBarcode', () =>
+      preparedFirst(this.db, zones, upperEquals(zones.barcode, sql.placeholder('code'))),
     );
-    return (await settle(query.get({ code: sqliteUpper(code) }))) ?? null;
+    return first({ code: sqliteUpper(code) });
   }
 
   /**
@@ -65,15 +62,14 @@ export class ZonePresenceStore extends DbStore {
   }
 
   async presenceByUnitId(id: number): Promise<PresenceUnit | null> {
-    const query = this.prepared('presenceByUnitId', () =>
-      this.db
-        .select()
-        .from(presenceUnits)
-        .where(eq(presenceUnits.transportUnitId, sql.placeholder('id')))
-        .limit(1)
-        .prepare(),
+    const first = this.prepared('presenceByUnitId', () =>
+      preparedFirst(
+        this.db,
+        presenceUnits,
+        eq(presenceUnits.transportUnitId, sql.placeholder('id')),
+      ),
     );
-    return (await settle(query.get({ id }))) ?? null;
+    return first({ id });
   }
 
   /**
@@ -81,14 +77,13 @@ export class ZonePresenceStore extends DbStore {
    * lookup that lists the units sharing a mark asks for more.
    */
   async presenceRowsByMark(code: string, limit = markRowsLimit): Promise<PresenceUnit[]> {
-    const query = this.prepared('presenceRowsByMark', () =>
-      this.db
-        .select()
-        .from(presenceUnits)
-        .where(upperEquals(presenceUnits.mark, sql.placeholder('code')))
-        .limit(sql.placeholder('limit'))
-        .prepare(),
+    const rows = this.prepared('presenceRowsByMark', () =>
+      preparedRows(
+        this.db,
+        presenceUnits,
+        upperEquals(presenceUnits.mark, sql.placeholder('code')),
+      ),
     );
-    return settle(query.all({ code: sqliteUpper(code), limit }));
+    return rows({ code: sqliteUpper(code), limit });
   }
 }
