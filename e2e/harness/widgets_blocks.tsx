@@ -40,6 +40,7 @@ const tap = (name: string) => () => {
 };
 
 const eightRows: RecentScanRow[] = Array.from({ length: 8 }, (_, i) => ({
+  id: i + 1,
   code: `200000000000${i}`,
   label: i === 0 ? 'Подредена' : 'Чака сървъра',
   tone: i === 0 ? 'good' : 'neutral',
@@ -47,8 +48,8 @@ const eightRows: RecentScanRow[] = Array.from({ length: 8 }, (_, i) => ({
 }));
 
 const twoRows: RecentScanRow[] = [
-  { code: '2000000123456', label: 'Непознат баркод', tone: 'bad', detail: 'Пратка 77' },
-  { code: 'A12', label: 'Дублирана', tone: 'warn' },
+  { id: 1, code: '2000000123456', label: 'Непознат баркод', tone: 'bad', detail: 'Пратка 77' },
+  { id: 2, code: 'A12', label: 'Дублирана', tone: 'warn' },
 ];
 
 function Case({ id, children }: { id: string; children: ReactNode }) {

@@ -79,10 +79,16 @@ function ScanScreen() {
         <RecentScanList
           onShowAll={() => {}}
           rows={[
-            { code: '2000000123456', label: S.outcomePlaced, tone: 'good', detail: 'Пратка 4711' },
-            { code: 'SHP-000482-17', label: S.outcomeAwaitingServer, tone: 'neutral' },
-            { code: '2000000123401', label: S.outcomeUnknownBarcode, tone: 'bad' },
-            { code: '2000000123400', label: S.outcomePlaced, tone: 'good' },
+            {
+              id: 4,
+              code: '2000000123456',
+              label: S.outcomePlaced,
+              tone: 'good',
+              detail: 'Пратка 4711',
+            },
+            { id: 3, code: 'SHP-000482-17', label: S.outcomeAwaitingServer, tone: 'neutral' },
+            { id: 2, code: '2000000123401', label: S.outcomeUnknownBarcode, tone: 'bad' },
+            { id: 1, code: '2000000123400', label: S.outcomePlaced, tone: 'good' },
           ]}
         />
       </div>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Tooltip, useLongPressTooltip } from './long_press_tooltip';
 import './widgets.css';
 
@@ -13,8 +13,17 @@ export interface ActionButtonProps {
   tooltip?: string | null;
 }
 
-/** One large button of an action bar: the icon, then the label, centred. */
-export function ActionButton({ label, icon, onTap, primary = false, tooltip }: ActionButtonProps) {
+/**
+ * One large button of an action bar: the icon, then the label, centred. Drawn again only when its
+ * props change: a scan screen redraws on every verdict, its buttons seldom change.
+ */
+export const ActionButton = memo(function ActionButton({
+  label,
+  icon,
+  onTap,
+  primary = false,
+  tooltip,
+}: ActionButtonProps) {
   const press = useLongPressTooltip(tooltip);
   const enabled = typeof onTap === 'function';
   const className = `tv-pressable tv-action-button${primary ? ' tv-action-button--primary' : ''}`;
@@ -40,4 +49,4 @@ export function ActionButton({ label, icon, onTap, primary = false, tooltip }: A
       {tooltip ? <Tooltip id={press.tooltipId} text={tooltip} shown={press.tooltipShown} /> : null}
     </span>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { colors } from '../app/theme/tokens';
 import { useScaleDownToFit } from './scale_down_to_fit';
 import './widgets.css';
@@ -34,21 +34,40 @@ function FitLine({
   );
 }
 
-/** Counters side by side, of equal widths and all as tall as the tallest. */
-export function CounterTiles({ tiles }: { tiles: readonly CounterTile[] }) {
+/** One counter; drawn again only when its figure, label or highlight changes. */
+const CounterTileView = memo(function CounterTileView({ value, label, highlight }: CounterTile) {
+  return (
+    <div className="tv-counter-tile">
+      <FitLine className="tv-counter-tile__value tv-mono">{value}</FitLine>
+      <FitLine
+        className="tv-counter-tile__label"
+        color={highlight ? colors.highlight : colors.hint}
+      >
+        {label}
+      </FitLine>
+    </div>
+  );
+});
+
+/**
+ * Counters side by side, of equal widths and all as tall as the tallest. A scan changes one or
+ * two of them: the others are not drawn again.
+ */
+export const CounterTiles = memo(function CounterTiles({
+  tiles,
+}: {
+  tiles: readonly CounterTile[];
+}) {
   return (
     <div className="tv-counter-tiles">
       {tiles.map((tile, index) => (
-        <div key={index} className="tv-counter-tile">
-          <FitLine className="tv-counter-tile__value tv-mono">{tile.value}</FitLine>
-          <FitLine
-            className="tv-counter-tile__label"
-            color={tile.highlight ? colors.highlight : colors.hint}
-          >
-            {tile.label}
-          </FitLine>
-        </div>
+        <CounterTileView
+          key={index}
+          value={tile.value}
+          label={tile.label}
+          highlight={tile.highlight}
+        />
       ))}
     </div>
   );
-}
+});

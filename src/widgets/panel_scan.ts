@@ -26,12 +26,31 @@ export function recentScanRows(rows: readonly OutboxData[]): RecentScanRow[] {
   return rows.map((row) => {
     const code = effectiveOutcome(row);
     return {
+      id: row.id,
       code: row.rawBarcode,
       label: outcomeLabel(code),
       tone: outcomeTone(code),
       detail: row.shipmentId >= 1 ? `${S.shipment} ${row.shipmentId}` : undefined,
     };
   });
+}
+
+/**
+ * The recent list's rows of a screen, made once for each list it reads: a redraw for anything
+ * else (a verdict, the synchroniser's count) hands the list the same rows, so it is not drawn
+ * again.
+ */
+export class RecentRows {
+  private _of: readonly OutboxData[] | null = null;
+  private _rows: RecentScanRow[] = [];
+
+  rowsOf(recent: readonly OutboxData[]): RecentScanRow[] {
+    if (recent !== this._of) {
+      this._of = recent;
+      this._rows = recentScanRows(recent);
+    }
+    return this._rows;
+  }
 }
 
 /** What a scan screen's result panel shows of one scan. */

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { S } from '../app/strings';
 import { colors } from '../app/theme/tokens';
 import { progressFill } from './progress_fill';
@@ -16,7 +17,7 @@ export interface ProgressBarProps {
 }
 
 /** Counted against expected: green while counting, accent amber once everything is counted. */
-export function ProgressBar({
+export const ProgressBar = memo(function ProgressBar({
   value,
   total,
   caption,
@@ -50,4 +51,4 @@ export function ProgressBar({
       ) : null}
     </div>
   );
-}
+});

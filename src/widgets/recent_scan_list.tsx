@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { S } from '../app/strings';
 import { bannerToneColor, type BannerTone } from '../app/theme/tokens';
 import { splitBoldSuffix } from './bold_suffix';
@@ -6,6 +7,11 @@ import { pressableArea } from './pressable_area';
 import './widgets.css';
 
 export interface RecentScanRow {
+  /**
+   * The row's own identity across list reads: a row pushed down by a newer one keeps what is
+   * drawn of it instead of being drawn again with its neighbour's texts.
+   */
+  id: number;
   code: string;
   label: string;
   tone: BannerTone;
@@ -26,7 +32,17 @@ function _BoldSuffixCode({ code }: { code: string }) {
   );
 }
 
-function _RecentScanRowView({ row }: { row: RecentScanRow }) {
+/** Rows are made afresh for every list read; a row that reads the same is not drawn again. */
+function sameRow(a: { row: RecentScanRow }, b: { row: RecentScanRow }): boolean {
+  return (
+    a.row.code === b.row.code &&
+    a.row.label === b.row.label &&
+    a.row.tone === b.row.tone &&
+    (a.row.detail ?? null) === (b.row.detail ?? null)
+  );
+}
+
+const _RecentScanRowView = memo(function _RecentScanRowView({ row }: { row: RecentScanRow }) {
   return (
     <li className="tv-recent__row">
       <span className="tv-recent__texts">
@@ -38,7 +54,7 @@ function _RecentScanRowView({ row }: { row: RecentScanRow }) {
       </span>
     </li>
   );
-}
+}, sameRow);
 
 export interface RecentScanListProps {
   /** Newest first; the first three are shown. */
@@ -48,8 +64,15 @@ export interface RecentScanListProps {
   onShowAll?: (() => void) | null;
 }
 
-/** The newest scans under a header with their total and the way to all of them. */
-export function RecentScanList({ rows, total = rows.length, onShowAll }: RecentScanListProps) {
+/**
+ * The newest scans under a header with their total and the way to all of them. Drawn again only
+ * when its props change: a screen keeps its rows while they are the same.
+ */
+export const RecentScanList = memo(function RecentScanList({
+  rows,
+  total = rows.length,
+  onShowAll,
+}: RecentScanListProps) {
   return (
     <section className="tv-recent">
       <div
@@ -62,10 +85,10 @@ export function RecentScanList({ rows, total = rows.length, onShowAll }: RecentS
         <span className="tv-recent__all">{S.all}</span>
       </div>
       <ul className="tv-recent__rows">
-        {rows.slice(0, recentRowsShown).map((row, index) => (
-          <_RecentScanRowView key={index} row={row} />
+        {rows.slice(0, recentRowsShown).map((row) => (
+          <_RecentScanRowView key={row.id} row={row} />
         ))}
       </ul>
     </section>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { S } from '../app/strings';
 import { colors, resultToneStyle, type ResultTone } from '../app/theme/tokens';
 import {
@@ -249,9 +249,15 @@ function VerdictLayer({ verdict, fade }: { verdict: Verdict; fade: 'in' | 'out' 
  * The verdict of the last scan, large enough to read at arm's length. Takes all the free height
  * of its flex column. The verb keeps its size whatever the code: a long code wraps, and one too
  * long for the panel is cut in its middle, shown whole by a tap on it. Characters a screen cannot
- * show (a GS1 group separator, a scanner's suffix) are named in the code.
+ * show (a GS1 group separator, a scanner's suffix) are named in the code. Drawn again only when
+ * the verdict changes, not for every redraw of the screen around it.
  */
-export function ResultPanel({ tone, verb, code, message }: ResultPanelProps) {
+export const ResultPanel = memo(function ResultPanel({
+  tone,
+  verb,
+  code,
+  message,
+}: ResultPanelProps) {
   const verdict: Verdict = { tone, verb: given(verb), code: given(code), message: given(message) };
   const [shown, setShown] = useState<{
     current: Verdict;
@@ -295,4 +301,4 @@ export function ResultPanel({ tone, verb, code, message }: ResultPanelProps) {
       <VerdictLayer key={generation} verdict={shown.current} fade={generation > 0 ? 'in' : null} />
     </div>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { S } from '../app/strings';
 import { ActionButton } from './action_button';
 import { CameraIcon, KeyboardIcon } from './icons';
@@ -9,8 +10,12 @@ interface ScanEntryButtonsProps {
   manualLabel?: string;
 }
 
+// One element each, so that the buttons see the same props from one redraw to the next.
+const keyboardIcon = <KeyboardIcon />;
+const cameraIcon = <CameraIcon />;
+
 /** The action bar's pair for scanning without the scanner: type the code, or use the camera. */
-export function ScanEntryButtons({
+export const ScanEntryButtons = memo(function ScanEntryButtons({
   onManualEntry,
   onCamera,
   manualLabel = S.manualEntry,
@@ -19,11 +24,11 @@ export function ScanEntryButtons({
     <>
       <ActionButton
         label={manualLabel}
-        icon={<KeyboardIcon />}
+        icon={keyboardIcon}
         tooltip={S.manualEntry}
         onTap={onManualEntry}
       />
-      <ActionButton label={S.camera} icon={<CameraIcon />} tooltip={S.camera} onTap={onCamera} />
+      <ActionButton label={S.camera} icon={cameraIcon} tooltip={S.camera} onTap={onCamera} />
     </>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useRouteContext } from '../app/navigation/route_context';
 import { S } from '../app/strings';
 import { inCapitals } from './capitals';
@@ -53,8 +53,17 @@ function TopBarTitle({ title }: { title: string }) {
   );
 }
 
-/** The top bar of a screen: back arrow, title in capitals, actions, sync indicator. */
-export function TopBar({ title, actions, onBack, syncSource, syncWord = true }: TopBarProps) {
+/**
+ * The top bar of a screen: back arrow, title in capitals, actions, sync indicator. The indicator
+ * follows the synchroniser by itself, so the bar is drawn again only when its props change.
+ */
+export const TopBar = memo(function TopBar({
+  title,
+  actions,
+  onBack,
+  syncSource,
+  syncWord = true,
+}: TopBarProps) {
   const back = useBackAction(onBack);
   return (
     <header className="tv-top-bar">
@@ -73,7 +82,7 @@ export function TopBar({ title, actions, onBack, syncSource, syncWord = true }: 
       <SyncDot source={syncSource} withWord={syncWord} />
     </header>
   );
-}
+});
 
 export interface TopBarActionProps {
   icon: ReactNode;
@@ -83,7 +92,11 @@ export interface TopBarActionProps {
 }
 
 /** A small icon button of the top bar. */
-export function TopBarAction({ icon, tooltip, onTap }: TopBarActionProps) {
+export const TopBarAction = memo(function TopBarAction({
+  icon,
+  tooltip,
+  onTap,
+}: TopBarActionProps) {
   const press = useLongPressTooltip(tooltip);
   return (
     <span className="tv-tooltip-anchor">
@@ -103,4 +116,4 @@ export function TopBarAction({ icon, tooltip, onTap }: TopBarActionProps) {
       <Tooltip id={press.tooltipId} text={tooltip} shown={press.tooltipShown} below />
     </span>
   );
-}
+});

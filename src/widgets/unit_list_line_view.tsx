@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { useListenable } from '../app/registry/hooks';
 import type { PresenceRefreshStatus } from '../core/presence/presence_repository';
 import { unitListLine } from './unit_list_line';
@@ -5,9 +6,14 @@ import './widgets.css';
 
 /**
  * One quiet line about the unit list, with a thin bar while a refresh fills it. It follows the
- * refresh by itself: the screen around it is not drawn again for every percent.
+ * refresh by itself: the screen around it is not drawn again for every percent, nor the line for
+ * every redraw of the screen.
  */
-export function UnitListLineView({ status }: { status: PresenceRefreshStatus | null }) {
+export const UnitListLineView = memo(function UnitListLineView({
+  status,
+}: {
+  status: PresenceRefreshStatus | null;
+}) {
   useListenable(status);
   const line = status === null ? null : unitListLine(status);
   if (line === null) return null;
@@ -27,4 +33,4 @@ export function UnitListLineView({ status }: { status: PresenceRefreshStatus | n
       ) : null}
     </div>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { S } from '../app/strings';
 import { colors } from '../app/theme/tokens';
 import { DashedBorderPainter } from './dashed_border_painter';
@@ -51,7 +51,7 @@ function _SetContent({ label }: { label: string }) {
 }
 
 /** The current zone at the top of a scan screen; it pulses once when the zone changes. */
-export function ZoneChip({ label, onTap }: ZoneChipProps) {
+export const ZoneChip = memo(function ZoneChip({ label, onTap }: ZoneChipProps) {
   const shown = chipLabel(label);
   const chipRef = useRef<HTMLDivElement>(null);
   // The label of the last render: a chip appearing for the first time has nothing to pulse about.
@@ -91,4 +91,4 @@ export function ZoneChip({ label, onTap }: ZoneChipProps) {
       {set ? <_SetContent label={shown} /> : <_EmptyContent />}
     </div>
   );
-}
+});

@@ -25,8 +25,8 @@ import { platform } from '../../platform/platform';
 import type { RecentScanRow } from '../../widgets/recent_scan_list';
 import {
   PanelScan,
+  RecentRows,
   idleResult,
-  recentScanRows,
   scanFailureText,
   type PanelResult,
 } from '../../widgets/panel_scan';
@@ -74,6 +74,7 @@ export class PutawayScreen extends Screen {
   private _lastSyncSeen: SyncStatus | null = null;
   /** The unit scan whose verdict the panel shows, and the outcome shown for it. */
   private readonly _panelScan = new PanelScan();
+  private readonly _recentRowsOf = new RecentRows();
   private readonly _onSyncChanged = () => this._followSync();
 
   override initState(): void {
@@ -125,7 +126,7 @@ export class PutawayScreen extends Screen {
   }
 
   get _recentRows(): RecentScanRow[] {
-    return recentScanRows(this.recent);
+    return this._recentRowsOf.rowsOf(this.recent);
   }
 
   /** Settles once every scan taken so far has had its verdict and the list shows it. */

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import type { ViewProps } from '../../app/navigation/views';
 import { S } from '../../app/strings';
 import { ActionBar } from '../../widgets/action_bar';
@@ -13,51 +14,65 @@ import { ScanEntryButtons } from '../../widgets/scan_entry_buttons';
 import type { PutawayScreen } from './putaway_screen';
 import './putaway.css';
 
+const cameraCountIcon = <CameraCountIcon />;
+
+/** The screen's operations as callbacks made once, so that a redraw hands its parts the same ones. */
+function taps(screen: PutawayScreen) {
+  return {
+    cameraCount: () => void screen._openCameraCount(),
+    zonePicker: () => void screen._openZonePicker(),
+    showAllRecent: () => void screen._showAllRecent(),
+    undo: () => void screen._undoLast(),
+    manualEntry: () => void screen._openManualEntry(),
+    camera: () => void screen._openCamera(),
+  };
+}
+
 export function PutawayView({ screen }: ViewProps<PutawayScreen>) {
+  const on = useMemo(() => taps(screen), [screen]);
   const panel = screen.panel;
+  const noZone = screen.zone === null;
+  const topActions = useMemo(
+    () => (
+      <TopBarAction
+        icon={cameraCountIcon}
+        tooltip={S.cameraCount}
+        onTap={noZone ? null : on.cameraCount}
+      />
+    ),
+    [noZone, on],
+  );
+  const { todayCount, waiting, offline, todayErrors } = screen;
+  const tiles = useMemo(
+    () => [
+      { value: todayCount, label: S.today },
+      { value: waiting, label: S.waitingShort, highlight: offline },
+      { value: todayErrors, label: S.errorsShort },
+    ],
+    [todayCount, waiting, offline, todayErrors],
+  );
   return (
     <>
-      <TopBar
-        title={S.putaway}
-        actions={
-          <TopBarAction
-            icon={<CameraCountIcon />}
-            tooltip={S.cameraCount}
-            onTap={screen.zone === null ? null : () => void screen._openCameraCount()}
-          />
-        }
-      />
+      <TopBar title={S.putaway} actions={topActions} />
       <div className="putaway">
-        <ZoneChip label={screen.zone?.name ?? null} onTap={() => void screen._openZonePicker()} />
+        <ZoneChip label={screen.zone?.name ?? null} onTap={on.zonePicker} />
         <ResultPanel
           tone={panel.tone}
           verb={panel.verb}
           code={panel.code}
           message={panel.message}
         />
-        <CounterTiles
-          tiles={[
-            { value: screen.todayCount, label: S.today },
-            { value: screen.waiting, label: S.waitingShort, highlight: screen.offline },
-            { value: screen.todayErrors, label: S.errorsShort },
-          ]}
-        />
+        <CounterTiles tiles={tiles} />
         <UnitListLineView status={screen.unitListStatus} />
         <RecentScanList
           rows={screen._recentRows}
           total={screen.recentTotal}
-          onShowAll={() => void screen._showAllRecent()}
+          onShowAll={on.showAllRecent}
         />
       </div>
       <ActionBar>
-        <ActionButton
-          label={S.undo}
-          onTap={screen.recent.length > 0 ? () => void screen._undoLast() : null}
-        />
-        <ScanEntryButtons
-          onManualEntry={() => void screen._openManualEntry()}
-          onCamera={() => void screen._openCamera()}
-        />
+        <ActionButton label={S.undo} onTap={screen.recent.length > 0 ? on.undo : null} />
+        <ScanEntryButtons onManualEntry={on.manualEntry} onCamera={on.camera} />
       </ActionBar>
     </>
   );

@@ -29,8 +29,8 @@ import { ZoneClosedNoticesKey, type ZoneClosedNotices } from '../../core/sync/sy
 import { showAllRecentSheet } from '../../widgets/all_recent_sheet';
 import {
   PanelScan,
+  RecentRows,
   idleResult,
-  recentScanRows,
   scanFailureText,
   type PanelResult,
 } from '../../widgets/panel_scan';
@@ -88,6 +88,7 @@ export class ZoneScanScreen extends Screen {
   private _lastSync: SyncStatus | null = null;
   private _reloadGeneration = 0;
   private readonly _panelScan = new PanelScan();
+  private readonly _recentRowsOf = new RecentRows();
   /**
    * The list the newest scan left: shown already when its answer carried it, else the read it
    * started. `whenScansHandled` waits for it.
@@ -169,7 +170,7 @@ export class ZoneScanScreen extends Screen {
   }
 
   get _recentRows(): RecentScanRow[] {
-    return recentScanRows(this.recent);
+    return this._recentRowsOf.rowsOf(this.recent);
   }
 
   /** Settles once every scan taken so far has had its verdict and the list shows it. */
