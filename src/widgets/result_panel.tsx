@@ -130,13 +130,29 @@ function CodeText({ segments }: { segments: readonly VisibleSegment[] }) {
   );
 }
 
-function VerdictLayer({ verdict, fade }: { verdict: Verdict; fade: 'in' | 'out' | null }) {
+/** The room inside a layer's padding; every layer of a panel covers the whole panel. */
+interface Room {
+  width: number;
+  height: number;
+}
+
+function VerdictLayer({
+  verdict,
+  fade,
+  panelRoom,
+}: {
+  verdict: Verdict;
+  fade: 'in' | 'out' | null;
+  /** The room the panel's layers last had, kept by the panel across its verdicts. */
+  panelRoom: RefObject<Room | null>;
+}) {
   const boxRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const codeRef = useRef<HTMLElement>(null);
   const [fit, setFit] = useState<{ fit: VerdictFit; passes: number }>({ fit: whole, passes: 0 });
   const [showingWhole, setShowingWhole] = useState(false);
-  const room = useRef<{ width: number; height: number } | null>(null);
+  /** The room this layer's fit was made for. */
+  const room = useRef<Room | null>(null);
   const segments = useMemo(
     () => (verdict.code === null ? [] : panelSegments(verdict.code)),
     [verdict.code],
@@ -146,17 +162,19 @@ function VerdictLayer({ verdict, fade }: { verdict: Verdict; fade: 'in' | 'out' 
     [segments],
   );
 
-  // One layout per verdict that fits as drawn: the room and the content are read together,
-  // after the render and before the paint. A code that does not fit costs one more.
+  // One layout per verdict that fits as drawn: the content is read after the render and before
+  // the paint. The room is the one the panel's last layer had, which a new layer has too, so
+  // only a panel's first verdict reads it. A code that does not fit costs one more.
   useLayoutEffect(() => {
     const box = boxRef.current;
     const content = contentRef.current;
     if (box === null || content === null || fit.passes >= maxFitPasses) return;
-    room.current ??= innerSize(box);
+    room.current ??= panelRoom.current ?? innerSize(box);
+    panelRoom.current = room.current;
     if (room.current.width <= 0 || room.current.height <= 0) return;
     const next = nextFit(fit.fit, room.current, content, codeRef.current, codeLength);
     if (next !== null) setFit({ fit: next, passes: fit.passes + 1 });
-  }, [fit, codeLength]);
+  }, [fit, codeLength, panelRoom]);
 
   // A new room (the keyboard, a banner, a rotation) is fitted again from the whole code; the
   // observer's first report, and any with the size already fitted, change nothing.
@@ -175,11 +193,12 @@ function VerdictLayer({ verdict, fade }: { verdict: Verdict; fade: 'in' | 'out' 
         return;
       }
       room.current = { width, height };
+      panelRoom.current = room.current;
       setFit({ fit: whole, passes: 0 });
     });
     observer.observe(box);
     return () => observer.disconnect();
-  }, []);
+  }, [panelRoom]);
 
   const empty = verdict.verb === null && verdict.code === null && verdict.message === null;
   const cut =
@@ -281,6 +300,7 @@ export const ResultPanel = memo(function ResultPanel({
     return () => clearTimeout(timer);
   }, [fading, generation]);
 
+  const room = useRef<Room | null>(null);
   const style = resultToneStyle[shown.current.tone];
   return (
     <div
@@ -296,9 +316,14 @@ export const ResultPanel = memo(function ResultPanel({
         </div>
       ) : null}
       {shown.previous ? (
-        <VerdictLayer key={generation - 1} verdict={shown.previous} fade="out" />
+        <VerdictLayer key={generation - 1} verdict={shown.previous} fade="out" panelRoom={room} />
       ) : null}
-      <VerdictLayer key={generation} verdict={shown.current} fade={generation > 0 ? 'in' : null} />
+      <VerdictLayer
+        key={generation}
+        verdict={shown.current}
+        fade={generation > 0 ? 'in' : null}
+        panelRoom={room}
+      />
     </div>
   );
 });
