@@ -334,4 +334,35 @@ test.describe('counter tiles', () => {
       /matrix/,
     );
   });
+
+  test('fit a value that changes: one grown past its tile is shrunk, one back in room is not', async ({
+    page,
+  }) => {
+    await open(page);
+    const value = page.getByTestId('counters-changing').locator('.tv-counter-tile__value').first();
+    const drawn = () =>
+      value.evaluate((el) => ({
+        width: el.getBoundingClientRect().width,
+        room: el.parentElement!.clientWidth,
+      }));
+    await expect(value).toHaveText('7');
+    await expect(value).not.toHaveCSS('transform', /matrix/);
+
+    await page.evaluate(() => window.widgetsHarness.setCounterValue(123456789012));
+    await expect(value).toHaveText('123456789012');
+    await expect(value).toHaveCSS('transform', /matrix/);
+    const grown = await drawn();
+    expect(grown.width).toBeLessThanOrEqual(grown.room + 0.5);
+    expect(grown.width).toBeGreaterThan(grown.room * 0.9);
+
+    // Same width, other digits: still fitted, and by the same scale.
+    const scale = await value.evaluate((el) => getComputedStyle(el).transform);
+    await page.evaluate(() => window.widgetsHarness.setCounterValue(987654321098));
+    await expect(value).toHaveText('987654321098');
+    await expect(value).toHaveCSS('transform', scale);
+
+    await page.evaluate(() => window.widgetsHarness.setCounterValue(8));
+    await expect(value).toHaveText('8');
+    await expect(value).not.toHaveCSS('transform', /matrix/);
+  });
 });

@@ -71,6 +71,22 @@ function ToggledButton() {
   return <ActionButton label="Отмени" onTap={enabled ? tap('toggled') : undefined} />;
 }
 
+function ChangingCounters() {
+  const [value, setValue] = useState(7);
+  useEffect(() => {
+    harness.setCounterValue = setValue;
+  }, []);
+  return (
+    <CounterTiles
+      tiles={[
+        { value, label: 'днес' },
+        { value: 4, label: 'чакат' },
+        { value: 0, label: 'грешки' },
+      ]}
+    />
+  );
+}
+
 function Blocks() {
   return (
     <ServicesProvider registry={registry}>
@@ -118,6 +134,9 @@ function Blocks() {
             { value: 0, label: 'много дълъг надпис на брояч' },
           ]}
         />
+      </Case>
+      <Case id="counters-changing">
+        <ChangingCounters />
       </Case>
       <Case id="banner">
         <ScanStatusBanner

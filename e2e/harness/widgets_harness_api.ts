@@ -15,6 +15,8 @@ export interface WidgetsHarness {
   setSync(status: { online: boolean; pending: number; photosPending: number }): void;
   /** Makes the toggled button lose (or regain) its action, as "Отмени" does with no rows. */
   setToggleEnabled(enabled: boolean): void;
+  /** Gives the first counter of the changing tiles a new value, as a scan does "днес". */
+  setCounterValue(value: number): void;
   /** Shows a new verdict in the result panel. */
   setResult(result: HarnessResult): void;
   /** Rebuilds the zone chip with this label. */
@@ -42,6 +44,7 @@ export function unsetHarness(): WidgetsHarness {
     taps: {},
     setSync: missing('sync indicator'),
     setToggleEnabled: missing('toggled button'),
+    setCounterValue: missing('changing counters'),
     setResult: missing('result panel'),
     setChipLabel: missing('zone chip'),
     openPicker: missing('zone picker'),
