@@ -186,6 +186,45 @@ test.describe('result panel', () => {
     await expect(page.locator('.tv-result-content__verb')).toHaveText('OK');
   });
 
+  test('lays out a verdict that has only to be scaled to fit once: the scale changes no layout size', async ({
+    page,
+  }) => {
+    await open(page, 'idle');
+    // Each look at the drawn verdict's height costs a layout once anything has changed.
+    await page.evaluate(() => {
+      const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+      const counted = window as unknown as { verdictLooks: number };
+      counted.verdictLooks = 0;
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (this.classList.contains('tv-result-content')) counted.verdictLooks += 1;
+          return height.get!.call(this) as number;
+        },
+      });
+    });
+    const looks = () =>
+      page.evaluate(() => (window as unknown as { verdictLooks: number }).verdictLooks);
+    // A verdict that fits as drawn is looked at once (twice where the page's React checks its
+    // effects by running them twice): the measure for one that has to be scaled.
+    await show(page, { tone: 'good', verb: 'OK' });
+    await expect(page.locator('.tv-result-layer')).toHaveCount(1);
+    expect((await contentInsidePanel(page)).scale).toBe(1);
+    const once = await looks();
+    expect(once).toBeGreaterThan(0);
+    await show(page, {
+      tone: 'bad',
+      verb: 'Грешка при обработка на сканирането',
+      code: 'UNK-100042',
+      message: 'Зоната е изведена от експлоатация · Пратка 4711 · още един ред пояснение',
+    });
+    await expect(page.locator('.tv-result-layer')).toHaveCount(1);
+    const drawn = await contentInsidePanel(page);
+    expect(drawn.inside).toBe(true);
+    expect(drawn.scale).toBeLessThan(1);
+    expect((await looks()) - once).toBe(once);
+  });
+
   test('cross-fades the old verdict into the new one, and fades the colour, over 150 ms', async ({
     page,
   }) => {

@@ -107,6 +107,24 @@ function nextFit(
   return scaled(Math.min(widthScale, room.height / height));
 }
 
+/** A fit, and how it was come to. */
+interface FitState {
+  fit: VerdictFit;
+  passes: number;
+  /**
+   * The fit needs no look at what it drew. A step that only scales is always the last: a
+   * transform leaves the layout sizes as they were, so another look would measure the same and
+   * answer the same fit, for the price of a layout.
+   */
+  final: boolean;
+}
+
+const firstFit: FitState = { fit: whole, passes: 0, final: false };
+
+function onlyScaled(from: VerdictFit, to: VerdictFit): boolean {
+  return from.smallCode === to.smallCode && from.codeCharacters === to.codeCharacters;
+}
+
 /**
  * The code with its control and format characters named. A plain blank stays a blank here: the
  * panel also shows zone names ("Зона 1-05"), and a code's blanks matter to whoever sets up a
@@ -149,7 +167,7 @@ function VerdictLayer({
   const boxRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const codeRef = useRef<HTMLElement>(null);
-  const [fit, setFit] = useState<{ fit: VerdictFit; passes: number }>({ fit: whole, passes: 0 });
+  const [fit, setFit] = useState<FitState>(firstFit);
   const [showingWhole, setShowingWhole] = useState(false);
   /** The room this layer's fit was made for. */
   const room = useRef<Room | null>(null);
@@ -168,12 +186,14 @@ function VerdictLayer({
   useLayoutEffect(() => {
     const box = boxRef.current;
     const content = contentRef.current;
-    if (box === null || content === null || fit.passes >= maxFitPasses) return;
+    if (box === null || content === null || fit.final || fit.passes >= maxFitPasses) return;
     room.current ??= panelRoom.current ?? innerSize(box);
     panelRoom.current = room.current;
     if (room.current.width <= 0 || room.current.height <= 0) return;
     const next = nextFit(fit.fit, room.current, content, codeRef.current, codeLength);
-    if (next !== null) setFit({ fit: next, passes: fit.passes + 1 });
+    if (next !== null) {
+      setFit({ fit: next, passes: fit.passes + 1, final: onlyScaled(fit.fit, next) });
+    }
   }, [fit, codeLength, panelRoom]);
 
   // A new room (the keyboard, a banner, a rotation) is fitted again from the whole code; the
@@ -194,7 +214,7 @@ function VerdictLayer({
       }
       room.current = { width, height };
       panelRoom.current = room.current;
-      setFit({ fit: whole, passes: 0 });
+      setFit(firstFit);
     });
     observer.observe(box);
     return () => observer.disconnect();
