@@ -148,14 +148,43 @@ export class RowPacker {
   }
 }
 
-/** Packs the rows of a staged table; the chunks may be handed to `replacePresence` and kin. */
+/**
+ * Packs the rows of a staged table; the chunks may be handed to `replacePresence` and kin. They
+ * are packed in the order of the table's mark indexes, each key once (its last row, the one the
+ * scratch copy would keep): a replace then writes each step's rows into neighbouring index
+ * pages. In the order a list arrives the marks are scattered, and a step of 500 rows dirtied
+ * about 400 pages of those indexes, so that each step's commit wrote megabytes; in mark order
+ * about a hundred. Done where the rows are packed, off the database worker.
+ */
 export function packRows(
   name: StagedTableName,
   rows: readonly object[],
   perChunk = rowsPerChunk,
 ): PackedRows {
-  const packer = new RowPacker(stagedTable(name).table);
-  return { table: name, rowCount: rows.length, chunks: packer.packAll(rows, perChunk) };
+  const table = stagedTable(name);
+  const ordered = inMarkOrder(table, rows);
+  const packer = new RowPacker(table.table);
+  return { table: name, rowCount: ordered.length, chunks: packer.packAll(ordered, perChunk) };
+}
+
+function inMarkOrder(table: StagedTable, rows: readonly object[]): object[] {
+  const keys = packedColumns(table.table)
+    .filter((column) => table.keyColumns.includes(column.name))
+    .map((column) => column.key);
+  const lastOfKey = new Map<string, Record<string, unknown>>();
+  for (const row of rows as readonly Record<string, unknown>[]) {
+    lastOfKey.set(keys.map((key) => String(row[key])).join(' '), row);
+  }
+  const byMark = [...lastOfKey.values()].map((row) => {
+    const mark = typeof row.mark === 'string' ? row.mark : '';
+    return { row, upper: mark.toUpperCase(), mark };
+  });
+  byMark.sort((a, b) => compareText(a.upper, b.upper) || compareText(a.mark, b.mark));
+  return byMark.map(({ row }) => row);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function numberOf(value: unknown, column: string): number {

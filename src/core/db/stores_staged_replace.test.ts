@@ -314,6 +314,27 @@ describe('packed rows', () => {
     expect(stored.map((row) => row.mark)).toEqual(['later wins', '', '🙂\u0000tail']);
   });
 
+  test('the rows go in in the order of their marks, each unit once with its last row', async () => {
+    const marks = ['m-40', 'B-7', 'a-9', 'Z-1', 'b-10', 'A-2'];
+    const rows = [
+      ...marks.map((mark, i) => presenceRow(i + 1, { mark })),
+      presenceRow(4, { mark: 'C-later' }),
+    ];
+    const { db, sql } = await createTestDatabase();
+    await db.zones.replacePresence(packRows('presence_units', rows, 2));
+    const stored = await sql(
+      'SELECT transport_unit_id AS id, mark FROM presence_units ORDER BY rowid',
+    );
+    expect(stored).toEqual([
+      { id: 6, mark: 'A-2' },
+      { id: 3, mark: 'a-9' },
+      { id: 5, mark: 'b-10' },
+      { id: 2, mark: 'B-7' },
+      { id: 4, mark: 'C-later' },
+      { id: 1, mark: 'm-40' },
+    ]);
+  });
+
   test('rows packed for another table are refused before anything is stored', async () => {
     const { db } = await createTestDatabase();
     await db.zones.replacePresence([presenceRow(1)]);
