@@ -14,7 +14,7 @@ import { logErrorWithStack } from './platform/log';
 import { SettingsStore } from './core/settings/settings_store';
 import { StorageStatus } from './core/storage_status';
 import { WorkerAnswerDecoder } from './platform/answer_decoding/web';
-import { WebDbConnection } from './platform/database/web';
+import { afterDrawnFrame, WebDbConnection } from './platform/database/web';
 import { installPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web_platform';
 import { QuarnPdaApp, QuarnPdaAppState } from './shell/quarn_pda_app';
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   if (await takeOverWaitingServiceWorker()) return;
 
   const settings = await loadSettings(root);
-  const connection = new WebDbConnection(startDbWorker());
+  const connection = new WebDbConnection(startDbWorker(), window, afterDrawnFrame);
   await claimDatabase(root, connection);
   // Nothing is opened here: the file opens and the schema is made at the first statement.
   const db = openStores(new DbSession(connection));

@@ -5,7 +5,8 @@ import { schemaVersion } from './schema';
 import type { DbHost, DbResponse } from '../../platform/database/worker_protocol';
 import { createDbHandler } from './worker_logic';
 import type { DbOperation } from './db_operation';
-import { outboxRow } from '../../testing/rows.testing';
+import { outboxRow, presenceRow } from '../../testing/rows.testing';
+import { packRows } from './packed_rows';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -324,6 +325,114 @@ describe('lanes', () => {
       note('foreground', handle({ id: 3, type: 'execute', statement: write(2) })),
     ]);
     expect(order).toEqual(['background', 'release', 'foreground']);
+  });
+});
+
+describe('holding background work until an answer is shown', () => {
+  const write = (n: number): SqlStatement => run('INSERT INTO t VALUES (?)', [n]);
+  const scan = (id: number, n: number) =>
+    ({ id, type: 'execute', statement: write(n), untilShown: true }) as const;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function tableHandler(options: Parameters<typeof createDbHandler>[1] = {}) {
+    const handle = createDbHandler(memoryHost(), { foregroundGraceMs: 0, ...options });
+    await handle({ id: 0, type: 'execute', statement: run('CREATE TABLE t (n INTEGER)') });
+    return handle;
+  }
+
+  test('the background waits until the page has shown the last answer, not just any answer', async () => {
+    const handle = await tableHandler({ maxHoldMs: 60_000 });
+    await handle(scan(1, 1));
+    let backgroundDone = false;
+    const background = handle({ id: 2, type: 'execute', statement: write(2), lane: 'background' });
+    void background.then(() => (backgroundDone = true));
+    await pause(30);
+    expect(backgroundDone).toBe(false);
+    // The page's word for the first answer comes while the next scan is in the worker.
+    const second = handle(scan(3, 3));
+    handle.shown();
+    await second;
+    await pause(30);
+    expect(backgroundDone).toBe(false);
+    handle.shown();
+    await background;
+    const stored = await handle({ id: 4, type: 'execute', statement: all('SELECT n FROM t') });
+    expect(rowsOf(stored)).toEqual([[1], [3], [2]]);
+  });
+
+  test.each([
+    { untilShown: true, heldAtLeast: 80 },
+    { untilShown: false, heldAtLeast: 0 },
+  ])(
+    'with no word from the page the hold ends at its bound (sent untilShown: $untilShown)',
+    async ({ untilShown, heldAtLeast }) => {
+      const handle = await tableHandler({ maxHoldMs: 100 });
+      const sentAt = performance.now();
+      await handle({ id: 1, type: 'execute', statement: write(1), untilShown });
+      await handle({ id: 2, type: 'execute', statement: write(2), lane: 'background' });
+      const waited = performance.now() - sentAt;
+      expect(waited).toBeGreaterThanOrEqual(heldAtLeast);
+      // Well short of the bound when nothing holds it; never much past it when something does.
+      expect(waited).toBeLessThan(untilShown ? 2_000 : 80);
+    },
+  );
+
+  test('a store goes on between scans that follow each other at once, finishes, and loses none', async () => {
+    const units = Array.from({ length: 2_000 }, (_, i) => presenceRow(i + 1));
+    const chunks = packRows('presence_units', units, 100).chunks;
+    const turns: string[] = [];
+    const handle = await tableHandler({
+      // The bound out of reach; with no gap between scans the store moves on only through the
+      // turn it is owed between two holds, taken ahead of the next scan once it has waited.
+      maxHoldMs: 60_000,
+      maxBackgroundWaitMs: 0,
+      stepBudgetMs: 0,
+      progress: () => turns.push('step'),
+    });
+    const staged = chunks.map((chunk, i) =>
+      handle({ id: 100 + i, type: 'stage', table: 'presence_units', chunk, fresh: i === 0 }).then(
+        (response) => turns.push(response.type),
+      ),
+    );
+    let storeDone = false;
+    const store = handle({ id: 99, type: 'apply', table: 'presence_units', first: [], last: [] });
+    void store.then(() => (storeDone = true));
+    let scans = 0;
+    while (!storeDone && scans < 20_000) {
+      scans += 1;
+      const response = await handle(scan(1_000 + scans, scans));
+      turns.push(response.type === 'execute' ? 'scan' : response.type);
+      // The verdict is drawn, and the next scan comes straight away.
+      handle.shown();
+    }
+    expect(await store).toEqual({ id: 99, type: 'apply' });
+    await Promise.all(staged);
+    // After the first scan, every scan came after at least one turn of the store.
+    const betweenScans = turns
+      .join(' ')
+      .split('scan')
+      .slice(1, -1)
+      .map((between) => between.trim());
+    expect(betweenScans.filter((between) => between === '')).toEqual([]);
+    const count = async (table: string) =>
+      rowsOf(
+        await handle({ id: 2, type: 'execute', statement: all(`SELECT count(*) FROM ${table}`) }),
+      )[0]![0];
+    expect(await count('t')).toBe(scans);
+    expect(await count('presence_units')).toBe(units.length);
+  });
+
+  test('a release waiting ends the hold: a page going away does not wait out the bound', async () => {
+    const handle = await tableHandler({ maxHoldMs: 60_000 });
+    await handle(scan(1, 1));
+    const order: string[] = [];
+    await Promise.all([
+      handle({ id: 2, type: 'execute', statement: write(2), lane: 'background' }).then(() =>
+        order.push('background'),
+      ),
+      handle({ id: 3, type: 'release' }).then(() => order.push('release')),
+    ]);
+    expect(order).toEqual(['background', 'release']);
   });
 });
 

@@ -3,7 +3,10 @@
  * code serves the real worker (OPFS) and the tests (memory). One message is served at a time.
  * Foreground messages (the scan path, the screens) go before background ones (the synchroniser,
  * cache refreshes), each lane in arrival order; after a foreground message the background waits
- * a moment, because a scan's next statement is usually on its way. The first statement waits for
+ * a moment, because a scan's next statement is usually on its way. A foreground request the
+ * page sends `untilShown` holds the background back until the page says its answer is on
+ * screen: a scan's time runs until its verdict is drawn, and on a slow core every step of a
+ * store inside that time lengthens it. The first statement waits for
  * the file to open and the schema to be brought up to date. Claims and releases of the storage
  * wait for everything sent before them, and everything sent after them waits for them.
  */
@@ -34,6 +37,8 @@ const now: () => number = performance.now.bind(performance);
 const defaultForegroundGraceMs = 20;
 const defaultStepBudgetMs = 12;
 const defaultMaxBackgroundWaitMs = 250;
+/** Longer than a verdict takes to be drawn on a slow handheld; a hidden page never says so. */
+const defaultMaxHoldMs = 400;
 
 type QueueClass = 'foreground' | 'background' | 'barrier';
 
@@ -45,6 +50,14 @@ interface Waiting {
   readonly id: number;
   /** When it joined the queue (again, for a job between steps). */
   since: number;
+}
+
+function holdsUntilShown(request: DbRequest): boolean {
+  return (
+    (request.type === 'execute' || request.type === 'batch' || request.type === 'operation') &&
+    request.lane !== 'background' &&
+    request.untilShown === true
+  );
 }
 
 function classOf(request: DbRequest): QueueClass {
@@ -79,15 +92,26 @@ export function createDbHandler(
   let sqlite3: Sqlite3Static | null = null;
   const staged = new StagedReplaces();
   const queue: Waiting[] = [];
-  let serving = false;
+  let serving: Waiting | null = null;
   let pumpPending = false;
-  let graceTimer: ReturnType<typeof setTimeout> | null = null;
+  let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  let wakeAt = Number.POSITIVE_INFINITY;
   let foregroundEndedAt = Number.NEGATIVE_INFINITY;
   /** An overdue background message was just served ahead of waiting foreground ones. */
   let overdueWentAhead = false;
+  /**
+   * The background's hold: since when it stands back (null when it does not), whether an
+   * answer sent `untilShown` is still to be shown, and whether the background is owed a turn
+   * before the next hold begins. The turn between holds keeps a store going however closely
+   * scans follow each other: it advances by at least one step between two scans.
+   */
+  let heldSince: number | null = null;
+  let awaitingShown = false;
+  let owedTurn = false;
   const grace = options.foregroundGraceMs ?? defaultForegroundGraceMs;
   const budget = options.stepBudgetMs ?? defaultStepBudgetMs;
   const maxBackgroundWait = options.maxBackgroundWaitMs ?? defaultMaxBackgroundWaitMs;
+  const maxHold = options.maxHoldMs ?? defaultMaxHoldMs;
   const yieldToMessages =
     options.yieldToMessages ?? ((task: () => void) => void realSetTimeout(task, 0));
 
@@ -175,12 +199,47 @@ export function createDbHandler(
     return { id, type: 'error', error: errorData(error, sqlite3) };
   }
 
+  /** Calls `schedule` in `ms`, unless a wake-up is due sooner already. */
+  function wakeIn(ms: number): void {
+    const at = now() + ms;
+    if (wakeTimer !== null && wakeAt <= at) return;
+    if (wakeTimer !== null) realClearTimeout(wakeTimer);
+    wakeAt = at;
+    wakeTimer = realSetTimeout(() => {
+      wakeTimer = null;
+      wakeAt = Number.POSITIVE_INFINITY;
+      schedule();
+    }, ms);
+  }
+
+  function endHold(): void {
+    heldSince = null;
+    awaitingShown = false;
+    owedTurn = queue.some((waiting) => waiting.kind === 'background');
+  }
+
+  function foregroundPending(): boolean {
+    return serving?.kind === 'foreground' || queue.some((waiting) => waiting.kind === 'foreground');
+  }
+
+  /** The page has drawn its last answers: unless more foreground work is under way, it ends. */
+  function shown(): void {
+    if (heldSince === null && !awaitingShown) return;
+    if (foregroundPending()) return;
+    endHold();
+    schedule();
+  }
+
   /** The next message to serve, or null when only background work waits out the grace. */
   function next(): Waiting | null {
     const barrier = queue.findIndex((waiting) => waiting.kind === 'barrier');
     const end = barrier === -1 ? queue.length : barrier;
     if (end === 0) return queue.shift() ?? null;
     const at = now();
+    // Never longer than the bound: a page that cannot draw must not stop a store.
+    if (heldSince !== null && at - heldSince >= maxHold) endHold();
+    // A claim or release waiting (the page going away or coming back) ends it too.
+    const holding = heldSince !== null && barrier === -1;
     let foreground = -1;
     let background = -1;
     for (let i = 0; i < end; i += 1) {
@@ -191,7 +250,8 @@ export function createDbHandler(
     // Background work that has waited too long goes first, but one message at a time: behind a
     // long backlog (a large store keeps several chunks queued) every background message has
     // waited that long, and a scan would otherwise wait for the whole backlog.
-    const overdue = background !== -1 && at - queue[background]!.since >= maxBackgroundWait;
+    const overdue =
+      !holding && background !== -1 && at - queue[background]!.since >= maxBackgroundWait;
     if (overdue && !(foreground !== -1 && overdueWentAhead)) {
       overdueWentAhead = foreground !== -1;
       return queue.splice(background, 1)[0]!;
@@ -200,21 +260,16 @@ export function createDbHandler(
       overdueWentAhead = false;
       return queue.splice(foreground, 1)[0]!;
     }
-    const wait = foregroundEndedAt + grace - at;
+    const wait = holding ? heldSince! + maxHold - at : foregroundEndedAt + grace - at;
     if (wait > 0) {
-      if (graceTimer === null) {
-        graceTimer = realSetTimeout(() => {
-          graceTimer = null;
-          schedule();
-        }, wait);
-      }
+      wakeIn(wait);
       return null;
     }
     return queue.shift() ?? null;
   }
 
   function schedule(): void {
-    if (serving || pumpPending || queue.length === 0) return;
+    if (serving !== null || pumpPending || queue.length === 0) return;
     pumpPending = true;
     yieldToMessages(() => {
       pumpPending = false;
@@ -223,22 +278,23 @@ export function createDbHandler(
   }
 
   async function pump(): Promise<void> {
-    if (serving) return;
+    if (serving !== null) return;
     const waiting = next();
     if (waiting === null) return;
-    if (graceTimer !== null && waiting.kind !== 'background') {
-      realClearTimeout(graceTimer);
-      graceTimer = null;
-    }
-    serving = true;
+    serving = waiting;
     let response: DbResponse | null;
     try {
       response = await waiting.serve();
     } catch (error) {
       response = failure(waiting.id, error);
     }
-    serving = false;
+    serving = null;
     if (waiting.kind === 'foreground') foregroundEndedAt = now();
+    if (waiting.kind === 'background') {
+      owedTurn = false;
+      // A scan that came while the turn was owed is held for from now on.
+      if (awaitingShown && heldSince === null) heldSince = now();
+    }
     if (response === null) {
       // Not done: it waits again behind what arrived meanwhile, but ahead of any barrier.
       const barrier = queue.findIndex((entry) => entry.kind === 'barrier');
@@ -250,8 +306,12 @@ export function createDbHandler(
     schedule();
   }
 
-  return (request) =>
+  const handle = (request: DbRequest) =>
     new Promise<DbResponse>((resolve) => {
+      if (holdsUntilShown(request)) {
+        awaitingShown = true;
+        if (heldSince === null && !owedTurn) heldSince = now();
+      }
       queue.push({
         kind: classOf(request),
         id: request.id,
@@ -261,6 +321,7 @@ export function createDbHandler(
       });
       schedule();
     });
+  return Object.assign(handle, { shown });
 }
 
 /** Reads user_version and runs the steps to the current version in one transaction. */

@@ -72,3 +72,68 @@ describe('losing the worker', () => {
     await expect(connection.execute(select)).rejects.toMatchObject({ code: workerLostCode });
   });
 });
+
+describe('telling the worker what is on screen', () => {
+  function withFrames() {
+    const sent: DbRequest[] = [];
+    const frames: (() => void)[] = [];
+    let shown = 0;
+    const connection = new MessageDbConnection((request) => sent.push(request), {
+      afterFrame: (drawn) => frames.push(drawn),
+      shown: () => (shown += 1),
+    });
+    const answer = (request: DbRequest) =>
+      connection.receive({ id: request.id, type: 'execute', result });
+    return { connection, sent, frames, answer, shownCount: () => shown };
+  }
+
+  test('foreground requests wait to be shown; background ones and a page without frames do not', () => {
+    const { connection, sent } = withFrames();
+    void connection.execute(select);
+    void connection.batch([select]);
+    void connection.operation('putawayScan', {});
+    void connection.execute(select, 'background');
+    void connection.operation('putawayScan', {}, 'background');
+    expect(sent.map((request) => 'untilShown' in request && request.untilShown)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+    const plainSent: DbRequest[] = [];
+    void new MessageDbConnection((request) => plainSent.push(request)).execute(select);
+    expect(plainSent[0]).not.toHaveProperty('untilShown');
+  });
+
+  test('the worker hears shown only after a frame begun after the last foreground answer', async () => {
+    const { connection, sent, frames, answer, shownCount } = withFrames();
+    const first = connection.execute(select);
+    const second = connection.execute(select);
+    const background = connection.execute(select, 'background');
+    answer(sent[2]!);
+    await background;
+    expect(frames).toHaveLength(0);
+    answer(sent[0]!);
+    await first;
+    // The second answer comes while the frame for the first is awaited: that frame may miss it.
+    answer(sent[1]!);
+    await second;
+    expect(frames).toHaveLength(1);
+    frames[0]!();
+    expect(shownCount()).toBe(0);
+    expect(frames).toHaveLength(2);
+    frames[1]!();
+    expect(shownCount()).toBe(1);
+    // A failure is shown too (as an error banner), so it is reported the same way.
+    const failing = connection.execute(select);
+    connection.receive({
+      id: sent[3]!.id,
+      type: 'error',
+      error: { name: 'Error', message: 'no', code: '', resultCode: 0 },
+    });
+    await failing.catch(() => undefined);
+    frames[2]!();
+    expect(shownCount()).toBe(2);
+  });
+});

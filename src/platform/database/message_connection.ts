@@ -3,6 +3,11 @@
  * the answer with that id settles it. The worker answers in arrival order, but ids keep the
  * pairing exact regardless. When the worker is lost, every call still waiting fails at once and
  * later calls fail straight away: nothing waits for an answer that cannot come.
+ *
+ * Given a way to wait for a drawn frame, the connection sends its foreground requests
+ * `untilShown` and tells the worker once a frame has been drawn after their answers: the
+ * worker's background work (a large store) stands back until then, so that it does not run
+ * while a scan's verdict is on its way to the screen.
  */
 import {
   DatabaseError,
@@ -17,7 +22,18 @@ import {
 } from './port';
 import type { DbErrorData, DbProgress, DbRequest, DbResponse } from './worker_protocol';
 
+/** Calls `drawn` once a frame that began after the call has been drawn. */
+export type AfterFrame = (drawn: () => void) => void;
+
+/** How the page's frames are awaited, and how the worker is told that its answers are shown. */
+export interface ShownReports {
+  readonly afterFrame: AfterFrame;
+  readonly shown: () => void;
+}
+
 type Waiter = {
+  /** Sent `untilShown`: the worker waits to hear that its answer is on screen. */
+  untilShown: boolean;
   settle: (response: DbResponse) => void;
   reject: (error: Error) => void;
   progress?: ((progress: ApplyProgress) => void) | undefined;
@@ -34,9 +50,15 @@ export class MessageDbConnection implements DbConnection {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiter>();
   private lostWith: DatabaseError | null = null;
+  /** Foreground answers received so far, and whether a frame is awaited to report them shown. */
+  private foregroundAnswers = 0;
+  private awaitingFrame = false;
 
   /** `send` hands a request to the worker; answers come back through `receive`. */
-  constructor(private readonly send: (request: DbRequest) => void) {}
+  constructor(
+    private readonly send: (request: DbRequest) => void,
+    private readonly reports: ShownReports | null = null,
+  ) {}
 
   /** Whether this page may own the database (see DbClaim); ask again to retry. */
   claim(): Promise<DbClaim> {
@@ -46,20 +68,20 @@ export class MessageDbConnection implements DbConnection {
   }
 
   execute(statement: SqlStatement, lane: DbLane = 'foreground'): Promise<SqlResult> {
-    return this.request({ type: 'execute', statement, lane }, (response) =>
+    return this.request({ type: 'execute', statement, ...this.laneOf(lane) }, (response) =>
       response.type === 'execute' ? response.result : undefined,
     );
   }
 
   operation(name: string, input: unknown, lane: DbLane = 'foreground'): Promise<unknown> {
-    return this.request({ type: 'operation', name, input, lane }, (response) =>
+    return this.request({ type: 'operation', name, input, ...this.laneOf(lane) }, (response) =>
       // An operation may answer undefined itself; only the type tells a wrong answer apart.
       response.type === 'operation' ? { output: response.output } : undefined,
     ).then(({ output }) => output);
   }
 
   batch(statements: readonly SqlStatement[], lane: DbLane = 'foreground'): Promise<SqlResult[]> {
-    return this.request({ type: 'batch', statements, lane }, (response) =>
+    return this.request({ type: 'batch', statements, ...this.laneOf(lane) }, (response) =>
       response.type === 'batch' ? response.results : undefined,
     );
   }
@@ -101,6 +123,38 @@ export class MessageDbConnection implements DbConnection {
     }
     this.waiting.delete(response.id);
     waiter.settle(response);
+    if (waiter.untilShown) {
+      this.foregroundAnswers += 1;
+      this.reportShownAfterFrame();
+    }
+  }
+
+  private laneOf(lane: DbLane): { lane: DbLane; untilShown?: true } {
+    return lane === 'foreground' && this.reports !== null ? { lane, untilShown: true } : { lane };
+  }
+
+  /**
+   * One frame at a time: an answer that comes while a frame is awaited may miss that frame,
+   * so the worker hears `shown` only after a frame that began after the last answer.
+   */
+  private reportShownAfterFrame(): void {
+    const reports = this.reports;
+    if (reports === null || this.awaitingFrame) return;
+    this.awaitingFrame = true;
+    const covered = this.foregroundAnswers;
+    reports.afterFrame(() => {
+      this.awaitingFrame = false;
+      if (this.foregroundAnswers !== covered) {
+        this.reportShownAfterFrame();
+        return;
+      }
+      if (this.lostWith !== null) return;
+      try {
+        reports.shown();
+      } catch {
+        // The worker then waits out its bound: nothing is lost but a little of the store's time.
+      }
+    });
   }
 
   /** The worker is gone: fail every waiting call, and every later one. */
@@ -132,6 +186,7 @@ export class MessageDbConnection implements DbConnection {
     this.nextId += 1;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, {
+        untilShown: 'untilShown' in body && body.untilShown === true,
         reject,
         progress,
         settle: (response) => {

@@ -13,6 +13,7 @@ import type {
   DbProgress,
   DbRequest,
   DbResponse,
+  DbShown,
   OpenedDatabase,
 } from './worker_protocol';
 
@@ -109,7 +110,7 @@ export function serveDatabase(
   fileName: string,
 ): void {
   interface WorkerScope {
-    onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
+    onmessage: ((event: MessageEvent<DbRequest | DbShown>) => void) | null;
     postMessage(message: DbResponse | DbProgress): void;
   }
 
@@ -145,7 +146,12 @@ export function serveDatabase(
   );
 
   scope.onmessage = (event) => {
-    const request = event.data;
+    const message = event.data;
+    if (message.type === 'shown') {
+      handle.shown();
+      return;
+    }
+    const request = message;
     void handle(request).then((response) => {
       try {
         scope.postMessage(response);

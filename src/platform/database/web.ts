@@ -2,11 +2,13 @@
  * The page's side of the database worker. The start sequence awaits claim() before it shows
  * anything: 'held-elsewhere' means another tab of the terminal owns the database, and this page
  * must say so and may ask again later. The page tells the worker when it is hidden and shown, so
- * that the storage handles are free while the page sits in the back/forward cache.
+ * that the storage handles are free while the page sits in the back/forward cache. Given
+ * `afterDrawnFrame`, it tells the worker when the answers to foreground requests are on screen
+ * (see `MessageDbConnection`).
  */
 import { logError } from '../log';
-import { MessageDbConnection } from './message_connection';
-import type { DbProgress, DbRequest, DbResponse } from './worker_protocol';
+import { MessageDbConnection, type AfterFrame } from './message_connection';
+import type { DbProgress, DbRequest, DbResponse, DbShown } from './worker_protocol';
 import type {
   ApplyProgress,
   DbClaim,
@@ -19,7 +21,7 @@ import type {
 
 /** What the connection needs of its worker: a Worker, or a stand-in. */
 export interface DbWorkerLike {
-  postMessage(message: DbRequest): void;
+  postMessage(message: DbRequest | DbShown): void;
   addEventListener(
     type: 'message',
     listener: (event: MessageEvent<DbResponse | DbProgress>) => void,
@@ -32,11 +34,38 @@ export interface PageEvents {
   addEventListener(type: 'pagehide' | 'pageshow', listener: (event: Event) => void): void;
 }
 
+let frameEnds: MessageChannel | null = null;
+const drawnWaiting: (() => void)[] = [];
+
+/**
+ * The end of the next drawn frame: a message posted from the frame's animation callback is
+ * delivered only after that frame's style, layout and paint have run. A hidden page draws no
+ * frames, and then nothing is called until it is shown again.
+ */
+export const afterDrawnFrame: AfterFrame = (drawn) => {
+  requestAnimationFrame(() => {
+    if (frameEnds === null) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => drawnWaiting.shift()?.();
+      frameEnds = channel;
+    }
+    drawnWaiting.push(drawn);
+    frameEnds.port2.postMessage(null);
+  });
+};
+
 export class WebDbConnection implements DbConnection {
   private readonly connection: MessageDbConnection;
 
-  constructor(worker: DbWorkerLike, page: PageEvents = window) {
-    this.connection = new MessageDbConnection((request) => worker.postMessage(request));
+  constructor(
+    worker: DbWorkerLike,
+    page: PageEvents = window,
+    afterFrame: AfterFrame | null = null,
+  ) {
+    this.connection = new MessageDbConnection(
+      (request) => worker.postMessage(request),
+      afterFrame && { afterFrame, shown: () => worker.postMessage({ type: 'shown' }) },
+    );
     worker.addEventListener('message', (event) => this.connection.receive(event.data));
     // The handler inside the worker answers every request, failures included; an error event
     // means the worker itself broke (its script did not load, or it crashed), so no answer

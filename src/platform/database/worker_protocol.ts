@@ -6,11 +6,28 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { DbClaim, DbLane, PackedChunk, SqlResult, SqlStatement } from './port';
 
+/**
+ * `untilShown` on a foreground request: the page will say when what it answers is on screen
+ * (`DbShown`), and background work stands back until then.
+ */
 export type DbRequest =
   | { id: number; type: 'claim' }
-  | { id: number; type: 'execute'; statement: SqlStatement; lane?: DbLane }
-  | { id: number; type: 'batch'; statements: readonly SqlStatement[]; lane?: DbLane }
-  | { id: number; type: 'operation'; name: string; input: unknown; lane?: DbLane }
+  | { id: number; type: 'execute'; statement: SqlStatement; lane?: DbLane; untilShown?: boolean }
+  | {
+      id: number;
+      type: 'batch';
+      statements: readonly SqlStatement[];
+      lane?: DbLane;
+      untilShown?: boolean;
+    }
+  | {
+      id: number;
+      type: 'operation';
+      name: string;
+      input: unknown;
+      lane?: DbLane;
+      untilShown?: boolean;
+    }
   | { id: number; type: 'stage'; table: string; chunk: PackedChunk; fresh: boolean }
   | {
       id: number;
@@ -22,6 +39,14 @@ export type DbRequest =
   | { id: number; type: 'discard'; table: string }
   | { id: number; type: 'release' }
   | { id: number; type: 'reacquire' };
+
+/**
+ * From the page, unanswered: a frame has been drawn since the last answer the page received to
+ * a foreground request, so what that answer changed is on screen.
+ */
+export interface DbShown {
+  type: 'shown';
+}
 
 /** A failure as it crosses the worker boundary; the page turns it back into a DatabaseError. */
 export interface DbErrorData {
@@ -85,6 +110,15 @@ export interface DbHandlerOptions {
   maxBackgroundWaitMs?: number;
   /** About how long one step of an apply holds the database. */
   stepBudgetMs?: number;
+  /**
+   * The longest background work stands back for a foreground request sent `untilShown` when
+   * the page does not say it is shown (a hidden page draws no frames).
+   */
+  maxHoldMs?: number;
 }
 
-export type DbHandler = (request: DbRequest) => Promise<DbResponse>;
+/** Serves requests; `shown` takes the page's word that its last answers are on screen. */
+export interface DbHandler {
+  (request: DbRequest): Promise<DbResponse>;
+  shown(): void;
+}
