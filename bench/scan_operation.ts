@@ -33,7 +33,7 @@ const scans = numberArgument('--scans', 400);
 const warmUp = numberArgument('--warm-up', 200);
 const profileAt = process.argv.indexOf('--profile');
 const profilePrefix = profileAt === -1 ? null : (process.argv[profileAt + 1] ?? null);
-const zoneRows = 300;
+const zoneRows = numberArgument('--zone-rows', 300);
 const revisionId = snapshotHeaderRow().revisionId;
 const zoneId = 7;
 

@@ -2,7 +2,7 @@
  * The stocktaking cache: one revision's snapshot (its header and the units it expects where),
  * the scans other terminals uploaded for it, and this terminal's own scans of a zone.
  */
-import { and, desc, eq, getTableColumns, inArray, ne, sql, type SQL } from 'drizzle-orm';
+import { and, eq, getTableColumns, inArray, ne, sql, type SQL } from 'drizzle-orm';
 import {
   changesOf,
   countOf,
@@ -19,6 +19,7 @@ import {
 import { DbStore, type ReplaceOptions } from './db_session';
 import { OutboxKind, OutboxStatus } from './outbox_codes';
 import type { PackedRows } from './packed_rows';
+import type { SqlValue } from '../../platform/database/port';
 import { outbox, seenScans, snapshotExpected, snapshots } from './schema';
 
 export type Snapshot = Readonly<typeof snapshots.$inferSelect>;
@@ -29,12 +30,38 @@ export type SnapshotInsert = typeof snapshots.$inferInsert;
 export type SnapshotExpectedInsert = typeof snapshotExpected.$inferInsert;
 export type SeenScanInsert = typeof seenScans.$inferInsert;
 
-/** The mode's flag as Drizzle reads it; null where the left join found no expected unit. */
-function inModeOf(raw: unknown): boolean | null {
-  return raw === null
-    ? null
-    : (snapshotExpected.inMode.mapFromDriverValue(raw as number) as boolean);
+/** A zone's scans of units, each unit once, as `zoneTallyRead` adds them up. */
+interface ZoneUnitTally {
+  /** Distinct units scanned. */
+  readonly distinct: number;
+  /** Scans of units, repeats included. */
+  readonly scans: number;
+  /** Distinct units the snapshot expects in this zone, under the mode. */
+  readonly found: number;
+  /** Distinct units the snapshot expects in another zone, under the mode. */
+  readonly moved: number;
+  /** Distinct units of the snapshot the mode does not count. */
+  readonly outOfMode: number;
+  /** Distinct units the snapshot does not hold. */
+  readonly unplaced: number;
 }
+
+export interface ZoneTallyRead {
+  /** How many of this terminal's rows of the zone were read (at most the limit). */
+  readonly ownRows: number;
+  readonly units: ZoneUnitTally;
+  /** The scans of no unit, with the code this terminal's row remembers (null: none). */
+  readonly codeless: readonly { readonly scanKey: string; readonly rawBarcode: string | null }[];
+}
+
+const noUnitTally: ZoneUnitTally = {
+  distinct: 0,
+  scans: 0,
+  found: 0,
+  moved: 0,
+  outOfMode: 0,
+  unplaced: 0,
+};
 
 export class StocktakingStore extends DbStore {
   /**
@@ -159,98 +186,78 @@ export class StocktakingStore extends DbStore {
   }
 
   /**
-   * This terminal's count rows of a zone, newest first and at most `limit`, by the columns its
-   * figures need, each with where the snapshot expects its unit (null: not in the snapshot).
-   * Joined here, so a zone's count never sends its unit ids back in a list of parameters.
+   * A zone's scans added up where SQLite can: this terminal's rows of the zone (newest first, at
+   * most `limit`; a refused one counts for nothing) merged by scan key with the uploaded scans,
+   * the uploaded scan's unit winning, each unit once with where the snapshot expects it. Scans
+   * of no unit come back one by one with the code this terminal's row remembers (null for
+   * another terminal's scan): their codes are compared as normalised, which SQLite cannot do.
+   * A zone holds thousands of scans, and reading each of them out of SQLite to add them up cost
+   * more than all the rest of a scan. One statement, its values bound.
    */
-  async ownZoneScansPlaced(
-    revisionId: number,
-    zoneId: number,
-    limit: number,
-  ): Promise<
-    {
-      scanKey: string;
-      transportUnitId: number;
-      rawBarcode: string;
-      status: number;
-      expectedZoneId: number | null;
-      inMode: boolean | null;
-    }[]
-  > {
-    const query = this.prepared('ownZoneScansPlaced', () =>
-      this.db
-        .select({
-          scanKey: outbox.scanKey,
-          transportUnitId: outbox.transportUnitId,
-          rawBarcode: outbox.rawBarcode,
-          status: outbox.status,
-          expectedZoneId: snapshotExpected.expectedZoneId,
-          inMode: snapshotExpected.inMode,
-        })
-        .from(outbox)
-        .leftJoin(snapshotExpected, this.placeOf(outbox.transportUnitId))
-        .where(
-          and(
-            eq(outbox.kind, OutboxKind.revisionScan),
-            eq(outbox.revisionId, sql.placeholder('revisionId')),
-            eq(outbox.zoneId, sql.placeholder('zoneId')),
-          ),
+  async zoneTallyRead(revisionId: number, zoneId: number, limit: number): Promise<ZoneTallyRead> {
+    // This terminal's rows the tally counts: the newest `limit` of the zone (from `floor` on,
+    // by id), a refused one aside. An uploaded scan of the zone takes over its row's unit.
+    const counted = sql`outbox o WHERE o.id >= (SELECT floor FROM own)
+      AND o.kind = ${OutboxKind.revisionScan} AND o.revision_id = ${revisionId}
+      AND o.zone_id = ${zoneId} AND o.status <> ${OutboxStatus.failed}`;
+    const inZone = sql`s.revision_id = ${revisionId} AND s.zone_id = ${zoneId}`;
+    const notUploaded = sql`NOT EXISTS (
+      SELECT 1 FROM seen_scans s WHERE s.scan_key = o.scan_key AND ${inZone})`;
+    const rows = await settle(
+      this.db.values<SqlValue[]>(sql`
+        WITH own AS MATERIALIZED (
+          SELECT coalesce(min(id), 0) AS floor, count(*) AS n FROM (
+            SELECT id FROM outbox
+            WHERE kind = ${OutboxKind.revisionScan} AND revision_id = ${revisionId}
+                  AND zone_id = ${zoneId}
+            ORDER BY id DESC LIMIT ${limit})
+        ),
+        units AS (
+          SELECT unit, count(*) AS scans FROM (
+            SELECT o.transport_unit_id AS unit FROM ${counted}
+              AND o.transport_unit_id >= 1 AND ${notUploaded}
+            UNION ALL
+            SELECT s.transport_unit_id FROM seen_scans s
+            WHERE ${inZone} AND s.transport_unit_id >= 1
+          ) GROUP BY unit
         )
-        .orderBy(desc(outbox.id))
-        .limit(sql.placeholder('limit'))
-        .prepare(),
+        SELECT 0, (SELECT n FROM own), count(*), coalesce(sum(u.scans), 0),
+               coalesce(sum(e.in_mode AND e.expected_zone_id = ${zoneId}), 0),
+               coalesce(sum(e.in_mode AND e.expected_zone_id <> ${zoneId}), 0),
+               coalesce(sum(NOT e.in_mode), 0),
+               coalesce(sum(e.transport_unit_id IS NULL), 0)
+        FROM units u
+        LEFT JOIN snapshot_expected e
+          ON e.revision_id = ${revisionId} AND e.transport_unit_id = u.unit
+        UNION ALL
+        SELECT 1, o.scan_key, o.raw_barcode, NULL, NULL, NULL, NULL, NULL FROM ${counted}
+          AND o.transport_unit_id < 1 AND ${notUploaded}
+        UNION ALL
+        SELECT 1, s.scan_key,
+               (SELECT o.raw_barcode FROM ${counted} AND o.scan_key = s.scan_key),
+               NULL, NULL, NULL, NULL, NULL
+        FROM seen_scans s WHERE ${inZone} AND s.transport_unit_id < 1`),
     );
-    // Read as arrays: a zone's count has thousands of these rows, and each row's mapping by
-    // Drizzle cost several times the reading of it.
-    const rows = await settle(query.values({ revisionId, zoneId, limit }));
-    return rows.map(([scanKey, transportUnitId, rawBarcode, status, expectedZoneId, inMode]) => ({
-      scanKey: scanKey as string,
-      transportUnitId: transportUnitId as number,
-      rawBarcode: rawBarcode as string,
-      status: status as number,
-      expectedZoneId: expectedZoneId as number | null,
-      inMode: inModeOf(inMode),
-    }));
-  }
-
-  /** `seenScansForZone` with where the snapshot expects each scan's unit, as `ownZoneScansPlaced`. */
-  async seenZoneScansPlaced(
-    revisionId: number,
-    zoneId: number,
-  ): Promise<
-    {
-      scanKey: string;
-      transportUnitId: number;
-      expectedZoneId: number | null;
-      inMode: boolean | null;
-    }[]
-  > {
-    const query = this.prepared('seenZoneScansPlaced', () =>
-      this.db
-        .select({
-          scanKey: seenScans.scanKey,
-          transportUnitId: seenScans.transportUnitId,
-          expectedZoneId: snapshotExpected.expectedZoneId,
-          inMode: snapshotExpected.inMode,
-        })
-        .from(seenScans)
-        .leftJoin(snapshotExpected, this.placeOf(seenScans.transportUnitId))
-        .where(
-          and(
-            eq(seenScans.revisionId, sql.placeholder('revisionId')),
-            eq(seenScans.zoneId, sql.placeholder('zoneId')),
-          ),
-        )
-        .prepare(),
-    );
-    // As arrays, as `ownZoneScansPlaced` reads its rows.
-    const rows = await settle(query.values({ revisionId, zoneId }));
-    return rows.map(([scanKey, transportUnitId, expectedZoneId, inMode]) => ({
-      scanKey: scanKey as string,
-      transportUnitId: transportUnitId as number,
-      expectedZoneId: expectedZoneId as number | null,
-      inMode: inModeOf(inMode),
-    }));
+    const codeless: ZoneTallyRead['codeless'][number][] = [];
+    let units = noUnitTally;
+    let ownRows = 0;
+    for (const row of rows) {
+      if (row[0] === 1) {
+        codeless.push({ scanKey: row[1] as string, rawBarcode: row[2] as string | null });
+        continue;
+      }
+      const figure = (at: number) => Number(row[at]);
+      ownRows = figure(1);
+      units = {
+        distinct: figure(2),
+        scans: figure(3),
+        found: figure(4),
+        moved: figure(5),
+        outOfMode: figure(6),
+        unplaced: figure(7),
+      };
+    }
+    return { ownRows, units, codeless };
   }
 
   /** Where the snapshot expects each of the units, and whether the mode counts it. */
@@ -315,16 +322,6 @@ export class StocktakingStore extends DbStore {
     );
     const row = await settle(query.get({ revisionId, zoneId, transportUnitId }));
     return row !== undefined;
-  }
-
-  /** The snapshot's row of the unit in `unitColumn`, of the revision the query is given, for a left join. */
-  private placeOf(
-    unitColumn: typeof outbox.transportUnitId | typeof seenScans.transportUnitId,
-  ): SQL | undefined {
-    return and(
-      eq(snapshotExpected.revisionId, sql.placeholder('revisionId')),
-      eq(snapshotExpected.transportUnitId, unitColumn),
-    );
   }
 
   /** The units a zone's count expects: those of the zone that the revision's mode counts. */

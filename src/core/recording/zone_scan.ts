@@ -13,7 +13,7 @@ import type { DbOperation } from '../db/db_operation';
 import { OutboxKind } from '../db/outbox_codes';
 import type { LocalScan } from '../outcome/local_outcome';
 import { LocalOutcomeRules } from '../outcome/local_outcome_rules';
-import { readPlacedZoneScans, tallyZone } from '../revision/zone_count_reader';
+import { readZoneTally } from '../revision/zone_count_reader';
 import type { ZoneTally } from '../revision/zone_figures';
 import { resolveByCode } from '../scan/barcode_rules';
 import { serviceKey, type TokenKey } from '../service_key';
@@ -61,17 +61,12 @@ async function readListing(
     zoneId,
     limit: listed,
   });
-  const { scans, ownRows } = await readPlacedZoneScans(
-    db.stocktaking,
-    revisionId,
-    zoneId,
-    ownRowsLimit,
-  );
+  const { tally, ownRows } = await readZoneTally(db.stocktaking, revisionId, zoneId, ownRowsLimit);
   const panelRow =
     panelScanKey === null || rows.some((row) => row.scanKey === panelScanKey)
       ? null
       : await db.outbox.byScanKey(panelScanKey);
-  return { rows, total: ownRows, panelRow, tally: tallyZone(zoneId, scans) };
+  return { rows, total: ownRows, panelRow, tally };
 }
 
 /** The screen's listing on its own, when something other than its scan changed it. */

@@ -1,12 +1,15 @@
 /**
- * The worker's joined read of a zone's scans against the read the close sheet and the missing
- * list make over the rows they hold: both must add up to the same figures.
+ * The worker's tally of a zone's scans, added up by SQLite, against the read the close sheet and
+ * the missing list make over the rows they hold: both must add up to the same figures.
  */
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { OutboxKind } from '../db/outbox_codes';
 import { createTestDatabase } from '../../testing/database.testing';
 import { expectedRow, outboxRow, seenRow, snapshotHeader } from '../../testing/rows.testing';
-import { countZone, readPlacedZoneScans, readZoneScans } from './zone_count_reader';
+import type { Stores } from '../db/stores';
+import { countZone, readZoneScans, readZoneTally, tallyZone } from './zone_count_reader';
+import { figuresOf, noZoneTally } from './zone_figures';
 
 const here = 305;
 
@@ -53,40 +56,129 @@ async function fixture() {
   return test;
 }
 
-describe('the joined read of a zone’s scans', () => {
-  it('answers the facts, places and figures of the read over the rows', async () => {
+/** The figures the other screens show, over the rows they read, bounded as the worker's read. */
+async function tallyOverRows(db: Stores, revisionId: number, zoneId: number, limit: number) {
+  const rows = await db.outbox.recent(OutboxKind.revisionScan, { limit, revisionId, zoneId });
+  const scans = await readZoneScans(db.stocktaking, revisionId, zoneId, rows);
+  return { tally: tallyZone(zoneId, scans), ownRows: rows.length };
+}
+
+describe('the worker’s tally of a zone', () => {
+  it('adds up to the figures of the read over the rows', async () => {
     const { db } = await fixture();
-    const rows = await db.outbox.recent(OutboxKind.revisionScan, {
-      limit: 5000,
-      revisionId: 17,
-      zoneId: here,
+    const summed = await readZoneTally(db.stocktaking, 17, here, 5000);
+    expect(summed).toEqual(await tallyOverRows(db, 17, here, 5000));
+    expect(summed).toEqual({
+      ownRows: 8,
+      tally: { foundUnits: 2, repeats: 2, moved: 1, outOfMode: 1, unexpected: 3 },
     });
-    const plain = await readZoneScans(db.stocktaking, 17, here, rows);
-    const placed = await readPlacedZoneScans(db.stocktaking, 17, here, 5000);
-    expect(placed.ownRows).toBe(8);
-    expect(placed.scans.facts).toEqual(plain.facts);
-    const placeOnly = [...plain.places].map(
-      ([unit, { expectedZoneId, inMode }]): [number, unknown] => [unit, { expectedZoneId, inMode }],
+    const scans = await readZoneScans(
+      db.stocktaking,
+      17,
+      here,
+      await db.outbox.recent(OutboxKind.revisionScan, {
+        limit: 5000,
+        revisionId: 17,
+        zoneId: here,
+      }),
     );
-    const byUnit = (a: [number, unknown], b: [number, unknown]) => a[0] - b[0];
-    expect([...placed.scans.places].sort(byUnit)).toEqual(placeOnly.sort(byUnit));
-    const { foundUnitIds, ...figures } = countZone(here, 2, placed.scans);
+    const { foundUnitIds, ...figures } = countZone(here, 2, scans);
     expect([...foundUnitIds].sort()).toEqual([1, 2]);
-    expect(figures).toEqual({
-      expected: 2,
-      found: 2,
-      remaining: 0,
-      repeats: 2,
-      moved: 1,
-      outOfMode: 1,
-      unexpected: 3,
+    expect(figures).toEqual({ ...figuresOf(2, summed.tally), remaining: 0 });
+  });
+
+  it('counts no more than the newest own rows it is allowed; a refused one counts for nothing', async () => {
+    const { db } = await fixture();
+    // o8 (unit 4, out of the mode) and o4 (taken over by the server’s unit 2), then b1 and b2.
+    expect(await readZoneTally(db.stocktaking, 17, here, 2)).toEqual({
+      ownRows: 2,
+      tally: { foundUnits: 2, repeats: 0, moved: 0, outOfMode: 1, unexpected: 1 },
+    });
+    expect(await readZoneTally(db.stocktaking, 17, 999, 5000)).toEqual({
+      ownRows: 0,
+      tally: noZoneTally,
     });
   });
 
-  it('reads no more than the newest own rows it is allowed; a refused one counts for nothing', async () => {
-    const { db } = await fixture();
-    const placed = await readPlacedZoneScans(db.stocktaking, 17, here, 2);
-    expect(placed.ownRows).toBe(2);
-    expect(placed.scans.facts.map((fact) => fact.scanKey)).toEqual(['o8', 'o4', 'b1', 'b2']);
+  it('equals the tally over the rows for any zone', async () => {
+    // Units 1-8 may be in the snapshot anywhere, in the mode or out of it; 9 and 10 never are.
+    const place = fc.constantFrom(
+      'none',
+      'here',
+      'elsewhere',
+      'here out of mode',
+      'other revision',
+    );
+    const code = fc.constantFrom('A1', ' a1 ', 'A  1', 'B2', 'b2', '', '  ', 'C3');
+    const ownRow = fc.record({
+      unit: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 10 })),
+      code,
+      failed: fc.boolean(),
+      sent: fc.boolean(),
+      // Now and then another zone's, another revision's or another kind's row.
+      where: fc.constantFrom('here', 'here', 'here', 'here', 'zone', 'revision', 'kind'),
+    });
+    const seenScan = fc.record({
+      // An index into the own rows to take over their scan key, or a scan of its own.
+      of: fc.option(fc.nat({ max: 30 }), { nil: undefined }),
+      unit: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 10 })),
+      // Now and then another zone's, or another revision's (uploaded after its snapshot went).
+      where: fc.constantFrom('here', 'here', 'zone', 'revision'),
+    });
+    const zone = fc.record({
+      places: fc.array(place, { minLength: 8, maxLength: 8 }),
+      own: fc.array(ownRow, { maxLength: 30 }),
+      seen: fc.array(seenScan, { maxLength: 20 }),
+      limit: fc.oneof(fc.constant(5000), fc.integer({ min: 1, max: 30 })),
+    });
+    await fc.assert(
+      fc.asyncProperty(zone, async ({ places, own, seen, limit }) => {
+        const { db } = await createTestDatabase();
+        await db.stocktaking.replaceSnapshot(
+          snapshotHeader(17),
+          places.flatMap((where, i) => {
+            const unit = i + 1;
+            if (where === 'none') return [];
+            if (where === 'other revision')
+              return [expectedRow(18, unit, { expectedZoneId: here })];
+            return [
+              expectedRow(17, unit, {
+                expectedZoneId: where === 'elsewhere' ? 306 : here,
+                inMode: where !== 'here out of mode',
+              }),
+            ];
+          }),
+        );
+        const keys: string[] = [];
+        for (const [i, row] of own.entries()) {
+          const scanKey = `own-${i}`;
+          keys.push(scanKey);
+          const id = await db.outbox.enqueue(
+            outboxRow({
+              scanKey,
+              kind: row.where === 'kind' ? OutboxKind.putaway : OutboxKind.revisionScan,
+              revisionId: row.where === 'revision' ? 18 : 17,
+              zoneId: row.where === 'zone' ? 306 : here,
+              transportUnitId: row.unit,
+              rawBarcode: row.code,
+            }),
+          );
+          if (row.failed) await db.outbox.markFailed([id], 'refused');
+          else if (row.sent) await db.outbox.markSent([id]);
+        }
+        await db.stocktaking.upsertSeenScans(
+          seen.map((scan, i) =>
+            seenRow(scan.where === 'revision' ? 18 : 17, scan.unit, {
+              scanKey: scan.of !== undefined && scan.of < keys.length ? keys[scan.of] : `seen-${i}`,
+              zoneId: scan.where === 'zone' ? 306 : here,
+            }),
+          ),
+        );
+        expect(await readZoneTally(db.stocktaking, 17, here, limit)).toEqual(
+          await tallyOverRows(db, 17, here, limit),
+        );
+      }),
+      { numRuns: 150 },
+    );
   });
 });

@@ -43,31 +43,32 @@ export async function readZoneScans(
 }
 
 /**
- * Reads a zone's scans as `readZoneScans` does, this terminal's rows (newest first, at most
- * `ownLimit`) included, with each scan's snapshot place joined in the same reads: the worker's
- * way, one pass over each table. Answers how many own rows it read, too.
+ * What a zone's scans add up to, as `tallyZone` adds up the scans `readZoneScans` reads over
+ * this terminal's newest `ownLimit` rows of the zone, in one statement: SQLite adds up the scans
+ * of units, and only the scans of no unit, whose codes are compared as normalised, are read
+ * here. Answers how many own rows it counted, too.
  */
-export async function readPlacedZoneScans(
-  db: Pick<StocktakingStore, 'ownZoneScansPlaced' | 'seenZoneScansPlaced'>,
+export async function readZoneTally(
+  db: Pick<StocktakingStore, 'zoneTallyRead'>,
   revisionId: number,
   zoneId: number,
   ownLimit: number,
-): Promise<{ scans: ZoneScans; ownRows: number }> {
-  const ownRows = await db.ownZoneScansPlaced(revisionId, zoneId, ownLimit);
-  const seen = await db.seenZoneScansPlaced(revisionId, zoneId);
-  const known = new Map<number, SnapshotPlace>();
-  for (const row of [...ownRows, ...seen]) {
-    if (row.expectedZoneId !== null && row.inMode !== null) {
-      known.set(row.transportUnitId, { expectedZoneId: row.expectedZoneId, inMode: row.inMode });
-    }
+): Promise<{ tally: ZoneTally; ownRows: number }> {
+  const { ownRows, units, codeless } = await db.zoneTallyRead(revisionId, zoneId, ownLimit);
+  // As `zoneTally` keys them: by code, or alone when the code is not known.
+  const keys = new Set<string>();
+  for (const { scanKey, rawBarcode } of codeless) {
+    const codeKey = rawBarcode === null ? '' : normalize(rawBarcode);
+    keys.add(codeKey !== '' ? `c${codeKey}` : `s${scanKey}`);
   }
-  const facts = zoneScanFacts(ownRows.map(ownScanOf), seen);
-  const places = new Map<number, SnapshotPlace>();
-  for (const { unitId } of facts) {
-    const place = known.get(unitId);
-    if (place !== undefined) places.set(unitId, place);
-  }
-  return { scans: { facts, places }, ownRows: ownRows.length };
+  const tally: ZoneTally = {
+    foundUnits: units.found,
+    repeats: units.scans - units.distinct + codeless.length - keys.size,
+    moved: units.moved,
+    outOfMode: units.outOfMode,
+    unexpected: units.unplaced + keys.size,
+  };
+  return { tally, ownRows };
 }
 
 function ownScanOf(row: OwnZoneRow) {
