@@ -187,7 +187,31 @@ export async function wedgeScan(page: Page, code: string): Promise<{ lost: numbe
   await page.keyboard.type(code, { delay: 2 });
   await page.keyboard.press('Enter');
   const shown = await page.evaluate(() => (window as unknown as ScanProbes).__verdict);
-  return { lost: shown === true ? 0 : 1 };
+  if (shown === true) return { lost: 0 };
+  console.error(`lost: ${code}; the screen then showed ${await screenAtLoss(page)}`);
+  return { lost: 1 };
+}
+
+/**
+ * What the screen showed when a scan's verdict did not come: for finding out why. Plain script
+ * text: a compiled function would name its inner functions with a helper the page does not have.
+ */
+const screenAtLossScript = `(() => {
+  const text = (selector) =>
+    [...document.querySelectorAll(selector)]
+      .map((element) => element.innerText.replace(/\\s+/g, ' ').trim())
+      .join(' || ');
+  return JSON.stringify({
+    panel: text('.tv-result-panel .tv-result-layer'),
+    recent: text('.page:not([hidden]) .tv-recent'),
+    heading: text('.page:not([hidden]) h1'),
+    popup: text('[role="dialog"], .snackbar'),
+    focused: document.activeElement?.tagName ?? null,
+  });
+})()`;
+
+async function screenAtLoss(page: Page): Promise<string> {
+  return String(await page.evaluate(screenAtLossScript));
 }
 
 /** The verdict times collected so far, emptied. */
