@@ -55,6 +55,36 @@ test.describe('keyboard wedge', () => {
     await expect.poll(() => codes(page)).toEqual(['FIRST-1', 'SECOND-2']);
   });
 
+  test('a code stays whole when the page is held up by a long task in the middle of it', async ({
+    page,
+  }) => {
+    await open(page);
+    // A task of the page longer than the idle gap, begun right after the fifth key: the next
+    // keys are delivered only once it has ended, when the idle timer is already overdue.
+    await page.evaluate((taskMs) => {
+      let keys = 0;
+      window.addEventListener(
+        'keydown',
+        () => {
+          keys += 1;
+          if (keys !== 5) return;
+          setTimeout(() => {
+            const start = performance.now();
+            while (performance.now() - start < taskMs) {
+              // busy, as a long render or a large parse is
+            }
+          }, 0);
+        },
+        { capture: true },
+      );
+    }, idleGapMs + 150);
+    await page.keyboard.type('STALL-0042', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => codes(page)).toEqual(['STALL-0042']);
+    await quietPeriod(page);
+    expect(await codes(page)).toEqual(['STALL-0042']);
+  });
+
   test('an Enter with nothing typed passes on to the page', async ({ page }) => {
     await open(page);
     await page.keyboard.press('Enter');

@@ -4,6 +4,14 @@ import { Broadcaster, type Stream } from './broadcaster';
 /** A wedge scanner's code ends this long after its last character when no Enter follows. */
 export const hidIdleGapMs = 250;
 
+/**
+ * An idle timer that runs this much later than due was held up: the page could not take keys
+ * for at least that long, so the scanner's silence is not known to have lasted the gap.
+ */
+const lateTimerMs = 25;
+/** However often the page stalls, a code without Enter waits no longer than this for its end. */
+const longestIdleHoldMs = hidIdleGapMs * 4;
+
 /** How a wedge read ended: at its Enter suffix, or by the idle gap after its last character. */
 export type WedgeEnd = 'suffix' | 'idle';
 
@@ -41,6 +49,8 @@ export class HidAccumulator {
   private _keyGaps: number[] = [];
   private _lastKeyAt = 0;
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the idle timer is due, on the accumulator's clock. */
+  private _idleDueAt = 0;
   private readonly _barcodes = new Broadcaster<WedgeRead>('HidAccumulator', false);
 
   constructor(private readonly _now: () => number = () => performance.now()) {}
@@ -73,9 +83,29 @@ export class HidAccumulator {
     }
     this._buffer += text;
     this._record(text);
-    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._idleTimer = setTimeout(() => this._flush(), hidIdleGapMs);
+    this._startIdleTimer();
     return false;
+  }
+
+  private _startIdleTimer(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleDueAt = this._now() + hidIdleGapMs;
+    this._idleTimer = setTimeout(() => this._onIdle(), hidIdleGapMs);
+  }
+
+  /**
+   * The idle gap has passed on the clock, but maybe not for the page: a timer that runs late
+   * ran after a stall (a long task, a starved core), and the read's next keys may be held up
+   * behind that same stall, to be delivered only now. Ending the read then would split one
+   * code into two wrong scans. So a late timer gives the scanner one more gap, counted from
+   * when the page runs again, up to a bound past the last key.
+   */
+  private _onIdle(): void {
+    this._idleTimer = null;
+    const now = this._now();
+    const late = now - this._idleDueAt > lateTimerMs;
+    if (late && now + hidIdleGapMs - this._lastKeyAt <= longestIdleHoldMs) this._startIdleTimer();
+    else this._flush();
   }
 
   /** Ends the current code and publishes its read, unless no character came. */

@@ -145,6 +145,73 @@ describe('keyboard wedge assembly', () => {
   });
 });
 
+describe('keyboard wedge assembly when the page stalls', () => {
+  /**
+   * The page's own clock, moved by hand: a stall is the clock running on while no timer can
+   * fire, so the idle timer then runs late by the stall.
+   */
+  let pageNow: number;
+  let stalled: ScanHub;
+
+  beforeEach(() => {
+    hub.dispose();
+    pageNow = 0;
+    stalled = new ScanHub({ keyboard, scannerChannel: channel, now: () => pageNow });
+    stalled.scans.listen((event) => codes.push(event.code));
+    stalled.start();
+  });
+
+  afterEach(() => stalled.dispose());
+
+  /** The fake timers and the page's clock advanced together, as when nothing holds the page. */
+  async function run(ms: number): Promise<void> {
+    pageNow += ms;
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  /** The idle timer's due time passes while the page is held up for `ms` in all. */
+  async function stall(ms: number): Promise<void> {
+    pageNow += ms;
+    await vi.advanceTimersByTimeAsync(hidIdleGapMs);
+  }
+
+  it.each([hidIdleGapMs + 50, hidIdleGapMs * 2])(
+    'keeps one code whole when its keys were held up behind a stall of %i ms',
+    async (stallMs) => {
+      keyboard.typeText('ABC');
+      await stall(stallMs);
+      expect(codes).toEqual([]);
+      await run(5);
+      keyboard.typeText('DEF');
+      keyboard.press('Enter');
+      await settle();
+      expect(codes).toEqual(['ABCDEF']);
+    },
+  );
+
+  it('ends a code without Enter one idle gap after the page runs again', async () => {
+    keyboard.typeText('ABC');
+    await stall(hidIdleGapMs + 100);
+    await run(hidIdleGapMs - 1);
+    expect(codes).toEqual([]);
+    await run(1);
+    expect(codes).toEqual(['ABC']);
+  });
+
+  it('ends a code without Enter, however often the page stalls, within four gaps of its last key', async () => {
+    keyboard.typeText('ABC');
+    for (let i = 0; i < 4 && codes.length === 0; i += 1) await stall(hidIdleGapMs + 100);
+    expect(codes).toEqual(['ABC']);
+    expect(pageNow).toBeLessThanOrEqual(hidIdleGapMs * 4 + 100);
+  });
+
+  it('still ends a code on time when its timer is only a little late', async () => {
+    keyboard.typeText('ABC');
+    await stall(hidIdleGapMs + 20);
+    expect(codes).toEqual(['ABC']);
+  });
+});
+
 describe('scanner service channel', () => {
   it('publishes text payloads and ignores any other payload', async () => {
     for (const payload of [42, null, { code: 'X' }, ['X'], undefined]) channel.deliver(payload);
