@@ -9,8 +9,11 @@ export const hidIdleGapMs = 250;
  * for at least that long, so the scanner's silence is not known to have lasted the gap.
  */
 const lateTimerMs = 25;
-/** However often the page stalls, a code without Enter waits no longer than this for its end. */
-const longestIdleHoldMs = hidIdleGapMs * 4;
+/**
+ * However often the page stalls, a code without Enter gets no more than this many extra gaps:
+ * a page that never runs on time must still end its codes.
+ */
+const lateWaitsPerKey = 3;
 
 /** How a wedge read ended: at its Enter suffix, or by the idle gap after its last character. */
 export type WedgeEnd = 'suffix' | 'idle';
@@ -51,6 +54,8 @@ export class HidAccumulator {
   private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the idle timer is due, on the accumulator's clock. */
   private _idleDueAt = 0;
+  /** Extra gaps given since the last character because the idle timer ran late. */
+  private _lateWaits = 0;
   private readonly _barcodes = new Broadcaster<WedgeRead>('HidAccumulator', false);
 
   constructor(private readonly _now: () => number = () => performance.now()) {}
@@ -83,6 +88,7 @@ export class HidAccumulator {
     }
     this._buffer += text;
     this._record(text);
+    this._lateWaits = 0;
     this._startIdleTimer();
     return false;
   }
@@ -98,14 +104,17 @@ export class HidAccumulator {
    * ran after a stall (a long task, a starved core), and the read's next keys may be held up
    * behind that same stall, to be delivered only now. Ending the read then would split one
    * code into two wrong scans. So a late timer gives the scanner one more gap, counted from
-   * when the page runs again, up to a bound past the last key.
+   * when the page runs again, however long the stall was, a few times at most.
    */
   private _onIdle(): void {
     this._idleTimer = null;
-    const now = this._now();
-    const late = now - this._idleDueAt > lateTimerMs;
-    if (late && now + hidIdleGapMs - this._lastKeyAt <= longestIdleHoldMs) this._startIdleTimer();
-    else this._flush();
+    const late = this._now() - this._idleDueAt > lateTimerMs;
+    if (late && this._lateWaits < lateWaitsPerKey) {
+      this._lateWaits += 1;
+      this._startIdleTimer();
+    } else {
+      this._flush();
+    }
   }
 
   /** Ends the current code and publishes its read, unless no character came. */
