@@ -76,3 +76,53 @@ test('the strip says the unit list is being updated, then how many units it hold
   await saveScreenshot(page, 'home-unit-list-held');
   expect(await layoutFaults(page)).toEqual([]);
 });
+
+test('the bar steps to each share of the refresh without easing, so the page draws only when it moves', async ({
+  page,
+  server,
+}) => {
+  // Eased, every share started a transition, and shares come often enough that the page drew a
+  // frame at every vsync for the whole refresh.
+  await server.controls.addFault({ path: '/v1/zones/0/contents', times: 1, delayMs: 1500 });
+  await page.addInitScript(() => {
+    const bar = { shares: [] as string[], transitions: 0 };
+    (window as unknown as { __bar: typeof bar }).__bar = bar;
+    const isFill = (node: Node): node is HTMLElement =>
+      node instanceof HTMLElement && node.classList.contains('tv-unit-list__fill');
+    const note = (element: HTMLElement) => {
+      if (bar.shares.at(-1) !== element.style.transform) bar.shares.push(element.style.transform);
+    };
+    document.addEventListener(
+      'transitionrun',
+      (event) => {
+        if (event.target instanceof Node && isFill(event.target)) bar.transitions += 1;
+      },
+      true,
+    );
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (isFill(record.target)) note(record.target);
+        for (const added of record.addedNodes) {
+          if (added instanceof HTMLElement)
+            added.querySelectorAll('*').forEach((n) => isFill(n) && note(n));
+          if (isFill(added)) note(added);
+        }
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
+  });
+  await openTerminal(page, server);
+  const filled = cachesFilled(page);
+  await signIn(page, server.demoUser, server.demoPassword);
+  await filled;
+  const bar = await page.evaluate(
+    () => (window as unknown as { __bar: { shares: string[]; transitions: number } }).__bar,
+  );
+  // The bar did move through the refresh, and never by a transition.
+  expect(new Set(bar.shares).size).toBeGreaterThanOrEqual(2);
+  expect(bar.transitions).toBe(0);
+});
