@@ -200,7 +200,8 @@ export class QuarnPdaAppState {
     registerStores(this.registry, db)
       .registerValue(SettingsStore, settings)
       .register(ScanHub, () => {
-        const hub = new ScanHub();
+        // The database makes room for the scan from its first key on.
+        const hub = new ScanHub({ onReadBegin: () => db.session.scanComing() });
         hub.hidEnabled = settings.hidEnabled;
         hub.intentEnabled = settings.intentEnabled;
         hub.doubleReadWindowMs = settings.doubleReadWindowMs;

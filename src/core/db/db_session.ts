@@ -97,6 +97,11 @@ export class DbSession {
     return this.clock.now();
   }
 
+  /** A scan is being read: its statements follow shortly (see `DbConnection.scanComing`). */
+  scanComing(): void {
+    this.connection.scanComing?.();
+  }
+
   /**
    * One batch, one transaction: the queries, then the prepared statements. Nothing else runs
    * in between, and on any error nothing of it is stored.

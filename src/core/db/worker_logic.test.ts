@@ -377,50 +377,102 @@ describe('holding background work until an answer is shown', () => {
     },
   );
 
-  test('a store goes on between scans that follow each other at once, finishes, and loses none', async () => {
-    const units = Array.from({ length: 2_000 }, (_, i) => presenceRow(i + 1));
-    const chunks = packRows('presence_units', units, 100).chunks;
-    const turns: string[] = [];
-    const handle = await tableHandler({
-      // The bound out of reach; with no gap between scans the store moves on only through the
-      // turn it is owed between two holds, taken ahead of the next scan once it has waited.
-      maxHoldMs: 60_000,
-      maxBackgroundWaitMs: 0,
-      stepBudgetMs: 0,
-      progress: () => turns.push('step'),
-    });
-    const staged = chunks.map((chunk, i) =>
-      handle({ id: 100 + i, type: 'stage', table: 'presence_units', chunk, fresh: i === 0 }).then(
-        (response) => turns.push(response.type),
-      ),
-    );
-    let storeDone = false;
-    const store = handle({ id: 99, type: 'apply', table: 'presence_units', first: [], last: [] });
-    void store.then(() => (storeDone = true));
-    let scans = 0;
-    while (!storeDone && scans < 20_000) {
-      scans += 1;
-      const response = await handle(scan(1_000 + scans, scans));
-      turns.push(response.type === 'execute' ? 'scan' : response.type);
-      // The verdict is drawn, and the next scan comes straight away.
-      handle.shown();
-    }
-    expect(await store).toEqual({ id: 99, type: 'apply' });
-    await Promise.all(staged);
-    // After the first scan, every scan came after at least one turn of the store.
-    const betweenScans = turns
-      .join(' ')
-      .split('scan')
-      .slice(1, -1)
-      .map((between) => between.trim());
-    expect(betweenScans.filter((between) => between === '')).toEqual([]);
-    const count = async (table: string) =>
-      rowsOf(
-        await handle({ id: 2, type: 'execute', statement: all(`SELECT count(*) FROM ${table}`) }),
-      )[0]![0];
-    expect(await count('t')).toBe(scans);
-    expect(await count('presence_units')).toBe(units.length);
+  test('while a scan is read no background turn begins: its request goes first, the store after it is shown', async () => {
+    const handle = await tableHandler({ maxHoldMs: 60_000 });
+    handle.coming();
+    let backgroundDone = false;
+    const background = handle({ id: 1, type: 'execute', statement: write(1), lane: 'background' });
+    void background.then(() => (backgroundDone = true));
+    await pause(30);
+    expect(backgroundDone).toBe(false);
+    await handle(scan(2, 2));
+    await pause(30);
+    expect(backgroundDone).toBe(false);
+    handle.shown();
+    await background;
+    const stored = await handle({ id: 3, type: 'execute', statement: all('SELECT n FROM t') });
+    expect(rowsOf(stored)).toEqual([[2], [1]]);
   });
+
+  test.each([
+    {
+      what: 'a read that sends nothing holds for the bound only',
+      scanAfterMs: null,
+      heldAtLeast: 100,
+    },
+    // The read's request restarts the bound once: its verdict is held for as long as any.
+    { what: 'the request of a read gets the whole bound', scanAfterMs: 60, heldAtLeast: 160 },
+  ])('with no word from the page: $what', async ({ scanAfterMs, heldAtLeast }) => {
+    const handle = await tableHandler({ maxHoldMs: 100 });
+    const comingAt = performance.now();
+    handle.coming();
+    const background = handle({ id: 1, type: 'execute', statement: write(1), lane: 'background' });
+    if (scanAfterMs !== null) {
+      await pause(scanAfterMs);
+      await handle(scan(2, 2));
+    }
+    await background;
+    const waited = performance.now() - comingAt;
+    expect(waited).toBeGreaterThanOrEqual(heldAtLeast - 2);
+    expect(waited).toBeLessThan(2_000);
+    // The bound over, a read that sent nothing holds nothing more.
+    const freeAt = performance.now();
+    await handle({ id: 3, type: 'execute', statement: write(3), lane: 'background' });
+    expect(performance.now() - freeAt).toBeLessThan(80);
+  });
+
+  test.each([
+    { reads: false, what: 'scans' },
+    { reads: true, what: 'scans each said to be coming' },
+  ])(
+    'a store goes on between $what that follow each other at once, finishes, and loses none',
+    async ({ reads }) => {
+      const units = Array.from({ length: 2_000 }, (_, i) => presenceRow(i + 1));
+      const chunks = packRows('presence_units', units, 100).chunks;
+      const turns: string[] = [];
+      const handle = await tableHandler({
+        // The bound out of reach; with no gap between scans the store moves on only through the
+        // turn it is owed between two holds, taken ahead of the next scan once it has waited.
+        maxHoldMs: 60_000,
+        maxBackgroundWaitMs: 0,
+        stepBudgetMs: 0,
+        progress: () => turns.push('step'),
+      });
+      const staged = chunks.map((chunk, i) =>
+        handle({ id: 100 + i, type: 'stage', table: 'presence_units', chunk, fresh: i === 0 }).then(
+          (response) => turns.push(response.type),
+        ),
+      );
+      let storeDone = false;
+      const store = handle({ id: 99, type: 'apply', table: 'presence_units', first: [], last: [] });
+      void store.then(() => (storeDone = true));
+      let scans = 0;
+      while (!storeDone && scans < 20_000) {
+        scans += 1;
+        // The next code's first key comes as soon as the last verdict is shown.
+        if (reads) handle.coming();
+        const response = await handle(scan(1_000 + scans, scans));
+        turns.push(response.type === 'execute' ? 'scan' : response.type);
+        // The verdict is drawn, and the next scan comes straight away.
+        handle.shown();
+      }
+      expect(await store).toEqual({ id: 99, type: 'apply' });
+      await Promise.all(staged);
+      // After the first scan, every scan came after at least one turn of the store.
+      const betweenScans = turns
+        .join(' ')
+        .split('scan')
+        .slice(1, -1)
+        .map((between) => between.trim());
+      expect(betweenScans.filter((between) => between === '')).toEqual([]);
+      const count = async (table: string) =>
+        rowsOf(
+          await handle({ id: 2, type: 'execute', statement: all(`SELECT count(*) FROM ${table}`) }),
+        )[0]![0];
+      expect(await count('t')).toBe(scans);
+      expect(await count('presence_units')).toBe(units.length);
+    },
+  );
 
   test('a release waiting ends the hold: a page going away does not wait out the bound', async () => {
     const handle = await tableHandler({ maxHoldMs: 60_000 });

@@ -6,7 +6,9 @@
  * a moment, because a scan's next statement is usually on its way. A foreground request the
  * page sends `untilShown` holds the background back until the page says its answer is on
  * screen: a scan's time runs until its verdict is drawn, and on a slow core every step of a
- * store inside that time lengthens it. The first statement waits for
+ * store inside that time lengthens it. The page also says when a scanner begins typing a code:
+ * no new step begins while it types, so that the scan's request does not arrive in the middle
+ * of one (a step cannot stop once begun). The first statement waits for
  * the file to open and the schema to be brought up to date. Claims and releases of the storage
  * wait for everything sent before them, and everything sent after them waits for them.
  */
@@ -101,12 +103,15 @@ export function createDbHandler(
   let overdueWentAhead = false;
   /**
    * The background's hold: since when it stands back (null when it does not), whether an
-   * answer sent `untilShown` is still to be shown, and whether the background is owed a turn
-   * before the next hold begins. The turn between holds keeps a store going however closely
-   * scans follow each other: it advances by at least one step between two scans.
+   * answer sent `untilShown` is still to be shown, whether a read the page said is coming has
+   * sent no request yet (and whether that read began the hold), and whether the background is
+   * owed a turn before the next hold begins. The turn between holds keeps a store going however
+   * closely scans follow each other: it advances by at least one step between two scans.
    */
   let heldSince: number | null = null;
   let awaitingShown = false;
+  let readComing = false;
+  let heldForRead = false;
   let owedTurn = false;
   const grace = options.foregroundGraceMs ?? defaultForegroundGraceMs;
   const budget = options.stepBudgetMs ?? defaultStepBudgetMs;
@@ -212,22 +217,45 @@ export function createDbHandler(
     }, ms);
   }
 
-  function endHold(): void {
+  /** The hold is over; `atBound` when it ran out, which a read with no request ends too. */
+  function endHold(atBound: boolean): void {
     heldSince = null;
     awaitingShown = false;
+    heldForRead = false;
+    if (atBound) readComing = false;
     owedTurn = queue.some((waiting) => waiting.kind === 'background');
+  }
+
+  /** Begins the hold now unless the background is owed its turn first. */
+  function holdUnlessOwed(forRead: boolean): void {
+    if (heldSince !== null || owedTurn) return;
+    heldSince = now();
+    heldForRead = forRead;
   }
 
   function foregroundPending(): boolean {
     return serving?.kind === 'foreground' || queue.some((waiting) => waiting.kind === 'foreground');
   }
 
-  /** The page has drawn its last answers: unless more foreground work is under way, it ends. */
+  /**
+   * The page has drawn its last answers: unless more foreground work is under way, the hold
+   * ends. A read already coming holds again after the turn the background is owed.
+   */
   function shown(): void {
-    if (heldSince === null && !awaitingShown) return;
+    if (!awaitingShown) return;
     if (foregroundPending()) return;
-    endHold();
+    endHold(false);
     schedule();
+  }
+
+  /**
+   * A scanner is typing a code: no new background turn begins until its request comes and its
+   * answer is shown, within the bound. A read that sends no request (a blank one, a code no
+   * screen takes) ends the hold at its bound.
+   */
+  function coming(): void {
+    readComing = true;
+    holdUnlessOwed(true);
   }
 
   /** The next message to serve, or null when only background work waits out the grace. */
@@ -237,7 +265,7 @@ export function createDbHandler(
     if (end === 0) return queue.shift() ?? null;
     const at = now();
     // Never longer than the bound: a page that cannot draw must not stop a store.
-    if (heldSince !== null && at - heldSince >= maxHold) endHold();
+    if (heldSince !== null && at - heldSince >= maxHold) endHold(true);
     // A claim or release waiting (the page going away or coming back) ends it too.
     const holding = heldSince !== null && barrier === -1;
     let foreground = -1;
@@ -292,8 +320,9 @@ export function createDbHandler(
     if (waiting.kind === 'foreground') foregroundEndedAt = now();
     if (waiting.kind === 'background') {
       owedTurn = false;
-      // A scan that came while the turn was owed is held for from now on.
-      if (awaitingShown && heldSince === null) heldSince = now();
+      // A scan or a read that came while the turn was owed is held for from now on.
+      if (awaitingShown) holdUnlessOwed(false);
+      else if (readComing) holdUnlessOwed(true);
     }
     if (response === null) {
       // Not done: it waits again behind what arrived meanwhile, but ahead of any barrier.
@@ -310,7 +339,13 @@ export function createDbHandler(
     new Promise<DbResponse>((resolve) => {
       if (holdsUntilShown(request)) {
         awaitingShown = true;
-        if (heldSince === null && !owedTurn) heldSince = now();
+        readComing = false;
+        // The read's request has come: its verdict gets the whole bound, once per hold.
+        if (heldForRead) {
+          heldSince = now();
+          heldForRead = false;
+        }
+        holdUnlessOwed(false);
       }
       queue.push({
         kind: classOf(request),
@@ -321,7 +356,7 @@ export function createDbHandler(
       });
       schedule();
     });
-  return Object.assign(handle, { shown });
+  return Object.assign(handle, { shown, coming });
 }
 
 /** Reads user_version and runs the steps to the current version in one transaction. */

@@ -65,6 +65,11 @@ export class HidAccumulator {
     return this._barcodes;
   }
 
+  /** Whether a code is being typed: a character has come and the code has not ended yet. */
+  get reading(): boolean {
+    return this._buffer.length > 0;
+  }
+
   /** Feeds one key event; true when the event ended a code and must go no further. */
   onKey(event: KeyEventData): boolean {
     if (event.type !== 'down') return false;

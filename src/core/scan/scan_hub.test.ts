@@ -213,6 +213,72 @@ describe('keyboard wedge assembly when the page stalls', () => {
   });
 });
 
+describe('the first key of a wedge read', () => {
+  let begun: number;
+  let told: ScanHub;
+
+  beforeEach(() => {
+    hub.dispose();
+    begun = 0;
+    told = new ScanHub({ keyboard, scannerChannel: channel, onReadBegin: () => (begun += 1) });
+    told.scans.listen((event) => codes.push(event.code));
+    told.start();
+  });
+
+  afterEach(() => told.dispose());
+
+  it.each([
+    { keys: ['A', 'B', 'C', 'Enter'], begun: 1, what: 'once for a whole code' },
+    { keys: ['A', 'Enter', 'B', 'Enter'], begun: 2, what: 'once for each of two codes' },
+    { keys: ['Enter', 'Shift', 'Tab', 'Enter'], begun: 0, what: 'not for keys without characters' },
+    { keys: [' ', ' ', 'Enter'], begun: 1, what: 'for a blank read too' },
+  ])('is told $what', async ({ keys, begun: expected }) => {
+    for (const key of keys) keyboard.press(key);
+    await settle();
+    expect(begun).toBe(expected);
+  });
+
+  it('is told again for a code that ends by the idle gap and the next one', async () => {
+    keyboard.typeText('ABC');
+    await vi.advanceTimersByTimeAsync(hidIdleGapMs);
+    keyboard.typeText('DEF');
+    expect(begun).toBe(2);
+  });
+
+  it('is not told while a text field has the keys or the wedge is off', () => {
+    keyboard.editableFocused = true;
+    keyboard.typeText('TYPED');
+    keyboard.editableFocused = false;
+    told.hidEnabled = false;
+    keyboard.typeText('OFF');
+    expect(begun).toBe(0);
+  });
+
+  it('a hook that throws loses no scan', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    const throwing = new ScanHub({
+      keyboard,
+      scannerChannel: channel,
+      onReadBegin: () => {
+        throw new Error('gone');
+      },
+    });
+    throwing.scans.listen((event) => codes.push(`thrown:${event.code}`));
+    throwing.start();
+    try {
+      keyboard.typeText('KEPT');
+      keyboard.press('Enter');
+      await settle();
+      expect(codes).toEqual(['KEPT', 'thrown:KEPT']);
+      expect(lines).toEqual(['[ScanHub] read-begin hook failed: Error: gone']);
+    } finally {
+      throwing.dispose();
+      setLogSink(previous);
+    }
+  });
+});
+
 describe('scanner service channel', () => {
   it('publishes text payloads and ignores any other payload', async () => {
     for (const payload of [42, null, { code: 'X' }, ['X'], undefined]) channel.deliver(payload);

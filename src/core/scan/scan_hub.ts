@@ -47,6 +47,11 @@ export interface ScanHubOptions {
   scannerChannel?: ScannerChannel;
   /** Monotonic milliseconds, for key gaps and the double-read window. */
   now?: () => number;
+  /**
+   * Called at the first key of each wedge read, before the code is complete: what would keep
+   * the scan waiting once it is (a database busy with a store) can make room meanwhile.
+   */
+  onReadBegin?: () => void;
 }
 
 /**
@@ -59,6 +64,7 @@ export class ScanHub extends ChangeNotifier {
   private readonly _keyboard: KeyboardHook;
   private readonly _channel: ScannerChannel;
   private readonly _now: () => number;
+  private readonly _onReadBegin: (() => void) | null;
   private readonly _scans = new Broadcaster<ScanEvent>('ScanHub', true);
   private readonly _reads = new Broadcaster<ScanRead>('ScanHub', true);
   private readonly _accumulator: HidAccumulator;
@@ -75,6 +81,7 @@ export class ScanHub extends ChangeNotifier {
     this._keyboard = options.keyboard ?? platform().keyboard;
     this._channel = options.scannerChannel ?? platform().scannerChannel;
     this._now = options.now ?? (() => performance.now());
+    this._onReadBegin = options.onReadBegin ?? null;
     this._accumulator = new HidAccumulator(this._now);
   }
 
@@ -211,8 +218,20 @@ export class ScanHub extends ChangeNotifier {
     if (!this._hidEnabled) return false;
     // A focused text field gets its keys; a wedge scanner then types into it like a person.
     if (this._keyboard.isEditableFocused()) return false;
-    return this._accumulator.onKey(event);
+    const wasReading = this._accumulator.reading;
+    const handled = this._accumulator.onKey(event);
+    if (!wasReading && this._accumulator.reading) this._callReadBegin();
+    return handled;
   };
+
+  private _callReadBegin(): void {
+    try {
+      this._onReadBegin?.();
+    } catch (error) {
+      // A hint only: the read goes on and its scan is published all the same.
+      logError('ScanHub', 'read-begin hook failed', error);
+    }
+  }
 
   override dispose(): void {
     this.stop();

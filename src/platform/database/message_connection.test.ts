@@ -78,13 +78,15 @@ describe('telling the worker what is on screen', () => {
     const sent: DbRequest[] = [];
     const frames: (() => void)[] = [];
     let shown = 0;
+    let coming = 0;
     const connection = new MessageDbConnection((request) => sent.push(request), {
       afterFrame: (drawn) => frames.push(drawn),
       shown: () => (shown += 1),
+      coming: () => (coming += 1),
     });
     const answer = (request: DbRequest) =>
       connection.receive({ id: request.id, type: 'execute', result });
-    return { connection, sent, frames, answer, shownCount: () => shown };
+    return { connection, sent, frames, answer, shownCount: () => shown, comingCount: () => coming };
   }
 
   test('foreground requests wait to be shown; background ones and a page without frames do not', () => {
@@ -104,6 +106,17 @@ describe('telling the worker what is on screen', () => {
     const plainSent: DbRequest[] = [];
     void new MessageDbConnection((request) => plainSent.push(request)).execute(select);
     expect(plainSent[0]).not.toHaveProperty('untilShown');
+  });
+
+  test('a scan coming is passed on while the worker is there, and only by a connection that holds', () => {
+    const { connection, comingCount } = withFrames();
+    connection.scanComing();
+    connection.lose('gone');
+    connection.scanComing();
+    expect(comingCount()).toBe(1);
+    const plainSent: DbRequest[] = [];
+    new MessageDbConnection((request) => plainSent.push(request)).scanComing();
+    expect(plainSent).toEqual([]);
   });
 
   test('the worker hears shown only after a frame begun after the last foreground answer', async () => {

@@ -7,7 +7,8 @@
  * Given a way to wait for a drawn frame, the connection sends its foreground requests
  * `untilShown` and tells the worker once a frame has been drawn after their answers: the
  * worker's background work (a large store) stands back until then, so that it does not run
- * while a scan's verdict is on its way to the screen.
+ * while a scan's verdict is on its way to the screen. It also passes on the word that a scan
+ * is being read, so that the worker begins no new background step before the scan's request.
  */
 import {
   DatabaseError,
@@ -25,10 +26,14 @@ import type { DbErrorData, DbProgress, DbRequest, DbResponse } from './worker_pr
 /** Calls `drawn` once a frame that began after the call has been drawn. */
 export type AfterFrame = (drawn: () => void) => void;
 
-/** How the page's frames are awaited, and how the worker is told that its answers are shown. */
+/**
+ * How the page's frames are awaited, and how the worker is told that its answers are shown and
+ * that a scan is coming.
+ */
 export interface ShownReports {
   readonly afterFrame: AfterFrame;
   readonly shown: () => void;
+  readonly coming: () => void;
 }
 
 type Waiter = {
@@ -155,6 +160,16 @@ export class MessageDbConnection implements DbConnection {
         // The worker then waits out its bound: nothing is lost but a little of the store's time.
       }
     });
+  }
+
+  /** A scanner has begun typing a code; told to the worker only when it holds for answers. */
+  scanComing(): void {
+    if (this.reports === null || this.lostWith !== null) return;
+    try {
+      this.reports.coming();
+    } catch {
+      // Only a hint: the scan is served as fast as before without it.
+    }
   }
 
   /** The worker is gone: fail every waiting call, and every later one. */

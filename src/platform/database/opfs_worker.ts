@@ -13,7 +13,7 @@ import type {
   DbProgress,
   DbRequest,
   DbResponse,
-  DbShown,
+  DbPageNotice,
   OpenedDatabase,
 } from './worker_protocol';
 
@@ -110,7 +110,7 @@ export function serveDatabase(
   fileName: string,
 ): void {
   interface WorkerScope {
-    onmessage: ((event: MessageEvent<DbRequest | DbShown>) => void) | null;
+    onmessage: ((event: MessageEvent<DbRequest | DbPageNotice>) => void) | null;
     postMessage(message: DbResponse | DbProgress): void;
   }
 
@@ -149,6 +149,10 @@ export function serveDatabase(
     const message = event.data;
     if (message.type === 'shown') {
       handle.shown();
+      return;
+    }
+    if (message.type === 'coming') {
+      handle.coming();
       return;
     }
     const request = message;

@@ -85,6 +85,11 @@ export interface DbConnection {
   ): Promise<void>;
   /** Drops a scratch copy that will not be applied. */
   discardStaged(table: string): Promise<void>;
+  /**
+   * A hint that a scan is being read, so a foreground request is about to follow: background
+   * work begins nothing new until it comes. A connection without a background to hold has none.
+   */
+  scanComing?(): void;
 }
 
 /** Whether this page may own the database, or another tab of the terminal has it open. */

@@ -8,7 +8,7 @@
  */
 import { logError } from '../log';
 import { MessageDbConnection, type AfterFrame } from './message_connection';
-import type { DbProgress, DbRequest, DbResponse, DbShown } from './worker_protocol';
+import type { DbPageNotice, DbProgress, DbRequest, DbResponse } from './worker_protocol';
 import type {
   ApplyProgress,
   DbClaim,
@@ -21,7 +21,7 @@ import type {
 
 /** What the connection needs of its worker: a Worker, or a stand-in. */
 export interface DbWorkerLike {
-  postMessage(message: DbRequest | DbShown): void;
+  postMessage(message: DbRequest | DbPageNotice): void;
   addEventListener(
     type: 'message',
     listener: (event: MessageEvent<DbResponse | DbProgress>) => void,
@@ -64,7 +64,11 @@ export class WebDbConnection implements DbConnection {
   ) {
     this.connection = new MessageDbConnection(
       (request) => worker.postMessage(request),
-      afterFrame && { afterFrame, shown: () => worker.postMessage({ type: 'shown' }) },
+      afterFrame && {
+        afterFrame,
+        shown: () => worker.postMessage({ type: 'shown' }),
+        coming: () => worker.postMessage({ type: 'coming' }),
+      },
     );
     worker.addEventListener('message', (event) => this.connection.receive(event.data));
     // The handler inside the worker answers every request, failures included; an error event
@@ -123,5 +127,9 @@ export class WebDbConnection implements DbConnection {
 
   discardStaged(table: string): Promise<void> {
     return this.connection.discardStaged(table);
+  }
+
+  scanComing(): void {
+    this.connection.scanComing();
   }
 }

@@ -44,9 +44,20 @@ export type DbRequest =
  * From the page, unanswered: a frame has been drawn since the last answer the page received to
  * a foreground request, so what that answer changed is on screen.
  */
-export interface DbShown {
+interface DbShown {
   type: 'shown';
 }
+
+/**
+ * From the page, unanswered: a scanner has begun typing a code, so a foreground request sent
+ * `untilShown` is likely to follow.
+ */
+interface DbScanComing {
+  type: 'coming';
+}
+
+/** What the page posts to the worker that is not a request and gets no answer. */
+export type DbPageNotice = DbShown | DbScanComing;
 
 /** A failure as it crosses the worker boundary; the page turns it back into a DatabaseError. */
 export interface DbErrorData {
@@ -112,13 +123,18 @@ export interface DbHandlerOptions {
   stepBudgetMs?: number;
   /**
    * The longest background work stands back for a foreground request sent `untilShown` when
-   * the page does not say it is shown (a hidden page draws no frames).
+   * the page does not say it is shown (a hidden page draws no frames), and for a read the page
+   * said is coming when no request follows it.
    */
   maxHoldMs?: number;
 }
 
-/** Serves requests; `shown` takes the page's word that its last answers are on screen. */
+/**
+ * Serves requests; `shown` takes the page's word that its last answers are on screen, `coming`
+ * that a scan is being read.
+ */
 export interface DbHandler {
   (request: DbRequest): Promise<DbResponse>;
   shown(): void;
+  coming(): void;
 }
