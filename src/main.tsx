@@ -13,6 +13,7 @@ import { openStores } from './core/db/stores';
 import { logErrorWithStack } from './platform/log';
 import { SettingsStore } from './core/settings/settings_store';
 import { StorageStatus } from './core/storage_status';
+import { VerdictsShownKey } from './core/verdicts_shown';
 import { WorkerAnswerDecoder } from './platform/answer_decoding/web';
 import { afterDrawnFrame, WebDbConnection } from './platform/database/web';
 import { installPlatform } from './platform/platform';
@@ -93,6 +94,8 @@ async function main(): Promise<void> {
   const state = new QuarnPdaAppState(app, { routes, backGesture: new HistoryBackGesture() });
   const storageStatus = new StorageStatus();
   state.registry.registerValue(StorageStatus, storageStatus);
+  // The synchroniser waits while a scan's verdict is on its way to the screen.
+  state.registry.registerValue(VerdictsShownKey, connection);
   state.initState();
   onServerAnswered = () => state.syncEngine.noteServerAnswered();
   state.build();

@@ -18,6 +18,7 @@ import { ServerRefusals } from '../core/sync/server_refusals';
 import { SyncEngine } from '../core/sync/sync_engine';
 import { SyncHealth } from '../core/sync/sync_health';
 import { SyncKickerKey, type SyncKicker } from '../core/sync_kicker';
+import { VerdictsShownKey } from '../core/verdicts_shown';
 import {
   SyncRetryKey,
   SyncStatusSourceKey,
@@ -226,6 +227,9 @@ export class QuarnPdaAppState {
           {
             client,
             preferences: settings.preferences,
+            verdicts: this.registry.has(VerdictsShownKey)
+              ? this.registry.get(VerdictsShownKey)
+              : undefined,
           },
         );
       })

@@ -37,6 +37,8 @@ export interface DrainHost {
   noteZoneClosed(notice: ZoneClosedNotice): void;
   /** A back-off end is set and not yet reached. */
   isBackingOff(): boolean;
+  /** Settles once no scan's verdict is on its way to the screen (bounded). */
+  whenVerdictsShown(): Promise<void>;
 }
 
 /**

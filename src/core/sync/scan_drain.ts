@@ -56,6 +56,8 @@ export class ScanDrain {
     const blocked = new Set<string>();
     let budget = batchBudget;
     while (budget > 0) {
+      // A batch goes between scans, not while a verdict is on its way to the screen.
+      await this._host.whenVerdictsShown();
       // A sign-out while the drain runs (the user's own) ends it before the next request.
       if (!this._session.signedIn) return;
       // Re-read before every batch: the queue with the oldest waiting row always goes next.

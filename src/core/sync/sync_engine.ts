@@ -13,6 +13,7 @@ import { errorText, type DrainHost, type ScanAnswer } from './drain_host';
 import { PhotoDrain, type PhotoUploadClient } from './photo_drain';
 import { ScanDrain } from './scan_drain';
 import type { SyncKicker } from '../sync_kicker';
+import type { VerdictsShown } from '../verdicts_shown';
 import type { SyncRetry, ZoneClosedNotices } from './sync_status_source';
 import { SyncStatus, type SyncStatusChanges, type ZoneClosedNotice } from './sync_status';
 
@@ -27,6 +28,11 @@ export interface SyncEngineOptions {
   initialBackOffMs?: number;
   /** Keeps the time of the last success across restarts; without it, that time is forgotten. */
   preferences?: PreferencesStore;
+  /**
+   * Runs, batches and notifications wait while a scan's verdict is on its way to the screen;
+   * without it they go at once.
+   */
+  verdicts?: VerdictsShown;
 }
 
 /** The preference that holds the last success, as milliseconds since the epoch in decimal. */
@@ -47,6 +53,11 @@ const maxBackOffMs = 300_000;
 const kickGraceMs = 30_000;
 /** Answered rows are kept this long for the screens' history, then pruned at start. */
 const ackedHistoryMs = 604_800_000;
+/**
+ * The longest wait for a verdict to be shown: longer than a slow handheld's scan takes, and a
+ * hidden page, which draws no frames, still drains and counts.
+ */
+const verdictWaitMs = 500;
 
 /** True when at least one connection is reported; any kind counts, the server may still be away. */
 function isOnline(kinds: readonly ConnectionKind[]): boolean {
@@ -73,6 +84,12 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
   private readonly _initialBackOffMs: number;
   private readonly _scans: ScanDrain;
   private readonly _photoDrain: PhotoDrain;
+  private readonly _verdicts: VerdictsShown | null;
+  /** Notifications and publications held until no verdict is on its way, in their order. */
+  private _held: (() => void)[] | null = null;
+  private readonly _notifyStep = () => {
+    if (!this.isDisposed) this.notifyListeners();
+  };
 
   private _backOffStepMs: number;
   /** On the monotonic clock, like every wait: setting the device's time must not stall a drain. */
@@ -111,6 +128,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
     this._tickIntervalMs = options.tickIntervalMs ?? 10_000;
     this._initialBackOffMs = options.initialBackOffMs ?? 2_000;
     this._backOffStepMs = this._initialBackOffMs;
+    this._verdicts = options.verdicts ?? null;
     const host: DrainHost = {
       noteSuccess: () => {
         this._noteSuccess();
@@ -128,6 +146,7 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
       noteAnswered: (answers) => this._answeredThisRun.push(...answers),
       noteZoneClosed: (notice: ZoneClosedNotice) => this._update({ lastZoneClosedNotice: notice }),
       isBackingOff: () => this._isBackingOff(false),
+      whenVerdictsShown: () => this._whenVerdictsShown(),
     };
     this._scans = new ScanDrain(api, db.outbox, auth, host);
     this._photoDrain = new PhotoDrain(db.photos, photoStore, options.client, auth, host);
@@ -216,6 +235,8 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
   async runOnce(): Promise<void> {
     if (this._running) return;
     this._running = true;
+    // A run that starts while a scan's verdict is on its way would share the device with it.
+    if (this._verdicts !== null) await this._whenVerdictsShown();
     this._update({ busy: true });
     this._notify();
     try {
@@ -356,7 +377,47 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
   private _publishAnswers(): void {
     const answers = this._answeredThisRun;
     this._answeredThisRun = [];
-    if (answers.length > 0 && !this.isDisposed) this._answers.publish(answers);
+    if (answers.length === 0) return;
+    // After the run's last notification, which may be held: the listeners read the rows again.
+    this._afterVerdicts(() => {
+      if (!this.isDisposed) this._answers.publish(answers);
+    });
+  }
+
+  /** Settles once no scan's verdict is on its way to the screen, or after `verdictWaitMs`. */
+  private _whenVerdictsShown(): Promise<void> {
+    const verdicts = this._verdicts;
+    if (verdicts === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, verdictWaitMs);
+      void verdicts.whenShown().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Runs `step` once no verdict is on its way: what it makes the screens draw would otherwise
+   * be drawn before the verdict. Steps held together keep their order; a notification held
+   * twice in a row is made once, since the listeners read the status as it is then.
+   */
+  private _afterVerdicts(step: () => void): void {
+    if (this._verdicts === null) {
+      step();
+      return;
+    }
+    const held = this._held;
+    if (held !== null) {
+      if (step !== this._notifyStep || held.at(-1) !== step) held.push(step);
+      return;
+    }
+    this._held = [step];
+    void this._whenVerdictsShown().then(() => {
+      const steps = this._held ?? [];
+      this._held = null;
+      for (const next of steps) next();
+    });
   }
 
   /**
@@ -413,6 +474,6 @@ export class SyncEngine extends ChangeNotifier implements SyncKicker, ZoneClosed
   }
 
   private _notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
+    if (!this.isDisposed) this._afterVerdicts(this._notifyStep);
   }
 }

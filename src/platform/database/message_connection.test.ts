@@ -149,4 +149,57 @@ describe('telling the worker what is on screen', () => {
     frames[2]!();
     expect(shownCount()).toBe(2);
   });
+
+  test('whenShown settles once no foreground answer is waiting or awaiting its frame', async () => {
+    const { connection, sent, frames, answer } = withFrames();
+    let settled = 0;
+    const watch = () => void connection.whenShown().then(() => (settled += 1));
+    watch();
+    await Promise.resolve();
+    expect(settled).toBe(1);
+    // Background work is nobody's verdict: it does not hold anyone back.
+    void connection.execute(select, 'background');
+    watch();
+    await Promise.resolve();
+    expect(settled).toBe(2);
+    const first = connection.execute(select);
+    const second = connection.execute(select);
+    watch();
+    answer(sent[1]!);
+    await first.catch(() => undefined);
+    answer(sent[2]!);
+    await second;
+    await Promise.resolve();
+    expect(settled).toBe(2);
+    // The answers are in, but not on screen until a frame begun after the last one is drawn.
+    frames[0]!();
+    await Promise.resolve();
+    expect(settled).toBe(2);
+    frames[1]!();
+    await Promise.resolve();
+    expect(settled).toBe(3);
+  });
+
+  test('whenShown does not wait for a worker that is gone or a request that was never posted', async () => {
+    let refuse = true;
+    const frames: (() => void)[] = [];
+    const connection = new MessageDbConnection(
+      () => {
+        if (refuse) throw new DOMException('could not be cloned', 'DataCloneError');
+      },
+      {
+        afterFrame: (drawn) => frames.push(drawn),
+        shown: () => undefined,
+        coming: () => undefined,
+      },
+    );
+    await expect(connection.execute(select)).rejects.toMatchObject({ name: 'DataCloneError' });
+    await expect(connection.whenShown()).resolves.toBeUndefined();
+    refuse = false;
+    void connection.execute(select).catch(() => undefined);
+    const shown = connection.whenShown();
+    connection.lose('crashed');
+    await expect(shown).resolves.toBeUndefined();
+    expect(frames).toHaveLength(0);
+  });
 });

@@ -58,6 +58,10 @@ export class MessageDbConnection implements DbConnection {
   /** Foreground answers received so far, and whether a frame is awaited to report them shown. */
   private foregroundAnswers = 0;
   private awaitingFrame = false;
+  /** Foreground requests sent `untilShown` and not answered yet. */
+  private foregroundWaiting = 0;
+  /** Callers of `whenShown`, settled once no foreground answer is on its way to the screen. */
+  private shownWaiters: (() => void)[] = [];
 
   /** `send` hands a request to the worker; answers come back through `receive`. */
   constructor(
@@ -129,9 +133,31 @@ export class MessageDbConnection implements DbConnection {
     this.waiting.delete(response.id);
     waiter.settle(response);
     if (waiter.untilShown) {
+      this.foregroundWaiting -= 1;
       this.foregroundAnswers += 1;
       this.reportShownAfterFrame();
     }
+  }
+
+  /**
+   * Settles once no foreground request is waiting for its answer and a frame has been drawn
+   * after the last answer: at once when none is on its way. Without a way to wait for frames
+   * nothing is tracked, and it settles at once.
+   */
+  whenShown(): Promise<void> {
+    if (this.allShown()) return Promise.resolve();
+    return new Promise((resolve) => this.shownWaiters.push(resolve));
+  }
+
+  private allShown(): boolean {
+    return this.lostWith !== null || (this.foregroundWaiting === 0 && !this.awaitingFrame);
+  }
+
+  private settleShownWaiters(): void {
+    if (!this.allShown() || this.shownWaiters.length === 0) return;
+    const waiters = this.shownWaiters;
+    this.shownWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private laneOf(lane: DbLane): { lane: DbLane; untilShown?: true } {
@@ -159,6 +185,7 @@ export class MessageDbConnection implements DbConnection {
       } catch {
         // The worker then waits out its bound: nothing is lost but a little of the store's time.
       }
+      this.settleShownWaiters();
     });
   }
 
@@ -180,6 +207,8 @@ export class MessageDbConnection implements DbConnection {
     const waiters = [...this.waiting.values()];
     this.waiting.clear();
     for (const waiter of waiters) waiter.reject(this.lostWith);
+    // Nothing more will be shown: whoever waited for it goes on.
+    this.settleShownWaiters();
   }
 
   /** A request whose answer carries nothing but its type. */
@@ -199,9 +228,10 @@ export class MessageDbConnection implements DbConnection {
     if (this.lostWith !== null) return Promise.reject(this.lostWith);
     const id = this.nextId;
     this.nextId += 1;
+    const untilShown = 'untilShown' in body && body.untilShown === true;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, {
-        untilShown: 'untilShown' in body && body.untilShown === true,
+        untilShown,
         reject,
         progress,
         settle: (response) => {
@@ -217,11 +247,16 @@ export class MessageDbConnection implements DbConnection {
           }
         },
       });
+      if (untilShown) this.foregroundWaiting += 1;
       try {
         this.send({ id, ...body } as DbRequest);
       } catch (error) {
         // A request that cannot be posted (a value that does not clone) never reaches the worker.
         this.waiting.delete(id);
+        if (untilShown) {
+          this.foregroundWaiting -= 1;
+          this.settleShownWaiters();
+        }
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });

@@ -100,6 +100,11 @@ export class WebDbConnection implements DbConnection {
     return this.connection.claim();
   }
 
+  /** Settles once no foreground answer is on its way to the screen (see `MessageDbConnection`). */
+  whenShown(): Promise<void> {
+    return this.connection.whenShown();
+  }
+
   execute(statement: SqlStatement, lane?: DbLane): Promise<SqlResult> {
     return this.connection.execute(statement, lane);
   }
