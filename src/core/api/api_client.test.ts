@@ -387,6 +387,53 @@ describe('large answers', () => {
     expect(seen.every((p) => p.total === null || p.received <= p.total)).toBe(true);
   });
 
+  it('reads a body that has all arrived in stretches, giving the page turns between them', async () => {
+    // Every part is there at once, as when the page was busy while the network kept receiving:
+    // read in one go, the whole body would be one long task of the page.
+    const text = json({ ok: true, result: { name: 'Ш'.repeat(20_000) } }) as string;
+    const bytes = new TextEncoder().encode(text);
+    const partCount = 40;
+    const partSize = Math.ceil(bytes.byteLength / partCount);
+    const fetch: FetchFunction = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < bytes.byteLength; at += partSize) {
+              controller.enqueue(bytes.slice(at, at + partSize));
+            }
+            controller.close();
+          },
+        }),
+        { status: 200, headers: { 'Content-Length': String(bytes.byteLength) } },
+      );
+    // Each look at the clock is 3 ms later: a stretch holds three parts.
+    let clock = 0;
+    const now = () => (clock += 3);
+    const seen: DownloadProgress[] = [];
+    // Other work of the thread, one task after another: how far the reading was at each.
+    const turns: number[] = [];
+    let reading = true;
+    const other = new MessageChannel();
+    other.port1.onmessage = () => {
+      turns.push(seen.length);
+      if (reading) other.port2.postMessage(null);
+      else other.port1.close();
+    };
+    other.port2.postMessage(null);
+    const result = await clientFor({ answerDecoder: namedDecoder, fetch, now }).getLarge(
+      '/v1/big',
+      'presenceRows',
+      (progress) => seen.push(progress),
+    );
+    reading = false;
+    expect(result.value).toEqual({ name: 'Ш'.repeat(20_000) });
+    expect(seen).toHaveLength(partCount);
+    expect(seen.at(-1)).toEqual({ received: bytes.byteLength, total: bytes.byteLength });
+    // The page ran between stretches of the reading, not only after it.
+    const between = turns.filter((count) => count > 0 && count < partCount);
+    expect(between.length).toBeGreaterThanOrEqual(partCount / 4);
+  });
+
   it('an answer cut off half way is a transport failure, and nothing is read of it', async () => {
     server.answer = () => ({ status: 200, body: bigBody, cutAfterBytes: 200_000 });
     const decode = vi.fn(namedDecoder.decode);

@@ -22,6 +22,8 @@ export interface ApiClientOptions {
   fetch?: FetchFunction;
   /** Reads the large answers (`getLarge`); on the caller's thread when left out. */
   answerDecoder?: AnswerDecoder;
+  /** The clock that bounds a stretch of reading a large body; the page's own when left out. */
+  now?: () => number;
 }
 
 /** How much of an answer has arrived: bytes so far, of `total` when the server said. */
@@ -57,6 +59,30 @@ class MalformedTextError extends Error {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * How long a large answer's body is read before the page gets a turn. Parts that have arrived
+ * are handed over without a pause between them, so on a slow core the page read several
+ * megabytes in one task of several hundred milliseconds, and a scan typed meanwhile waited for
+ * all of it (a wedge scanner's code could even be cut in two by such a wait).
+ */
+const bodyReadingSliceMs = 8;
+
+/**
+ * A turn for whatever else waits on this thread: input, drawing, other answers. A message, not a
+ * timer: a hidden page's timers wait up to a second or more, which would stretch a download
+ * beyond its time limit.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 function textOf(value: unknown): string {
   try {
@@ -101,6 +127,7 @@ export class ApiClient {
   private readonly _logoutTimeoutMs: number;
   private readonly _fetch: FetchFunction;
   private readonly _answerDecoder: AnswerDecoder;
+  private readonly _now: () => number;
 
   constructor(options: ApiClientOptions) {
     this._baseUrl = options.baseUrl;
@@ -111,6 +138,7 @@ export class ApiClient {
     // globalThis at request time.
     this._fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this._answerDecoder = options.answerDecoder ?? inThreadAnswerDecoder;
+    this._now = options.now ?? (() => performance.now());
   }
 
   get<T>(path: string, reader: RecordReader<T>, query?: QueryMap): Promise<ApiResult<T>> {
@@ -220,12 +248,17 @@ export class ApiClient {
     let received = 0;
     if (response.body !== null) {
       const reader = response.body.getReader();
+      let sliceStart = this._now();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         body.push(value);
         received += value.byteLength;
         onProgress?.({ received, total });
+        if (this._now() - sliceStart >= bodyReadingSliceMs) {
+          await nextTurn();
+          sliceStart = this._now();
+        }
       }
     }
     const decoded = await this._answerDecoder.decode(answer, response.status, body);
