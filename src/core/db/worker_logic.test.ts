@@ -421,11 +421,8 @@ describe('holding background work until an answer is shown', () => {
     expect(performance.now() - freeAt).toBeLessThan(80);
   });
 
-  test.each([
-    { reads: false, what: 'scans' },
-    { reads: true, what: 'scans each said to be coming' },
-  ])(
-    'a store goes on between $what that follow each other at once, finishes, and loses none',
+  test.each([{ reads: false }, { reads: true }])(
+    'a store goes on between scans that follow each other at once, finishes, and loses none (each read said to be coming: $reads)',
     async ({ reads }) => {
       const units = Array.from({ length: 2_000 }, (_, i) => presenceRow(i + 1));
       const chunks = packRows('presence_units', units, 100).chunks;
