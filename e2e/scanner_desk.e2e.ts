@@ -100,7 +100,8 @@ test('the self-test shows wedge reads with and without Enter, a channel read and
   await expect(reads).toHaveCount(2);
   const withoutEnter = reads.first();
   await expect(withoutEnter.locator('.scanner-test__raw')).toHaveText('2600123456786');
-  await expect(withoutEnter).toContainText('Край: пауза 250 ms, без суфикс');
+  // After a code ended by Enter, one without it waits the longer gap of a scanner with a suffix.
+  await expect(withoutEnter).toContainText('Край: пауза 1000 ms, без суфикс');
   await expect(withoutEnter).toContainText('Собствен етикет · ТЕ 12345678');
 
   await serviceRead(page, '(00)123456789012345675\r\n');

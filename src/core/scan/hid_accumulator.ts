@@ -5,6 +5,15 @@ import { Broadcaster, type Stream } from './broadcaster';
 export const hidIdleGapMs = 250;
 
 /**
+ * The gap for a scanner whose last code ended at Enter. Such a scanner ends its codes itself, so
+ * a silence in the middle of one is its keys held up on their way (a busy browser, a starved
+ * core), not the end of the code: cutting it there would make two wrong scans of one label.
+ * Should the scanner's suffix have been switched off, its first code ends this late, the next
+ * ones at the usual gap again.
+ */
+export const suffixScannerIdleGapMs = 1000;
+
+/**
  * An idle timer that runs this much later than due was held up: the page could not take keys
  * for at least that long, so the scanner's silence is not known to have lasted the gap.
  */
@@ -30,6 +39,8 @@ export interface WedgeRead {
   /** Milliseconds between one key of the read and the next. */
   readonly keyGapsMs: readonly number[];
   readonly end: WedgeEnd;
+  /** For a read ended by the idle gap: the silence it waited for after its last key. */
+  readonly idleGapMs: number | null;
   /** When the read's last key came, on the monotonic clock the accumulator was given. */
   readonly at: number;
 }
@@ -56,6 +67,8 @@ export class HidAccumulator {
   private _idleDueAt = 0;
   /** Extra gaps given since the last character because the idle timer ran late. */
   private _lateWaits = 0;
+  /** The last code ended at its Enter: the scanner sends a suffix. */
+  private _suffixSeen = false;
   private readonly _barcodes = new Broadcaster<WedgeRead>('HidAccumulator', false);
 
   constructor(private readonly _now: () => number = () => performance.now()) {}
@@ -75,8 +88,11 @@ export class HidAccumulator {
     if (event.type !== 'down') return false;
     if (event.key === 'Enter' || event.key === 'NumpadEnter') {
       const hadCharacters = this._buffer.length > 0;
-      if (hadCharacters) this._record('\r');
-      this._flush('suffix');
+      if (hadCharacters) {
+        this._record('\r');
+        this._suffixSeen = true;
+      }
+      this._flush('suffix', null);
       return hadCharacters;
     }
     const text = event.character;
@@ -100,8 +116,13 @@ export class HidAccumulator {
 
   private _startIdleTimer(): void {
     if (this._idleTimer !== null) clearTimeout(this._idleTimer);
-    this._idleDueAt = this._now() + hidIdleGapMs;
-    this._idleTimer = setTimeout(() => this._onIdle(), hidIdleGapMs);
+    const gap = this._idleGap();
+    this._idleDueAt = this._now() + gap;
+    this._idleTimer = setTimeout(() => this._onIdle(), gap);
+  }
+
+  private _idleGap(): number {
+    return this._suffixSeen ? suffixScannerIdleGapMs : hidIdleGapMs;
   }
 
   /**
@@ -118,12 +139,14 @@ export class HidAccumulator {
       this._lateWaits += 1;
       this._startIdleTimer();
     } else {
-      this._flush();
+      const gap = this._idleGap();
+      this._suffixSeen = false;
+      this._flush('idle', gap);
     }
   }
 
   /** Ends the current code and publishes its read, unless no character came. */
-  _flush(end: WedgeEnd = 'idle'): void {
+  private _flush(end: WedgeEnd, idleGapMs: number | null): void {
     if (this._idleTimer !== null) {
       clearTimeout(this._idleTimer);
       this._idleTimer = null;
@@ -136,6 +159,7 @@ export class HidAccumulator {
             code: this._buffer.trim(),
             keyGapsMs: this._keyGaps,
             end,
+            idleGapMs,
             at: this._lastKeyAt,
           };
     this._buffer = '';

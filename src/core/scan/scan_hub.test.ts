@@ -3,7 +3,7 @@ import { FakeKeyboardHook } from '../../platform/keyboard/fake';
 import type { KeyEventData } from '../../platform/keyboard/port';
 import { FakeScannerChannel } from '../../platform/scanner_channel/fake';
 import { setLogSink, type LogSink } from '../../platform/log';
-import { hidIdleGapMs } from './hid_accumulator';
+import { hidIdleGapMs, suffixScannerIdleGapMs } from './hid_accumulator';
 import { ScanHub, type ScanRead } from './scan_hub';
 
 let keyboard: FakeKeyboardHook;
@@ -276,6 +276,39 @@ describe('the first key of a wedge read', () => {
       throwing.dispose();
       setLogSink(previous);
     }
+  });
+});
+
+describe('keyboard wedge assembly for a scanner that ends its codes with Enter', () => {
+  it('keeps a code whole across a pause in its keys longer than the usual gap', async () => {
+    keyboard.typeText('FIRST');
+    keyboard.press('Enter');
+    keyboard.typeText('2600');
+    await vi.advanceTimersByTimeAsync(suffixScannerIdleGapMs - 100);
+    keyboard.typeText('123456786');
+    keyboard.press('Enter');
+    await settle();
+    expect(codes).toEqual(['FIRST', '2600123456786']);
+  });
+
+  it('ends a code that lacks its Enter after the longer gap, and the next one after the usual gap', async () => {
+    keyboard.typeText('FIRST');
+    keyboard.press('Enter');
+    keyboard.typeText('NO-SUFFIX-1');
+    await vi.advanceTimersByTimeAsync(suffixScannerIdleGapMs - 1);
+    expect(codes).toEqual(['FIRST']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(codes).toEqual(['FIRST', 'NO-SUFFIX-1']);
+    keyboard.typeText('NO-SUFFIX-2');
+    await vi.advanceTimersByTimeAsync(hidIdleGapMs);
+    expect(codes).toEqual(['FIRST', 'NO-SUFFIX-1', 'NO-SUFFIX-2']);
+  });
+
+  it('learns nothing from an Enter that ended no code', async () => {
+    keyboard.press('Enter');
+    keyboard.typeText('ABC');
+    await vi.advanceTimersByTimeAsync(hidIdleGapMs);
+    expect(codes).toEqual(['ABC']);
   });
 });
 

@@ -31,6 +31,8 @@ export interface ScanRead {
   readonly keyGapsMs: readonly number[];
   /** Wedge reads only: whether the Enter suffix or the idle gap ended the read. */
   readonly end: WedgeEnd | null;
+  /** Wedge reads ended by the idle gap only: the silence waited for after the last key. */
+  readonly idleGapMs: number | null;
   /** Milliseconds on the hub's monotonic clock: for the wedge, the time of the read's last key. */
   readonly at: number;
   /** Set when the read was dropped as the other channel's delivery of a scan already published. */
@@ -197,7 +199,15 @@ export class ScanHub extends ChangeNotifier {
   }
 
   private _plainRead(source: ScanSource, raw: string): Omit<ScanRead, 'double'> {
-    return { source, raw, code: raw.trim(), keyGapsMs: [], end: null, at: this._now() };
+    return {
+      source,
+      raw,
+      code: raw.trim(),
+      keyGapsMs: [],
+      end: null,
+      idleGapMs: null,
+      at: this._now(),
+    };
   }
 
   private _take(read: ScanRead): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestNavigator } from '../../testing/navigation.testing';
 import { ServiceRegistry } from '../../app/registry/service_registry';
 import { setLogSink, type LogSink } from '../../platform/log';
-import { hidIdleGapMs } from '../../core/scan/hid_accumulator';
+import { hidIdleGapMs, suffixScannerIdleGapMs } from '../../core/scan/hid_accumulator';
 import { ScanHub } from '../../core/scan/scan_hub';
 import { installFakePlatform } from '../../platform/fake_platform';
 import type { FakeKeyboardHook } from '../../platform/keyboard/fake';
@@ -67,7 +67,8 @@ describe('the scanner self-test', () => {
     scanByWedge('2600123456786');
     await vi.advanceTimersByTimeAsync(500);
     scanByWedge('ZONE-7', false);
-    await vi.advanceTimersByTimeAsync(500);
+    // After a code ended by Enter, one without it waits the longer gap of a suffix scanner.
+    await vi.advanceTimersByTimeAsync(suffixScannerIdleGapMs);
     channel.deliver('00123456789012345675\r\n');
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.reads.map(summary)).toEqual([
@@ -91,6 +92,11 @@ describe('the scanner self-test', () => {
       '00123456789012345675\r\n',
       'ZONE-7',
       '2600123456786\r',
+    ]);
+    expect(screen.reads.map((tested) => tested.read.idleGapMs)).toEqual([
+      null,
+      suffixScannerIdleGapMs,
+      null,
     ]);
     expect(floor).toEqual([]);
   });

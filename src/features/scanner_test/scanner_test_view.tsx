@@ -62,7 +62,7 @@ function WedgeTiming({ tested }: { tested: TestedRead }) {
   return (
     <>
       <div className="scanner-test__line">
-        {read.end === 'suffix' ? S.endSuffix : S.endIdle(hidIdleGapMs)}
+        {read.end === 'suffix' ? S.endSuffix : S.endIdle(read.idleGapMs ?? hidIdleGapMs)}
       </div>
       <div className="scanner-test__line mono">
         {gaps === null
