@@ -115,10 +115,16 @@ export class HidAccumulator {
   }
 
   private _startIdleTimer(): void {
-    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._clearIdleTimer();
     const gap = this._idleGap();
     this._idleDueAt = this._now() + gap;
     this._idleTimer = setTimeout(() => this._onIdle(), gap);
+  }
+
+  private _clearIdleTimer(): void {
+    if (this._idleTimer === null) return;
+    clearTimeout(this._idleTimer);
+    this._idleTimer = null;
   }
 
   private _idleGap(): number {
@@ -147,10 +153,7 @@ export class HidAccumulator {
 
   /** Ends the current code and publishes its read, unless no character came. */
   private _flush(end: WedgeEnd, idleGapMs: number | null): void {
-    if (this._idleTimer !== null) {
-      clearTimeout(this._idleTimer);
-      this._idleTimer = null;
-    }
+    this._clearIdleTimer();
     const read: WedgeRead | null =
       this._buffer.length === 0
         ? null
@@ -169,10 +172,7 @@ export class HidAccumulator {
   }
 
   dispose(): void {
-    if (this._idleTimer !== null) {
-      clearTimeout(this._idleTimer);
-      this._idleTimer = null;
-    }
+    this._clearIdleTimer();
     this._buffer = '';
     this._raw = '';
     this._keyGaps = [];
